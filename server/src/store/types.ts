@@ -1,0 +1,50 @@
+/**
+ * The one interface through which routes, rules and the live protocol reach documents.
+ * Data is JSON; timestamps inside it are `{"$timestamp": {"seconds", "nanoseconds"}}`.
+ */
+export type Data = Record<string, unknown>;
+
+export interface StoredDoc {
+  readonly id: string;
+  readonly data: Data;
+  /** The write sequence number of the document's last write. */
+  readonly version: number;
+}
+
+export interface Change {
+  readonly collection: string;
+  readonly id: string;
+  /** null: deleted. */
+  readonly data: Data | null;
+  readonly version: number;
+}
+
+export interface ChangesSince {
+  readonly upserts: readonly StoredDoc[];
+  /** Ids deleted after the version. */
+  readonly removes: readonly string[];
+  /** The version reached. */
+  readonly version: number;
+}
+
+export interface DocumentStore {
+  get(collection: string, id: string): Promise<StoredDoc | undefined>;
+  /** Create or replace. */
+  set(collection: string, id: string, data: Data): Promise<StoredDoc>;
+  /** A new document with a generated id. With `uniqueField`, refuses (UniqueViolation) when a
+   *  document with the same value of that field exists, atomically. */
+  add(collection: string, data: Data, uniqueField?: string): Promise<StoredDoc>;
+  /** False when there was nothing to delete. */
+  delete(collection: string, id: string): Promise<boolean>;
+  list(collection: string): Promise<StoredDoc[]>;
+  /** Documents holding `field`, ordered by it, ties by id, in the direction. */
+  ordered(collection: string, field: string, direction: 'asc' | 'desc'): Promise<StoredDoc[]>;
+  whereEquals(collection: string, field: string, value: unknown): Promise<StoredDoc[]>;
+  changesSince(collection: string, version: number): Promise<ChangesSince>;
+  currentVersion(): Promise<number>;
+  /** Told of every committed write, in version order. Returns the unsubscribe. */
+  onChange(listener: (change: Change) => void): () => void;
+  close(): Promise<void>;
+}
+
+export class UniqueViolation extends Error {}

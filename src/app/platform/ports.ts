@@ -1,0 +1,148 @@
+import { InjectionToken } from '@angular/core';
+import { Observable } from 'rxjs';
+
+/** A stored date-time as the database keeps it. */
+export interface Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+}
+
+export type DocumentData = Record<string, unknown>;
+
+/** One document of a query result. */
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+export interface DocumentRef {
+  readonly collection: string;
+  readonly id: string;
+}
+
+/**
+ * The document database. Date values in written data are stored as timestamps; timestamps in
+ * read data arrive as plain `Timestamp` objects.
+ */
+export interface DocumentDatabase {
+  /** Complete snapshots in query order: the first once known, then one after each change. */
+  liveQuery(collection: string, field: string, direction: 'asc' | 'desc'): Observable<DocumentSnapshot[]>;
+  whereEquals(collection: string, field: string, value: string): Promise<DocumentSnapshot[]>;
+  add(collection: string, data: DocumentData): Promise<{ id: string; ref: DocumentRef }>;
+  /** The document's data, or undefined when there is none. */
+  read(ref: DocumentRef): Promise<DocumentData | undefined>;
+  /** Create or replace the whole document. */
+  set(collection: string, id: string, data: DocumentData): Promise<void>;
+}
+export const DOCUMENT_DATABASE = new InjectionToken<DocumentDatabase>('DocumentDatabase');
+
+export interface UploadResult {
+  readonly fullPath: string;
+}
+export interface FileStore {
+  put(path: string, bytes: Blob | Uint8Array, contentType?: string): Promise<UploadResult>;
+  downloadUrl(fullPath: string): Promise<string>;
+}
+export const FILE_STORE = new InjectionToken<FileStore>('FileStore');
+
+export interface Identity {
+  /** E.164, "+91" and ten digits. */
+  readonly phoneNumber: string;
+}
+export interface PhoneSignIn {
+  /** Sends the SMS code; gives the verification id. */
+  startVerification(phoneNumber: string, timeoutSeconds: number): Promise<string>;
+  /** Fails on a wrong, used or expired code. */
+  signInWithCode(verificationId: string, code: string): Promise<void>;
+  /** The signed-in identity's token, or null when nobody is signed in. */
+  idToken(forceRefresh: boolean): Promise<string | null>;
+  /** The current identity at once, then each change. */
+  readonly identity$: Observable<Identity | null>;
+}
+export const PHONE_SIGN_IN = new InjectionToken<PhoneSignIn>('PhoneSignIn');
+
+export interface PushNotificationRecord {
+  readonly wasTapped?: boolean;
+  readonly title?: string;
+  readonly [field: string]: unknown;
+}
+export interface PushMessaging {
+  /** Fails where there is no push service. */
+  getToken(): Promise<string>;
+  readonly notifications$: Observable<PushNotificationRecord>;
+}
+export const PUSH_MESSAGING = new InjectionToken<PushMessaging>('PushMessaging');
+
+/** The local key-value store "__mydb". */
+export interface KeyValueStore {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+}
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore');
+
+// Device services
+
+export interface LinkOpener {
+  /** Hands the address to the system; nothing is read back. */
+  open(url: string): void;
+}
+export const LINK_OPENER = new InjectionToken<LinkOpener>('LinkOpener');
+
+export interface PhoneCall {
+  /** Resolves when the call was placed, rejects when it could not be. */
+  call(internationalNumber: string, bypassAppChooser: boolean): Promise<void>;
+}
+export const PHONE_CALL = new InjectionToken<PhoneCall>('PhoneCall');
+
+export interface PhotoViewer {
+  show(url: string, title: string | undefined, options: { share: boolean }): void;
+}
+export const PHOTO_VIEWER = new InjectionToken<PhotoViewer>('PhotoViewer');
+
+export interface ShareService {
+  share(content: { title?: string; url: string }): Promise<void>;
+}
+export const SHARE = new InjectionToken<ShareService>('Share');
+
+/** The Android file chooser with native path resolution and file reading. */
+export interface FileChooser {
+  /** Opens the chooser; gives the chosen item's address. Rejects when cancelled. */
+  open(): Promise<string>;
+  resolveNativePath(uri: string): Promise<string>;
+  readFile(directory: string, name: string): Promise<Uint8Array>;
+}
+export const FILE_CHOOSER = new InjectionToken<FileChooser>('FileChooser');
+
+export interface SystemAlert {
+  alert(message: string): Promise<void>;
+}
+export const SYSTEM_ALERT = new InjectionToken<SystemAlert>('SystemAlert');
+
+export interface SplashScreens {
+  hidePlain(): void;
+  hideAnimated(): void;
+}
+export const SPLASH_SCREENS = new InjectionToken<SplashScreens>('SplashScreens');
+
+export interface StatusBarSettings {
+  readonly overlaysWebView: boolean;
+  readonly backgroundColor: string;
+  readonly style: 'default' | 'light' | 'dark';
+}
+export interface StatusBarService {
+  configure(settings: StatusBarSettings): Promise<void>;
+}
+export const STATUS_BAR = new InjectionToken<StatusBarService>('StatusBar');
+
+export interface DevicePlatform {
+  /** Resolves when the device reports ready. */
+  ready(): Promise<void>;
+  /** 'web' in the browser. */
+  readonly os: 'android' | 'ios' | 'web';
+  /** The address the screens were loaded from. */
+  readonly origin: string;
+  /** Hardware back-button presses. */
+  readonly backButton$: Observable<void>;
+  exitApp(): void;
+}
+export const DEVICE_PLATFORM = new InjectionToken<DevicePlatform>('DevicePlatform');

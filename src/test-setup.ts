@@ -1,0 +1,2 @@
+// Services are compiled just in time under Vitest.
+import '@angular/compiler';
