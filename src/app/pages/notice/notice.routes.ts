@@ -1,0 +1,6 @@
+import { Routes } from '@angular/router';
+
+const routes: Routes = [
+  { path: '', loadComponent: () => import('../placeholder.page').then((m) => m.PlaceholderPage), data: { title: 'notice' } },
+];
+export default routes;
