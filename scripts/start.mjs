@@ -1,0 +1,16 @@
+// npm start: install what is missing, build the app, start the backend serving it.
+import { ensureDependencies, runOrExit, bin, root } from './setup.mjs';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+ensureDependencies();
+console.log('Building the app…');
+runOrExit('ng build', bin('ng'), ['build']);
+
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { STATIC_DIR: join(root, 'www'), ...process.env },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
