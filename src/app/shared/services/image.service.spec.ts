@@ -1,0 +1,121 @@
+import { Injector } from '@angular/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEVICE_PLATFORM, FILE_CHOOSER, FILE_STORE, SYSTEM_ALERT, type DevicePlatform, type FileChooser } from '../../platform/ports';
+import { ImageService, isStored } from './image.service';
+
+const NOW = 1_760_000_000_123;
+
+interface Put {
+  path: string;
+  bytes: Blob | Uint8Array;
+  contentType?: string;
+}
+
+function setUp(
+  platform: Pick<DevicePlatform, 'os' | 'origin'>,
+  chooser: Partial<FileChooser> = {},
+  refuse = false,
+) {
+  const puts: Put[] = [];
+  const alerts: string[] = [];
+  const injector = Injector.create({
+    providers: [
+      ImageService,
+      {
+        provide: FILE_STORE,
+        useValue: {
+          put: async (path: string, bytes: Blob | Uint8Array, contentType?: string) => {
+            if (refuse) throw new Error('415 not an image');
+            puts.push({ path, bytes, contentType });
+            return { fullPath: path };
+          },
+          downloadUrl: async (fullPath: string) => `http://files.test/${fullPath}`,
+        },
+      },
+      { provide: DEVICE_PLATFORM, useValue: platform },
+      { provide: FILE_CHOOSER, useValue: chooser },
+      { provide: SYSTEM_ALERT, useValue: { alert: async (message: string) => void alerts.push(message) } },
+    ],
+  });
+  return { images: injector.get(ImageService), puts, alerts };
+}
+
+const browser = { os: 'web', origin: 'http://127.0.0.1:8100' } as const;
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('ImageService', () => {
+  it.each([
+    ['complaints/photo.jpg', `complaints/photo_${NOW}.jpg`],
+    ['complaints/a.b.png', `complaints/a.b_${NOW}.png`],
+    ['complaints/photo', `complaints/photo_${NOW}`],
+  ])('stamps %s as %s', (path, stamped) => {
+    vi.spyOn(Date, 'now').mockReturnValue(NOW);
+    expect(setUp(browser).images.timestampFileName(path)).toBe(stamped);
+  });
+
+  it('stores a handed-over PNG as JPEG under its stamped name, and a nameless one as image.jpg', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(NOW);
+    const { images, puts } = setUp({ os: 'web', origin: 'https://kelvona.example' });
+    const png = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'shot.png', { type: 'image/png' });
+    const result = await images.choose('complaints', png);
+    await images.choose('complaints', new Blob([new Uint8Array([1])]));
+
+    expect(result).toEqual({ fullPath: `complaints/shot_${NOW}.png` });
+    expect(puts.map((put) => [put.path, put.contentType])).toEqual([
+      [`complaints/shot_${NOW}.png`, 'image/jpeg'],
+      [`complaints/image_${NOW}.jpg`, 'image/jpeg'],
+    ]);
+    expect(Array.from(puts[0].bytes as Uint8Array)).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+
+  it.each([
+    ['a browser without a file', browser, undefined],
+    ['an installed app on iOS', { os: 'ios', origin: 'capacitor://localhost' } as const, new Blob([])],
+  ])('refuses in %s', async (_, platform, file) => {
+    const { images, puts } = setUp(platform);
+    await expect(images.choose('complaints', file)).rejects.toThrow('Only android supported');
+    expect(puts).toEqual([]);
+  });
+
+  it('on Android ignores the handed-over file and stores the chosen one without a content type', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(NOW);
+    const reads: string[][] = [];
+    const { images, puts } = setUp(
+      { os: 'android', origin: 'capacitor://localhost' },
+      {
+        open: async () => 'content://media/42',
+        resolveNativePath: async () => '/storage/emulated/0/DCIM/cat.jpg',
+        readFile: async (directory, name) => {
+          reads.push([directory, name]);
+          return new Uint8Array([7]);
+        },
+      },
+    );
+    const result = await images.choose('complaints', new File([new Uint8Array([1])], 'ignored.png'));
+
+    expect(reads).toEqual([['/storage/emulated/0/DCIM', 'cat.jpg']]);
+    expect(puts).toEqual([{ path: `complaints/cat_${NOW}.jpg`, bytes: new Uint8Array([7]), contentType: undefined }]);
+    expect(isStored(result)).toBe(true);
+  });
+
+  it('on a cancelled chooser alerts its text and gives the error, storing nothing', async () => {
+    const { images, puts, alerts } = setUp(
+      { os: 'android', origin: 'capacitor://localhost' },
+      { open: () => Promise.reject(new Error('User canceled')) },
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const result = await images.choose('complaints');
+
+    expect(result).toBeInstanceOf(Error);
+    expect(isStored(result)).toBe(false);
+    expect(alerts).toEqual(['User canceled']);
+    expect(puts).toEqual([]);
+  });
+
+  it('gives undefined when the store refuses the upload', async () => {
+    const { images } = setUp(browser, {}, true);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await images.choose('complaints', new File([], 'a.jpg'))).toBeUndefined();
+  });
+});

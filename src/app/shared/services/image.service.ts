@@ -1,0 +1,84 @@
+import { Injectable, inject } from '@angular/core';
+import { DEVICE_PLATFORM, FILE_CHOOSER, FILE_STORE, SYSTEM_ALERT, type UploadResult } from '../../platform/ports';
+
+export const ONLY_ANDROID = 'Only android supported';
+/** Name given to a handed-over picture that comes without one. */
+export const DEFAULT_FILE_NAME = 'image.jpg';
+
+/** A picture handed over by the caller: its bytes and, when known, its file name. */
+export type HandedFile = Blob & { readonly name?: string };
+
+/** An upload result, undefined when the store failed, or the error of a failed device selection. */
+export type ChooseResult = UploadResult | Error | undefined;
+
+/** True when the result names a stored object. */
+export function isStored(result: ChooseResult): result is UploadResult {
+  return typeof result === 'object' && result !== null && 'fullPath' in result && typeof result.fullPath === 'string';
+}
+
+/** Puts pictures into the file store under time-stamped names. */
+@Injectable({ providedIn: 'root' })
+export class ImageService {
+  private readonly files = inject(FILE_STORE);
+  private readonly platform = inject(DEVICE_PLATFORM);
+  private readonly chooser = inject(FILE_CHOOSER);
+  private readonly systemAlert = inject(SYSTEM_ALERT);
+
+  /** Installed app (device mode) unless the screens came from a web address. */
+  readonly isApp = !this.platform.origin.startsWith('http');
+
+  /** Stores a picture in the folder: the device's chooser on Android, the handed-over file in a browser. */
+  async choose(path: string, file?: HandedFile): Promise<ChooseResult> {
+    if (this.isApp) {
+      if (this.platform.os === 'android') return this.selectAndUploadFile(path);
+      throw new Error(ONLY_ANDROID);
+    }
+    if (!file) throw new Error(ONLY_ANDROID);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const name = file.name ? file.name : DEFAULT_FILE_NAME;
+    // Declared as JPEG whatever the real format.
+    return this.upload(bytes, `${path}/${name}`, 'image/jpeg');
+  }
+
+  /** Lets the citizen pick a file with the device's chooser and stores it; a failed pick gives its error. */
+  async selectAndUploadFile(path: string): Promise<ChooseResult> {
+    let bytes: Uint8Array;
+    let name: string;
+    try {
+      const uri = await this.chooser.open();
+      const nativePath = await this.chooser.resolveNativePath(uri);
+      const slash = nativePath.lastIndexOf('/');
+      const directory = nativePath.slice(0, slash);
+      name = nativePath.slice(slash + 1);
+      bytes = await this.chooser.readFile(directory, name);
+    } catch (failure) {
+      const error = failure instanceof Error ? failure : new Error(String(failure));
+      this.systemAlert.alert(error.message).catch(() => undefined);
+      console.error('Picture selection failed', error);
+      return error;
+    }
+    return this.upload(bytes, `${path}/${name}`);
+  }
+
+  /** Stores the bytes at the time-stamped path; undefined when the store refused or failed. */
+  async upload(bytes: Blob | Uint8Array, filePath: string, contentType?: string): Promise<UploadResult | undefined> {
+    try {
+      return await this.files.put(this.timestampFileName(filePath), bytes, contentType);
+    } catch (error) {
+      console.error('Upload failed', error);
+      return undefined;
+    }
+  }
+
+  /** The download address of a stored object; a failure reaches the caller. */
+  getFileUrl(fullPath: string): Promise<string> {
+    return this.files.downloadUrl(fullPath);
+  }
+
+  /** Inserts "_" and the current epoch milliseconds before the last ".", or at the end without one. */
+  timestampFileName(filename: string): string {
+    const stamp = `_${Date.now()}`;
+    const dot = filename.lastIndexOf('.');
+    return dot < 0 ? filename + stamp : filename.slice(0, dot) + stamp + filename.slice(dot);
+  }
+}

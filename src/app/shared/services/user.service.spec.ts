@@ -1,0 +1,142 @@
+import { Injector } from '@angular/core';
+import { EMPTY } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ToastController } from '@ionic/angular/standalone';
+import {
+  DOCUMENT_DATABASE,
+  KEY_VALUE_STORE,
+  PUSH_MESSAGING,
+  type DocumentData,
+  type DocumentDatabase,
+  type DocumentRef,
+} from '../../platform/ports';
+import { PushService } from './push.service';
+import { UserService } from './user.service';
+
+vi.mock('@ionic/angular/standalone', () => ({ ToastController: class {} }));
+
+const CITIZEN = { username: 'Asha Patel', phoneNumber: '9999900001', society: 'kelvona' };
+
+/** An in-memory document database with the failures a real one can give. */
+class FakeDatabase implements Partial<DocumentDatabase> {
+  readonly docs = new Map<string, DocumentData>();
+  fail: 'query' | 'read' | 'conflict' | undefined;
+  private next = 1;
+
+  async whereEquals(collection: string, field: string, value: string) {
+    if (this.fail === 'query') throw new Error('offline');
+    return [...this.docs]
+      .filter(([key, data]) => key.startsWith(`${collection}/`) && data[field] === value)
+      .map(([key, data]) => ({ id: key.split('/')[1], data }));
+  }
+  async add(collection: string, data: DocumentData) {
+    if (this.fail === 'conflict') throw Object.assign(new Error('already registered'), { status: 409 });
+    const id = `doc${this.next++}`;
+    this.docs.set(`${collection}/${id}`, structuredClone(data));
+    return { id, ref: { collection, id } };
+  }
+  async read(ref: DocumentRef) {
+    if (this.fail === 'read') throw new Error('offline');
+    return this.docs.get(`${ref.collection}/${ref.id}`);
+  }
+  async set(collection: string, id: string, data: DocumentData) {
+    this.docs.set(`${collection}/${id}`, structuredClone(data));
+  }
+}
+
+function setUp(stored: Record<string, unknown> = {}, storeFails = false) {
+  const database = new FakeDatabase();
+  const store = new Map<string, unknown>(Object.entries(stored));
+  const injector = Injector.create({
+    providers: [
+      UserService,
+      PushService,
+      { provide: DOCUMENT_DATABASE, useValue: database },
+      {
+        provide: KEY_VALUE_STORE,
+        useValue: {
+          get: async (key: string) => {
+            if (storeFails) throw new Error('store closed');
+            return store.get(key);
+          },
+          set: async (key: string, value: unknown) => void store.set(key, value),
+        },
+      },
+      { provide: PUSH_MESSAGING, useValue: { getToken: async () => 'device-token-1', notifications$: EMPTY } },
+      { provide: ToastController, useValue: {} },
+    ],
+  });
+  return { users: injector.get(UserService), database, store };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('UserService.addUser', () => {
+  it('registers a new number: document without id, local record with id and ISO dates, device tied to it', async () => {
+    const { users, database, store } = setUp();
+    expect(await users.addUser(CITIZEN)).toBe(true);
+
+    const [[key, document]] = [...database.docs].filter(([k]) => k.startsWith('users/'));
+    const id = key.split('/')[1];
+    expect(document).toEqual({ ...CITIZEN, updated: expect.any(Date), created: expect.any(Date), status: 'activated' });
+
+    const text = store.get('userDetails');
+    expect(typeof text).toBe('string');
+    const record = JSON.parse(text as string) as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual(['username', 'phoneNumber', 'society', 'updated', 'created', 'status', 'id']);
+    expect(record).toMatchObject({ ...CITIZEN, status: 'activated', id });
+    expect(record['created']).toBe((document['created'] as Date).toISOString());
+    expect(record['updated']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    expect(database.docs.get('devices/device-token-1')).toMatchObject({ userId: id, phoneNumber: CITIZEN.phoneNumber });
+    expect(await users.getUserDetails()).toEqual(record);
+  });
+
+  it('writes nothing for a number that is already registered', async () => {
+    const { users, database, store } = setUp({ userDetails: '{"username":"Earlier"}' });
+    database.docs.set('users/old', { ...CITIZEN, username: 'Earlier' });
+
+    expect(await users.addUser(CITIZEN)).toBe(true);
+    expect([...database.docs.keys()]).toEqual(['users/old']);
+    expect(store.get('userDetails')).toBe('{"username":"Earlier"}');
+    expect(store.has('push_token')).toBe(false);
+  });
+
+  it('takes the backend refusing a second document (an overlapping registration) as registered', async () => {
+    const { users, database, store } = setUp();
+    database.fail = 'conflict';
+    expect(await users.addUser(CITIZEN)).toBe(true);
+    expect(store.has('userDetails')).toBe(false);
+    expect(database.docs.size).toBe(0);
+  });
+
+  it.each([['query' as const], ['read' as const]])('gives false when the %s fails, undoing nothing', async (step) => {
+    const { users, database, store } = setUp();
+    database.fail = step;
+    expect(await users.addUser(CITIZEN)).toBe(false);
+    expect(store.has('userDetails')).toBe(false);
+    expect(database.docs.size).toBe(step === 'read' ? 1 : 0);
+  });
+});
+
+describe('UserService.getUserDetails', () => {
+  it.each([
+    ['nothing stored', {}, false],
+    ['an empty text', { userDetails: '' }, false],
+    ['text that is not JSON', { userDetails: '{"username": "Asha"' }, false],
+    ['JSON that is not a record', { userDetails: '[1,2]' }, false],
+    ['a structured value instead of text', { userDetails: { username: 'Asha' } }, false],
+    ['a failing store', { userDetails: '{"username":"Asha"}' }, true],
+  ])('gives the empty record for %s', async (_, stored, storeFails) => {
+    expect(await setUp(stored, storeFails).users.getUserDetails()).toEqual({});
+  });
+
+  it('keeps only the text fields of a stored record', async () => {
+    const { users } = setUp({ userDetails: JSON.stringify({ username: 'Asha', phoneNumber: 9999900001, id: 'u1' }) });
+    expect(await users.getUserDetails()).toEqual({ username: 'Asha', id: 'u1' });
+  });
+});

@@ -1,0 +1,116 @@
+import { Injectable, inject } from '@angular/core';
+import { DataCollections } from '../../app.constants';
+import { DOCUMENT_DATABASE, KEY_VALUE_STORE } from '../../platform/ports';
+import { PushService } from './push.service';
+
+export const USER_DETAILS_KEY = 'userDetails';
+
+export enum UserStatus {
+  ACTIVATED = 'activated',
+  DEACTIVATED = 'deactivated',
+}
+
+/** What a citizen gives when registering. */
+export interface NewUser {
+  readonly username: string;
+  readonly phoneNumber: string;
+  readonly society: string;
+}
+
+/** The citizen's record as the phone keeps it; dates are ISO text. Empty: nobody registered here. */
+export interface UserDetails {
+  readonly username?: string;
+  readonly phoneNumber?: string;
+  readonly society?: string;
+  readonly updated?: string;
+  readonly created?: string;
+  readonly status?: string;
+  readonly id?: string;
+}
+
+interface UserDocument extends NewUser {
+  readonly updated: Date;
+  readonly created: Date;
+  readonly status: UserStatus;
+}
+
+const DETAIL_FIELDS = ['username', 'phoneNumber', 'society', 'updated', 'created', 'status', 'id'] as const;
+
+/** The registry of citizens who verified their number: one `users` document per number. */
+@Injectable({ providedIn: 'root' })
+export class UserService {
+  private readonly database = inject(DOCUMENT_DATABASE);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly push = inject(PushService);
+
+  /** True when the number is registered afterwards, newly or from before; false when a step failed. */
+  async addUser(user: NewUser): Promise<boolean> {
+    try {
+      const existing = await this.database.whereEquals(DataCollections.USERS, 'phoneNumber', user.phoneNumber);
+      if (existing.length > 0) {
+        console.log('User already registered');
+        return true;
+      }
+      const updated = new Date();
+      const created = new Date();
+      const document: UserDocument = {
+        username: user.username,
+        phoneNumber: user.phoneNumber,
+        society: user.society,
+        updated,
+        created,
+        status: UserStatus.ACTIVATED,
+      };
+      const { id, ref } = await this.database.add(DataCollections.USERS, { ...document });
+      const stored = await this.database.read(ref);
+      if (stored === undefined) throw new Error('The new user document could not be read back');
+      this.storeUserDetails({ ...document, id });
+      const phoneNumber = stored['phoneNumber'];
+      await this.push.getToken({ id, phoneNumber: typeof phoneNumber === 'string' ? phoneNumber : undefined });
+      return true;
+    } catch (error) {
+      if (isConflict(error)) {
+        // Another registration of this number got there first (overlapping sign-in completions).
+        console.log('User already registered');
+        return true;
+      }
+      console.error('User registration failed', error);
+      return false;
+    }
+  }
+
+  /** The stored record, or the empty record when none (or nothing readable) is stored. */
+  async getUserDetails(): Promise<UserDetails> {
+    let text: unknown;
+    try {
+      text = await this.store.get(USER_DETAILS_KEY);
+    } catch {
+      return {};
+    }
+    if (typeof text !== 'string' || text === '') return {};
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return {};
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+    const fields = parsed as Record<string, unknown>;
+    const details: Record<string, string> = {};
+    for (const field of DETAIL_FIELDS) {
+      const value = fields[field];
+      if (typeof value === 'string') details[field] = value;
+    }
+    return details;
+  }
+
+  /** Starts writing the record as JSON text (dates become ISO text); not awaited, failures unnoticed. */
+  private storeUserDetails(record: UserDocument & { readonly id: string }): void {
+    this.store.set(USER_DETAILS_KEY, JSON.stringify(record)).catch(() => undefined);
+  }
+}
+
+/** The backend's answer to a second `users` document for a number. */
+function isConflict(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'status' in error && error.status === 409;
+}
