@@ -1,0 +1,365 @@
+import { Injector, type Type } from '@angular/core';
+import { Subject } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GalleryService } from '../../pages/gallery/gallery.service';
+import { NewsService } from '../../pages/news/news.service';
+import { LAST_READ_KEY, NoticeService } from '../../pages/notice/notice.service';
+import { PlansService } from '../../pages/plans/plans.service';
+import {
+  DOCUMENT_DATABASE,
+  KEY_VALUE_STORE,
+  type DocumentDatabase,
+  type DocumentData,
+  type DocumentSnapshot,
+  type KeyValueStore,
+} from '../../platform/ports';
+import { BackendService } from './backend.service';
+
+const t = (seconds: number, nanoseconds = 0) => ({ seconds, nanoseconds });
+const doc = (id: string, data: DocumentData): DocumentSnapshot => ({ id, data });
+/** A content document updated and created at `seconds`. */
+const content = (id: string, seconds: number, extra: DocumentData = {}) =>
+  doc(id, { created: t(seconds), updated: t(seconds), ...extra });
+
+/** The boundary fakes: one live query subject per collection and an in-memory key-value store. */
+function setup(storeOverride?: Partial<KeyValueStore>) {
+  const queries = new Map<string, Subject<DocumentSnapshot[]>>();
+  const opened: string[] = [];
+  const database: DocumentDatabase = {
+    liveQuery(collection, field, direction) {
+      opened.push(`${collection} ${field} ${direction}`);
+      const subject = new Subject<DocumentSnapshot[]>();
+      queries.set(collection, subject);
+      return subject.asObservable();
+    },
+    whereEquals: () => Promise.reject(new Error('not used')),
+    add: () => Promise.reject(new Error('not used')),
+    read: () => Promise.reject(new Error('not used')),
+    set: () => Promise.reject(new Error('not used')),
+  };
+  const stored = new Map<string, unknown>();
+  const store: KeyValueStore = {
+    get: async (key) => stored.get(key),
+    set: async (key, value) => void stored.set(key, value),
+    ...storeOverride,
+  };
+  const injector = Injector.create({
+    providers: [
+      { provide: DOCUMENT_DATABASE, useValue: database },
+      { provide: KEY_VALUE_STORE, useValue: store },
+      BackendService,
+      NewsService,
+      NoticeService,
+      GalleryService,
+      PlansService,
+    ],
+  });
+  const get = <S>(type: Type<S>): S => injector.get(type);
+  const emit = (collection: string, docs: DocumentSnapshot[]) => queries.get(collection)!.next(docs);
+  return { get, emit, queries, opened, stored };
+}
+
+/** Everything a stream delivers, collected synchronously. */
+function record<V>(stream: { subscribe(next: (value: V) => void): unknown }): V[] {
+  const seen: V[] = [];
+  stream.subscribe((value) => seen.push(value));
+  return seen;
+}
+
+/** The value a stream holds now. */
+function latest<V>(stream: { subscribe(next: (value: V) => void): { unsubscribe(): void } }): V {
+  const seen = record(stream);
+  return seen[seen.length - 1];
+}
+
+/** Lets queued promise callbacks (the notice feed's store reads) run. */
+const settle = () => new Promise<void>((done) => setTimeout(done, 0));
+const ids = (list: readonly { id: string }[]) => list.map((item) => item.id);
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('BackendService.toDate', () => {
+  it.each([
+    [t(1_600_000_000, 999_999_999), 1_600_000_000_999],
+    [t(1_600_000_000, 1_999_999), 1_600_000_000_001],
+    [t(0, 0), 0],
+    [t(-1, 500_000_000), -500],
+  ])('%o is %i ms', (timestamp, ms) => {
+    expect(Injector.create({ providers: [BackendService] }).get(BackendService).toDate(timestamp).getTime()).toBe(ms);
+  });
+});
+
+describe('feed streams', () => {
+  it('opens one query per feed on `updated`, newest first, at first use', () => {
+    const { get, opened } = setup();
+    get(NewsService);
+    get(NewsService);
+    get(GalleryService);
+    expect(opened).toEqual(['news updated desc', 'gallery updated desc']);
+  });
+
+  it('gives a listener that connects before the first snapshot an empty list, then the first list', () => {
+    const { get, emit } = setup();
+    const seen = record(get(GalleryService).getCollection());
+    expect(seen).toEqual([[]]);
+    emit('gallery', [content('a', 10)]);
+    expect(seen.map(ids)).toEqual([[], ['a']]);
+  });
+
+  it('passes two snapshots with identical contents to every collection listener', () => {
+    const { get, emit } = setup();
+    const gallery = get(GalleryService);
+    const first = record(gallery.gallery$);
+    const second = record(gallery.getCollection());
+    emit('gallery', [content('a', 10)]);
+    emit('gallery', [content('a', 10)]);
+    expect(first).toHaveLength(3);
+    expect(second).toHaveLength(3);
+    expect(first[1]).not.toBe(first[2]);
+  });
+
+  it('passes the loading flag only when it changes', () => {
+    const { get, emit } = setup();
+    const loading = record(get(PlansService).isLoading$);
+    emit('plans', [content('a', 10)]);
+    emit('plans', [content('a', 10)]);
+    expect(loading).toEqual([false]);
+  });
+
+  it('replaces a stored `id` field by the document id and converts `created`', () => {
+    const { get, emit } = setup();
+    const plans = get(PlansService);
+    emit('plans', [doc('doc-1', { id: 'stored', created: t(1_600_000_000, 999_999_999), updated: t(1), name: 'Road', extra: 7 })]);
+    const item = plans.getPlans('doc-1');
+    expect(item).toMatchObject({ id: 'doc-1', name: 'Road', extra: 7, updated: t(1) });
+    expect(item?.created.getTime()).toBe(1_600_000_000_999);
+    expect(plans.getPlans('stored')).toBeUndefined();
+  });
+
+  it('orders news by `created`, newest first, ties in query order (newest `updated`)', () => {
+    const { get, emit } = setup();
+    const news = get(NewsService);
+    const active = { status: 'active' };
+    // Query order is by `updated`, newest first.
+    emit('news', [
+      doc('old-edited', { created: t(100), updated: t(900), ...active }),
+      doc('tie-newer', { created: t(500), updated: t(800), ...active }),
+      doc('tie-older', { created: t(500), updated: t(700), ...active }),
+      doc('newest', { created: t(600), updated: t(600), ...active }),
+    ]);
+    expect(ids(latest(news.news$))).toEqual(['newest', 'tie-newer', 'tie-older', 'old-edited']);
+  });
+
+  describe('status filters are exact', () => {
+    it.each([
+      ['news', NewsService, [{ status: 'active' }], [{ status: 'Active' }, { status: 'inactive' }, {}]],
+      ['notice', NoticeService, [{ status: 'published' }], [{ status: 'archived' }, { status: 'drafted' }, { status: 'Published' }, {}]],
+      ['gallery', GalleryService, [{}, { status: 'whatever' }], []],
+      ['plans', PlansService, [{ status: 'active' }, { status: 'inactive' }, {}], []],
+    ] as const)('%s', async (collection, type, kept, dropped) => {
+      const { get, emit } = setup();
+      const service = get<{ getCollection(): import('rxjs').Observable<readonly { id: string }[]> }>(type);
+      const docs = [
+        ...kept.map((extra, i) => content(`kept-${i}`, 100 - i, extra)),
+        ...dropped.map((extra, i) => content(`dropped-${i}`, 50 - i, extra)),
+      ];
+      emit(collection, docs);
+      await settle();
+      expect(ids(latest(service.getCollection()))).toEqual(kept.map((_, i) => `kept-${i}`));
+    });
+  });
+
+  it('gives none for an id that is not in the current collection', () => {
+    const { get, emit } = setup();
+    const news = get(NewsService);
+    emit('news', [content('a', 10, { status: 'inactive' }), content('b', 10, { status: 'active' })]);
+    expect(news.getNews('b')?.id).toBe('b');
+    expect(news.getNews('a')).toBeUndefined();
+    expect(news.getNews('zzz')).toBeUndefined();
+  });
+
+  it('keeps its last state after the query ends with an error', () => {
+    const { get, emit, queries } = setup();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const gallery = get(GalleryService);
+    const seen = record(gallery.gallery$);
+    emit('gallery', [content('a', 10)]);
+    queries.get('gallery')!.error(new Error('permission refused'));
+    expect(error).toHaveBeenCalledOnce();
+    expect(seen.map(ids)).toEqual([[], ['a']]);
+    expect(gallery.getGallery('a')).toBeDefined();
+  });
+
+  it('leaves out a kept document whose dates are no timestamps, and goes on listening', async () => {
+    const { get, emit } = setup();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const news = get(NewsService);
+    const notices = get(NoticeService);
+    const newsSeen = record(news.news$);
+    emit('news', [
+      content('good', 10, { status: 'active' }),
+      doc('no-created', { updated: t(9), status: 'active' }),
+      doc('bad-created', { created: { seconds: '9' }, updated: t(9), status: 'active' }),
+      // Dropped by the filter before any conversion: no warning.
+      doc('inactive', { updated: t(9), status: 'inactive' }),
+    ]);
+    emit('notice', [content('n-good', 10, { status: 'published' }), doc('n-bad', { created: t(5), updated: 5, status: 'published' })]);
+    await settle();
+    expect(ids(newsSeen.at(-1)!)).toEqual(['good']);
+    expect(ids(latest(notices.notice$))).toEqual(['n-good']);
+    expect(warn).toHaveBeenCalledTimes(3);
+
+    emit('news', [content('later', 20, { status: 'active' }), content('good', 10, { status: 'active' })]);
+    expect(ids(newsSeen.at(-1)!)).toEqual(['later', 'good']);
+  });
+});
+
+describe('notice feed and last-read time', () => {
+  // A fixed local "now": 5 June 2024, 15:30 local time.
+  const NOW = new Date(2024, 5, 5, 15, 30);
+  const MIDNIGHT = new Date(2024, 5, 5).getTime();
+  const sec = (ms: number) => Math.floor(ms / 1000);
+  const published = (id: string, updatedMs: number) =>
+    doc(id, { created: t(sec(updatedMs) - 3600), updated: t(sec(updatedMs)), status: 'published', notice: `<p>${id}</p>` });
+
+  function noticeSetup(storeOverride?: Partial<KeyValueStore>) {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const context = setup(storeOverride);
+    return { ...context, notices: context.get(NoticeService) };
+  }
+
+  it.each([
+    ['absent', undefined],
+    ['0', 0],
+  ])('with the stored time %s, the last-read time is the start of today', async (_, value) => {
+    const { notices, stored } = noticeSetup();
+    if (value !== undefined) stored.set(LAST_READ_KEY, value);
+    expect((await notices.getLastRead()).getTime()).toBe(MIDNIGHT);
+  });
+
+  it('counts notices updated after the last-read time as unread, -1 before the first snapshot', async () => {
+    const { notices, emit } = noticeSetup();
+    const unread = record(notices.getUnread());
+    emit('notice', [
+      published('today', MIDNIGHT + 60_000),
+      published('same-a', MIDNIGHT),
+      published('same-b', MIDNIGHT),
+      published('yesterday', MIDNIGHT - 60_000),
+      doc('archived', { created: t(sec(NOW.getTime())), updated: t(sec(NOW.getTime())), status: 'archived' }),
+    ]);
+    expect(unread).toEqual([-1]);
+    await settle();
+    expect(unread).toEqual([-1, 1]);
+    const read = Object.fromEntries(['today', 'same-a', 'same-b', 'yesterday'].map((id) => [id, notices.getNotice(id)?.isRead]));
+    expect(read).toEqual({ today: false, 'same-a': true, 'same-b': true, yesterday: true });
+    expect(ids(await notices.getUnreadNotices())).toEqual(['today']);
+  });
+
+  it('setRead drops the count to 0 and reaches no collection listener', async () => {
+    const { notices, emit } = noticeSetup();
+    emit('notice', [published('n', MIDNIGHT + 1000)]);
+    await settle();
+    const lists = record(notices.notice$);
+    const unread = record(notices.unread$);
+    notices.setRead();
+    expect(lists).toHaveLength(1);
+    expect(unread).toEqual([1, 0]);
+  });
+
+  it('setLastRead never moves back; with an equal time it still sets unread to 0 and stores', async () => {
+    const { notices, emit, stored } = noticeSetup();
+    const later = MIDNIGHT + 5000;
+    stored.set(LAST_READ_KEY, later);
+    emit('notice', [published('n', later + 1000)]);
+    await settle();
+    const set = vi.spyOn(stored, 'set');
+
+    await notices.setLastRead(new Date(later - 1));
+    expect(set).not.toHaveBeenCalled();
+    expect(latest(notices.unread$)).toBe(1);
+
+    await notices.setLastRead(new Date(later));
+    expect(set).toHaveBeenCalledWith(LAST_READ_KEY, later);
+    expect(latest(notices.unread$)).toBe(0);
+
+    await notices.setLastRead(new Date(later + 1000));
+    expect(stored.get(LAST_READ_KEY)).toBe(later + 1000);
+  });
+
+  it('makes a notice edited after the last-read time unread again at the next snapshot', async () => {
+    const { notices, emit } = noticeSetup();
+    const first = MIDNIGHT + 10_000;
+    emit('notice', [published('n', first)]);
+    await settle();
+    await notices.setLastRead(new Date(first));
+    emit('notice', [published('n', first)]);
+    await settle();
+    expect(notices.getNotice('n')?.isRead).toBe(true);
+    emit('notice', [published('n', first + 1000)]);
+    await settle();
+    expect(notices.getNotice('n')?.isRead).toBe(false);
+    expect(ids(await notices.getUnreadNotices())).toEqual(['n']);
+  });
+
+  it('publishes snapshots in arrival order although each waits for the store', async () => {
+    const pending: Array<() => void> = [];
+    let reads = 0;
+    const { notices, emit } = noticeSetup({
+      // The first read is slow: it answers only after the second was asked for.
+      get: () =>
+        new Promise((done) => {
+          reads += 1;
+          pending.push(() => done(undefined));
+        }),
+    });
+    const lists = record(notices.notice$);
+    emit('notice', [published('first', MIDNIGHT + 1000)]);
+    emit('notice', [published('second', MIDNIGHT + 2000)]);
+    expect(reads).toBe(1);
+    pending.shift()!();
+    await settle();
+    expect(reads).toBe(2);
+    pending.shift()!();
+    await settle();
+    expect(lists.map(ids)).toEqual([[], ['first'], ['second']]);
+  });
+
+  it('does not publish a snapshot when the store cannot be read, and handles the next one', async () => {
+    let fail = true;
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { notices, emit } = noticeSetup({
+      get: async () => {
+        if (fail) throw new Error('store closed');
+        return undefined;
+      },
+    });
+    const lists = record(notices.notice$);
+    emit('notice', [published('a', MIDNIGHT + 1000)]);
+    await settle();
+    expect(lists).toHaveLength(1);
+    expect(error).toHaveBeenCalledOnce();
+    await expect(notices.getLastRead()).rejects.toThrow('store closed');
+    fail = false;
+    emit('notice', [published('b', MIDNIGHT + 1000)]);
+    await settle();
+    expect(lists.map(ids)).toEqual([[], ['b']]);
+  });
+
+  it('markRead shows one notice read in a new list until the next snapshot', async () => {
+    const { notices, emit } = noticeSetup();
+    emit('notice', [published('a', MIDNIGHT + 2000), published('b', MIDNIGHT + 1000)]);
+    await settle();
+    const lists = record(notices.notice$);
+    notices.markRead('b');
+    expect(lists).toHaveLength(2);
+    expect(lists[1].map((item) => item.isRead)).toEqual([false, true]);
+    expect(notices.getNotice('b')?.isRead).toBe(true);
+    emit('notice', [published('a', MIDNIGHT + 2000), published('b', MIDNIGHT + 1000)]);
+    await settle();
+    expect(notices.getNotice('b')?.isRead).toBe(false);
+  });
+});

@@ -1,0 +1,147 @@
+import { inject } from '@angular/core';
+import {
+  BehaviorSubject,
+  EMPTY,
+  catchError,
+  concatMap,
+  distinctUntilChanged,
+  from,
+  map,
+  type Observable,
+  type ObservableInput,
+} from 'rxjs';
+import { DataCollections, OrderDirection } from '../../app.constants';
+import { DOCUMENT_DATABASE, type DocumentData, type DocumentSnapshot } from '../../platform/ports';
+import { BackendService, isTimestamp } from './backend.service';
+
+/** What a content service publishes, replaced whole on every change. */
+export interface FeedState<T> {
+  readonly collection: readonly T[];
+  /** Every update writes false; nothing in the app sets it true. */
+  readonly isLoading: boolean;
+}
+
+/** A converted document: its stored fields with `id` and `created` set over them. */
+export interface FeedItem {
+  readonly id: string;
+  readonly created: Date;
+  readonly [field: string]: unknown;
+}
+
+/** A stored text field; anything else counts as absent. */
+export function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * One live collection: a query on `updated`, newest first, opened once and never closed, and its
+ * state. Subclasses call `open()` last in their constructor, once their own fields exist.
+ */
+export abstract class FeedService<T extends FeedItem, S extends FeedState<T> = FeedState<T>> {
+  protected readonly backend = inject(BackendService);
+  private readonly database = inject(DOCUMENT_DATABASE);
+  private readonly state: BehaviorSubject<S>;
+
+  readonly state$: Observable<S>;
+  readonly isLoading$: Observable<boolean>;
+  /** A new list always passes, the same list never does. */
+  protected readonly collection$: Observable<readonly T[]>;
+
+  protected constructor(
+    private readonly collectionName: DataCollections,
+    initial: S,
+    /** When set, only documents whose `status` is exactly this text are kept. */
+    private readonly status?: string,
+  ) {
+    this.state = new BehaviorSubject(initial);
+    this.state$ = this.state.asObservable();
+    this.isLoading$ = this.select((state) => state.isLoading);
+    this.collection$ = this.state$.pipe(
+      map((state) => state.collection),
+      distinctUntilChanged(),
+    );
+  }
+
+  getCollection(): Observable<readonly T[]> {
+    return this.collection$;
+  }
+
+  updateCollection(list: readonly T[]): void {
+    this.replace({ ...this.current, collection: list, isLoading: false });
+  }
+
+  protected get current(): S {
+    return this.state.value;
+  }
+
+  protected replace(next: S): void {
+    this.state.next(next);
+  }
+
+  /** A field of the state, passed on only when its value changes. */
+  protected select<V>(pick: (state: S) => V): Observable<V> {
+    return this.state$.pipe(map(pick), distinctUntilChanged());
+  }
+
+  /** Reads the current state only; never waits for a snapshot. */
+  protected find(id: string): T | undefined {
+    return this.current.collection.find((item) => item.id === id);
+  }
+
+  protected open(): void {
+    const name = this.collectionName;
+    this.database
+      .liveQuery(name, 'updated', OrderDirection.DESCENDING)
+      .pipe(
+        // Ends the source only, so a snapshot still being handled is published.
+        catchError((error: unknown) => {
+          console.error(`The live query on "${name}" ended; the feed keeps its last state.`, error);
+          return EMPTY;
+        }),
+        // One at a time, in arrival order, even when handling waits for something.
+        concatMap((docs) => this.handleSafely(docs)),
+      )
+      .subscribe();
+  }
+
+  /** Publishes a snapshot: at once, or through the returned stream when it must wait first. */
+  protected abstract handleSnapshot(docs: readonly DocumentSnapshot[]): ObservableInput<unknown> | void;
+
+  /**
+   * The documents that pass the filter, converted in query order. A kept document whose dates
+   * can't be converted is left out of this snapshot (and logged); the rest is published.
+   */
+  protected keptItems<U extends T>(
+    docs: readonly DocumentSnapshot[],
+    toItem: (base: FeedItem, data: DocumentData) => U | undefined,
+  ): U[] {
+    const items: U[] = [];
+    for (const doc of docs) {
+      const data = doc.data;
+      if (this.status !== undefined && data['status'] !== this.status) continue;
+      const created = data['created'];
+      const item = isTimestamp(created)
+        ? toItem({ ...data, id: doc.id, created: this.backend.toDate(created) }, data)
+        : undefined;
+      if (item === undefined) {
+        console.warn(`Left out ${this.collectionName}/${doc.id}: its dates are not timestamps.`);
+        continue;
+      }
+      items.push(item);
+    }
+    return items;
+  }
+
+  /** A failed snapshot keeps the previous state and leaves the query listening. */
+  private handleSafely(docs: readonly DocumentSnapshot[]): Observable<unknown> {
+    const failed = (error: unknown) => {
+      console.error(`A snapshot of "${this.collectionName}" was not handled; the feed keeps its last state.`, error);
+      return EMPTY;
+    };
+    try {
+      return from(this.handleSnapshot(docs) ?? EMPTY).pipe(catchError(failed));
+    } catch (error) {
+      return failed(error);
+    }
+  }
+}
