@@ -1,0 +1,64 @@
+import { EnvironmentProviders, Provider, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { environment } from '../../environments/environment';
+import {
+  DEVICE_PLATFORM,
+  FILE_CHOOSER,
+  LINK_OPENER,
+  PHONE_CALL,
+  PHOTO_VIEWER,
+  SHARE,
+  SPLASH_SCREENS,
+  STATUS_BAR,
+  SYSTEM_ALERT,
+} from './ports';
+import { BackendClient } from './self-hosted/backend-client';
+import { BackendConfig } from './self-hosted/backend-options';
+import { selfHostedBackendProviders } from './self-hosted/self-hosted-backend';
+import { WebDevicePlatform } from './web/web-device-platform';
+import { WebFileChooser } from './web/web-file-chooser';
+import { WebLinkOpener } from './web/web-link-opener';
+import { WebPhoneCall } from './web/web-phone-call';
+import { WebPhotoViewer } from './web/photo-viewer';
+import { WebShare } from './web/web-share';
+import { WebSplashScreens } from './web/web-splash-screens';
+import { WebStatusBar } from './web/web-status-bar';
+import { WebSystemAlert } from './web/web-system-alert';
+
+/**
+ * The document database, file store, phone sign-in, push and key-value ports, served by the
+ * self-hosted backend at `config.databaseURL` (empty: the page's origin). Starting the app
+ * counts one anonymous start and never waits for it.
+ */
+export function provideBackend(config: BackendConfig = environment.backendConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    selfHostedBackendProviders(config),
+    provideAppInitializer(() => {
+      void inject(BackendClient).start();
+    }),
+  ]);
+}
+
+const webDeviceServices: Provider[] = [
+  { provide: LINK_OPENER, useClass: WebLinkOpener },
+  { provide: PHONE_CALL, useClass: WebPhoneCall },
+  { provide: PHOTO_VIEWER, useClass: WebPhotoViewer },
+  { provide: SHARE, useClass: WebShare },
+  { provide: FILE_CHOOSER, useClass: WebFileChooser },
+  { provide: SYSTEM_ALERT, useClass: WebSystemAlert },
+  { provide: SPLASH_SCREENS, useClass: WebSplashScreens },
+  { provide: STATUS_BAR, useClass: WebStatusBar },
+  { provide: DEVICE_PLATFORM, useClass: WebDevicePlatform },
+];
+
+/**
+ * The installed app's bindings (./capacitor/), listed after the web ones so that each replaces
+ * its web fallback. Empty until they land: the phone then runs on the web set.
+ */
+const nativeDeviceServices: Provider[] = [];
+
+/** The device ports. The phone and the browser part ways here and nowhere else. */
+export function provideDeviceServices(): EnvironmentProviders {
+  const native = Capacitor.isNativePlatform();
+  return makeEnvironmentProviders(native ? [...webDeviceServices, ...nativeDeviceServices] : webDeviceServices);
+}

@@ -1,0 +1,57 @@
+import { Injectable, inject } from '@angular/core';
+import { BACKEND_CONFIG, backendOrigin } from './backend-options';
+import { isRecord } from './wire';
+
+/** A refusal by the backend: its status and its message. */
+export class BackendError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+export interface RequestOptions {
+  /** JSON-encoded unless it is raw bytes. */
+  readonly body?: unknown;
+  readonly bytes?: Uint8Array | ArrayBuffer;
+  readonly contentType?: string;
+  readonly idToken?: string | null;
+}
+
+/** One-shot calls to the backend's HTTP API. */
+@Injectable({ providedIn: 'root' })
+export class BackendHttp {
+  readonly origin = backendOrigin(inject(BACKEND_CONFIG));
+
+  /** The parsed JSON answer (undefined for an empty one); rejects with BackendError on 4xx/5xx. */
+  async request(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
+    const headers: Record<string, string> = {};
+    let body: BodyInit | undefined;
+    if (options.bytes !== undefined) {
+      body = options.bytes as BodyInit;
+      if (options.contentType) headers['content-type'] = options.contentType;
+    } else if (options.body !== undefined) {
+      body = JSON.stringify(options.body);
+      headers['content-type'] = 'application/json';
+    }
+    if (options.idToken) headers['authorization'] = `Bearer ${options.idToken}`;
+    const response = await fetch(this.origin + path, { method, headers, body });
+    const text = await response.text();
+    let parsed: unknown = undefined;
+    if (text) {
+      try {
+        parsed = JSON.parse(text) as unknown;
+      } catch {
+        if (response.ok) throw new BackendError(response.status, `Unreadable answer from ${path}`);
+      }
+    }
+    if (!response.ok) {
+      const message = isRecord(parsed) && typeof parsed['error'] === 'string' ? parsed['error'] : response.statusText;
+      throw new BackendError(response.status, message || `HTTP ${response.status}`);
+    }
+    return parsed;
+  }
+}

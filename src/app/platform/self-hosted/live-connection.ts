@@ -1,0 +1,242 @@
+import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Observable, Subscriber } from 'rxjs';
+import { DocumentSnapshot, PushNotificationRecord } from '../ports';
+import { BackendError, BackendHttp } from './backend-http';
+import { WEB_SOCKET, WebSocketLike } from './backend-options';
+import { LiveResult } from './live-result';
+import { decodeInPlace, isRecord } from './wire';
+
+const OPEN = 1;
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 10_000;
+
+interface LiveQuery {
+  readonly sub: string;
+  readonly collection: string;
+  readonly field: string;
+  readonly direction: 'asc' | 'desc';
+  readonly result: LiveResult;
+  /** The last version applied; undefined until the first full result. */
+  version: number | undefined;
+  readonly subscriber: Subscriber<DocumentSnapshot[]>;
+}
+
+/**
+ * The app's one WebSocket to the backend, opened on first need and shared by every live query
+ * and the push listener. After a drop it reconnects with backoff and resumes each query from the
+ * version it holds, so the backend sends only what changed meanwhile.
+ */
+@Injectable()
+export class LiveConnection implements OnDestroy {
+  private readonly WebSocketImpl = inject(WEB_SOCKET);
+  private readonly url = inject(BackendHttp).origin.replace(/^http/, 'ws') + '/api/v1/live';
+
+  private socket: WebSocketLike | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private failures = 0;
+  private nextSub = 1;
+  private destroyed = false;
+  private readonly queries = new Map<string, LiveQuery>();
+  /** Device tokens listened for, with the number of listeners of each. */
+  private readonly pushTokens = new Map<string, number>();
+  private readonly notificationListeners = new Set<Subscriber<PushNotificationRecord>>();
+
+  /** Complete ordered snapshots: the first once known, then one after each message. */
+  query(collection: string, field: string, direction: 'asc' | 'desc'): Observable<DocumentSnapshot[]> {
+    return new Observable<DocumentSnapshot[]>((subscriber) => {
+      const sub = `q${this.nextSub++}`;
+      const query: LiveQuery = {
+        sub,
+        collection,
+        field,
+        direction,
+        result: new LiveResult(field, direction),
+        version: undefined,
+        subscriber,
+      };
+      this.queries.set(sub, query);
+      if (this.isOpen()) this.sendSubscribe(query);
+      else this.connect();
+      return () => {
+        if (!this.queries.delete(sub)) return;
+        if (this.isOpen()) this.send({ type: 'unsubscribe', sub });
+        this.closeWhenIdle();
+      };
+    });
+  }
+
+  /** Notifications for a device token, as foreground records. */
+  notifications(token: string): Observable<PushNotificationRecord> {
+    return new Observable<PushNotificationRecord>((subscriber) => {
+      const listeners = this.pushTokens.get(token) ?? 0;
+      this.pushTokens.set(token, listeners + 1);
+      this.notificationListeners.add(subscriber);
+      if (this.isOpen()) {
+        if (listeners === 0) this.send({ type: 'push-listen', token });
+      } else this.connect();
+      return () => {
+        this.notificationListeners.delete(subscriber);
+        const left = (this.pushTokens.get(token) ?? 1) - 1;
+        if (left > 0) this.pushTokens.set(token, left);
+        else this.pushTokens.delete(token);
+        this.closeWhenIdle();
+      };
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.stop();
+  }
+
+  private isOpen(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  private hasDemand(): boolean {
+    return this.queries.size > 0 || this.pushTokens.size > 0;
+  }
+
+  private connect(): void {
+    if (this.socket || this.retryTimer !== undefined || this.destroyed || !this.hasDemand()) return;
+    if (typeof this.WebSocketImpl !== 'function') {
+      this.failAll(new Error('This browser has no WebSocket'));
+      return;
+    }
+    let socket: WebSocketLike;
+    try {
+      socket = new this.WebSocketImpl(this.url);
+    } catch (error) {
+      console.error('Live connection could not be opened', error);
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.failures = 0;
+      for (const query of this.queries.values()) this.sendSubscribe(query);
+      for (const token of this.pushTokens.keys()) this.send({ type: 'push-listen', token });
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket && typeof event.data === 'string') this.receive(event.data);
+    };
+    socket.onerror = () => {
+      // The close event that follows does the work.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      this.scheduleRetry();
+    };
+  }
+
+  private scheduleRetry(): void {
+    if (this.destroyed || !this.hasDemand() || this.retryTimer !== undefined) return;
+    const ceiling = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** this.failures);
+    this.failures++;
+    // Jitter spreads the reconnects of many apps after a backend restart.
+    const delay = ceiling / 2 + (Math.random() * ceiling) / 2;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.connect();
+    }, delay);
+  }
+
+  private closeWhenIdle(): void {
+    if (!this.hasDemand()) this.stop();
+  }
+
+  private stop(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    this.failures = 0;
+    socket?.close(1000);
+  }
+
+  private failAll(error: Error): void {
+    for (const query of [...this.queries.values()]) {
+      this.queries.delete(query.sub);
+      query.subscriber.error(error);
+    }
+    for (const listener of [...this.notificationListeners]) listener.error(error);
+  }
+
+  private sendSubscribe(query: LiveQuery): void {
+    const { sub, collection, field, direction, version } = query;
+    this.send({
+      type: 'subscribe',
+      sub,
+      collection,
+      field,
+      direction,
+      ...(version === undefined ? {} : { since: version }),
+    });
+  }
+
+  private send(message: Record<string, unknown>): void {
+    try {
+      this.socket?.send(JSON.stringify(message));
+    } catch (error) {
+      // A socket that is closing: the close event reconnects and re-sends.
+      console.error('Live connection send failed', error);
+    }
+  }
+
+  private receive(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      console.error('Live connection: unreadable message');
+      return;
+    }
+    if (!isRecord(message)) return;
+    if (message['type'] === 'notification') {
+      this.deliverNotification(message['notification']);
+      return;
+    }
+    const query = typeof message['sub'] === 'string' ? this.queries.get(message['sub']) : undefined;
+    if (!query) return;
+    const version = message['version'];
+    switch (message['type']) {
+      case 'snapshot': {
+        const docs = message['docs'];
+        if (!Array.isArray(docs) || typeof version !== 'number') return;
+        query.result.reset(docs);
+        query.version = version;
+        query.subscriber.next(query.result.snapshot());
+        return;
+      }
+      case 'changes': {
+        const upserts = message['upserts'] ?? [];
+        const removes = message['removes'] ?? [];
+        if (!Array.isArray(upserts) || !Array.isArray(removes) || typeof version !== 'number') return;
+        // Changes apply to a full result only, and only once.
+        if (query.version === undefined || version < query.version) return;
+        query.result.apply(upserts, removes);
+        query.version = version;
+        query.subscriber.next(query.result.snapshot());
+        return;
+      }
+      case 'error': {
+        const status = typeof message['status'] === 'number' ? message['status'] : 500;
+        const text = typeof message['message'] === 'string' ? message['message'] : 'Live query ended';
+        this.queries.delete(query.sub);
+        query.subscriber.error(new BackendError(status, text));
+        this.closeWhenIdle();
+        return;
+      }
+    }
+  }
+
+  private deliverNotification(value: unknown): void {
+    if (!isRecord(value)) return;
+    const fields = decodeInPlace(value) as Record<string, unknown>;
+    const title = typeof fields['title'] === 'string' ? fields['title'] : undefined;
+    const record: PushNotificationRecord = { ...fields, title, wasTapped: false };
+    for (const listener of [...this.notificationListeners]) listener.next(record);
+  }
+}

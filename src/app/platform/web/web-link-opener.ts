@@ -1,0 +1,12 @@
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { LinkOpener } from '../ports';
+
+/** Every link leaves the app: a new browsing context, which passes other schemes to the system. */
+@Injectable()
+export class WebLinkOpener implements LinkOpener {
+  private readonly window = inject(DOCUMENT).defaultView;
+
+  open(url: string): void {
+    this.window?.open(url, '_blank', 'noopener');
+  }
+}

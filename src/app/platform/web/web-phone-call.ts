@@ -1,0 +1,13 @@
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { PhoneCall } from '../ports';
+
+/** The browser hands a tel: address to the system's dialler; there is no app chooser to bypass. */
+@Injectable()
+export class WebPhoneCall implements PhoneCall {
+  private readonly window = inject(DOCUMENT).defaultView;
+
+  async call(internationalNumber: string, _bypassAppChooser: boolean): Promise<void> {
+    if (!this.window) throw new Error('No window to place the call from');
+    this.window.open('tel:' + internationalNumber, '_self');
+  }
+}
