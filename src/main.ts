@@ -1,5 +1,41 @@
+import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { environment } from './environments/environment';
+
+if (environment.production) enableProdMode();
 
 bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));
+
+playSplashAnimation();
+
+/**
+ * Plays assets/loading.json in the page's splash overlay. The player arrives as its own chunk
+ * after the app's scripts, so it never holds up the first paint; it stops once start-up takes
+ * the overlay down.
+ */
+function playSplashAnimation(): void {
+  const splash = document.getElementById('app-splash');
+  const container = document.getElementById('app-splash-animation');
+  if (!splash || !container) return;
+  import('lottie-web/build/player/lottie_light')
+    .then(({ default: lottie }) => {
+      if (!splash.isConnected) return;
+      const animation = lottie.loadAnimation({
+        container,
+        renderer: 'svg',
+        loop: true,
+        autoplay: true,
+        path: 'assets/loading.json',
+        rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+      });
+      const removal = new MutationObserver(() => {
+        if (splash.isConnected) return;
+        removal.disconnect();
+        animation.destroy();
+      });
+      removal.observe(splash.parentNode ?? document.body, { childList: true });
+    })
+    .catch((err) => console.error('The splash animation could not be played', err));
+}

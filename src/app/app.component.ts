@@ -1,9 +1,167 @@
-import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import {
+  IonApp,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonNote,
+  IonRouterOutlet,
+  IonSplitPane,
+  NavController,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  alertCircleOutline,
+  alertCircleSharp,
+  callOutline,
+  callSharp,
+  imagesOutline,
+  imagesSharp,
+  informationCircleOutline,
+  informationCircleSharp,
+  listOutline,
+  listSharp,
+  newspaperOutline,
+  newspaperSharp,
+  notificationsOutline,
+  notificationsSharp,
+  peopleOutline,
+  peopleSharp,
+  trailSignOutline,
+  trailSignSharp,
+} from 'ionicons/icons';
+import { Links, Menu, type MenuEntry } from './app.constants';
+import { DEVICE_PLATFORM, LINK_OPENER, SPLASH_SCREENS, STATUS_BAR, type StatusBarSettings } from './platform/ports';
+import { LanguageService } from './shared/components/language-select/language.service';
+import { PushService } from './shared/services/push.service';
+import { UserService, type UserDetails } from './shared/services/user.service';
+
+export const DASHBOARD_URL = '/dashboard';
+export const ANIMATED_SPLASH_MS = 2000;
+export const STATUS_BAR_SETTINGS: StatusBarSettings = Object.freeze({
+  overlaysWebView: false,
+  backgroundColor: '#f9f9fb',
+  style: 'default',
+});
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonNote,
+    IonButton,
+    IonRouterOutlet,
+    TranslatePipe,
+  ],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly splash = inject(SPLASH_SCREENS);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly device = inject(DEVICE_PLATFORM);
+  private readonly links = inject(LINK_OPENER);
+  private readonly language = inject(LanguageService);
+  private readonly users = inject(UserService);
+  private readonly push = inject(PushService);
+  private readonly router = inject(Router);
+  private readonly navigation = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly appPages: readonly MenuEntry[] = Menu;
+  /** Index into all nine entries, the hidden one included. */
+  readonly selectedIndex = signal(0);
+  readonly user = signal<UserDetails | undefined>(undefined);
+
+  constructor() {
+    addIcons({
+      newspaperOutline,
+      newspaperSharp,
+      informationCircleOutline,
+      informationCircleSharp,
+      listOutline,
+      listSharp,
+      notificationsOutline,
+      notificationsSharp,
+      alertCircleOutline,
+      alertCircleSharp,
+      imagesOutline,
+      imagesSharp,
+      peopleOutline,
+      peopleSharp,
+      trailSignOutline,
+      trailSignSharp,
+      callOutline,
+      callSharp,
+    });
+    void this.initializeApp();
+    this.backButtonEvent();
+  }
+
+  async initializeApp(): Promise<void> {
+    setTimeout(() => this.splash.hideAnimated(), ANIMATED_SPLASH_MS);
+    this.splash.hidePlain();
+    // The language is chosen before waiting for the device, so the first screen is drawn in it.
+    await this.language.restore();
+    try {
+      await this.device.ready();
+    } catch (error) {
+      console.error('The device did not report ready', error);
+      return;
+    }
+    // The picture cache takes its directory and maximum age from shared/picture-cache.config.
+    this.statusBar.configure(STATUS_BAR_SETTINGS).catch((error: unknown) => {
+      console.error('Could not set the status bar', error);
+    });
+    this.startServices();
+  }
+
+  /** The hardware back button: leaves the app on the dashboard, otherwise makes the dashboard the only screen. */
+  backButtonEvent(): void {
+    this.device.backButton$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      if (this.router.url === DASHBOARD_URL) {
+        this.device.exitApp();
+      } else {
+        void this.navigation.navigateRoot(DASHBOARD_URL);
+      }
+    });
+  }
+
+  openPage(index: number): void {
+    const entry = this.appPages[index];
+    if (!entry?.url) return;
+    this.selectedIndex.set(index);
+    void this.navigation.navigateForward(entry.url);
+  }
+
+  donate(): void {
+    this.links.open(Links.donation);
+  }
+
+  /** The user and push start-up steps; each one handles its own failures. */
+  private startServices(): void {
+    this.users
+      .getUserDetails()
+      .then((user) => this.user.set(user))
+      .catch((error: unknown) => console.error('Could not read the user details', error));
+    this.push.getToken().catch((error: unknown) => console.error('Could not obtain the push token', error));
+    this.push.startNotificationListener();
+  }
+}

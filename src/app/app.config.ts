@@ -1,8 +1,29 @@
-import { ApplicationConfig } from '@angular/core';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import {
+  PreloadAllModules,
+  RouteReuseStrategy,
+  provideRouter,
+  withComponentInputBinding,
+  withPreloading,
+} from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { AppRoutingModule } from './app.routes';
+import { provideBackend, provideDeviceServices } from './platform/providers';
 
-// Placeholder until the shell lands.
 export const appConfig: ApplicationConfig = {
-  providers: [provideIonicAngular(), provideRouter([])],
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // Ionic turns the document's `backbutton` event into its back-button stream, in the browser too.
+    provideIonicAngular({ hardwareBackButton: true }),
+    provideRouter(AppRoutingModule, withPreloading(PreloadAllModules), withComponentInputBinding()),
+    provideHttpClient(withFetch()),
+    // The tables are the packaged files ./assets/i18n/<lang>.json; start-up sets the fallback.
+    provideTranslateService({ loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }) }),
+    provideBackend(),
+    provideDeviceServices(),
+  ],
 };
