@@ -1,6 +1,6 @@
 import { Routes } from '@angular/router';
 
 const routes: Routes = [
-  { path: '', loadComponent: () => import('../placeholder.page').then((m) => m.PlaceholderPage), data: { title: 'complaints' } },
+  { path: '', loadComponent: () => import('./complaints-create.page').then((m) => m.ComplaintsCreatePage) },
 ];
 export default routes;

@@ -1,6 +1,6 @@
 import { Routes } from '@angular/router';
 
 const routes: Routes = [
-  { path: '', loadComponent: () => import('../placeholder.page').then((m) => m.PlaceholderPage), data: { title: 'mobile-verification' } },
+  { path: '', loadComponent: () => import('./mobile-verification.page').then((m) => m.MobileVerificationPage) },
 ];
 export default routes;

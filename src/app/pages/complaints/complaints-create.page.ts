@@ -1,0 +1,127 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonInput,
+  IonList,
+  IonRouterOutlet,
+  IonSpinner,
+  NavController,
+  Platform,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { map } from 'rxjs';
+import type { RawEditorOptions } from 'tinymce';
+import { environment } from '../../../environments/environment';
+import { HeaderComponent } from '../../shared/components/header/header.component';
+import { ImageService, isStored } from '../../shared/services/image.service';
+import { ComplaintEditorComponent } from './complaint-editor.component';
+import { ComplaintsService } from './complaints.service';
+
+interface ComplaintForm {
+  heading: FormControl<string>;
+  description: FormControl<string>;
+}
+
+/** What the editor hands to the upload hook. */
+interface EditorBlob {
+  blob(): Blob;
+  filename(): string;
+}
+
+export const REGISTERED = 'Your complaint has been registered. Sarpanch will contact you.';
+const FOLDER = 'complaints';
+
+/** Registers a complaint or suggestion: a heading and a formatted description with pictures. */
+@Component({
+  selector: 'app-complaints-create',
+  templateUrl: './complaints-create.page.html',
+  styleUrl: './complaints-create.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    TranslatePipe,
+    HeaderComponent,
+    ComplaintEditorComponent,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonButton,
+    IonSpinner,
+  ],
+})
+export class ComplaintsCreatePage {
+  private readonly complaints = inject(ComplaintsService);
+  private readonly images = inject(ImageService);
+  private readonly nav = inject(NavController);
+  private readonly toasts = inject(ToastController);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly platform = inject(Platform);
+
+  readonly complaintForm = new FormGroup<ComplaintForm>({
+    // `required` takes any non-empty text, spaces included.
+    heading: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    description: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  readonly valid = toSignal(this.complaintForm.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: false,
+  });
+  readonly saving = signal(false);
+  readonly editorKey = environment.editorKey;
+
+  readonly editorOptions: RawEditorOptions = {
+    menubar: false,
+    statusbar: false,
+    height: Math.round(this.platform.height() * 0.6),
+    toolbar: 'link image media',
+    // Printing, paste handling and image tools are not plugins in this editor version.
+    plugins:
+      'advlist autolink lists link image charmap preview anchor searchreplace visualblocks code fullscreen ' +
+      'insertdatetime media table wordcount',
+    // Keep picture addresses exactly as the file store gives them.
+    convert_urls: false,
+    images_upload_handler: (blobInfo: EditorBlob) => this.uploadImage(blobInfo),
+  };
+
+  async saveComplaint(): Promise<void> {
+    if (this.complaintForm.invalid || this.saving()) return;
+    const { heading, description } = this.complaintForm.getRawValue();
+    this.saving.set(true);
+    try {
+      await this.complaints.addComplaint({ heading, description });
+    } catch (error) {
+      console.error('Complaint could not be registered', error);
+      this.saving.set(false);
+      return;
+    }
+    void this.showToast(REGISTERED);
+    if (this.outlet?.canGoBack()) await this.nav.back();
+    else await this.nav.navigateBack('/dashboard');
+  }
+
+  /** Stores the editor's picture and answers its address; a failure carries no message text. */
+  private async uploadImage(blobInfo: EditorBlob): Promise<string> {
+    try {
+      const blob = blobInfo.blob();
+      const file = new File([blob], blobInfo.filename(), { type: blob.type });
+      const result = await this.images.choose(FOLDER, file);
+      if (isStored(result)) return await this.images.getFileUrl(result.fullPath);
+    } catch (error) {
+      console.error('Picture could not be stored', error);
+    }
+    // Removed from the content, so no local blob address ends up in the description.
+    throw { message: '', remove: true };
+  }
+
+  private async showToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000 });
+    await toast.present();
+  }
+}
