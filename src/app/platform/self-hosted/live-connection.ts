@@ -37,9 +37,8 @@ export class LiveConnection implements OnDestroy {
   private nextSub = 1;
   private destroyed = false;
   private readonly queries = new Map<string, LiveQuery>();
-  /** Device tokens listened for, with the number of listeners of each. */
-  private readonly pushTokens = new Map<string, number>();
-  private readonly notificationListeners = new Set<Subscriber<PushNotificationRecord>>();
+  /** The backend delivers for one token per socket: the latest listener's. */
+  private readonly pushListeners: { readonly token: string; readonly subscriber: Subscriber<PushNotificationRecord> }[] = [];
 
   /** Complete ordered snapshots: the first once known, then one after each message. */
   query(collection: string, field: string, direction: 'asc' | 'desc'): Observable<DocumentSnapshot[]> {
@@ -65,20 +64,22 @@ export class LiveConnection implements OnDestroy {
     });
   }
 
-  /** Notifications for a device token, as foreground records. */
+  /** Notifications for a device token, as foreground records. The latest listener's token is
+   *  the one the socket listens for. */
   notifications(token: string): Observable<PushNotificationRecord> {
     return new Observable<PushNotificationRecord>((subscriber) => {
-      const listeners = this.pushTokens.get(token) ?? 0;
-      this.pushTokens.set(token, listeners + 1);
-      this.notificationListeners.add(subscriber);
-      if (this.isOpen()) {
-        if (listeners === 0) this.send({ type: 'push-listen', token });
-      } else this.connect();
+      const listener = { token, subscriber };
+      const before = this.pushToken();
+      this.pushListeners.push(listener);
+      if (!this.isOpen()) this.connect();
+      else if (before !== token) this.send({ type: 'push-listen', token });
       return () => {
-        this.notificationListeners.delete(subscriber);
-        const left = (this.pushTokens.get(token) ?? 1) - 1;
-        if (left > 0) this.pushTokens.set(token, left);
-        else this.pushTokens.delete(token);
+        const index = this.pushListeners.indexOf(listener);
+        if (index < 0) return;
+        const previous = this.pushToken();
+        this.pushListeners.splice(index, 1);
+        const next = this.pushToken();
+        if (next !== undefined && next !== previous && this.isOpen()) this.send({ type: 'push-listen', token: next });
         this.closeWhenIdle();
       };
     });
@@ -94,7 +95,11 @@ export class LiveConnection implements OnDestroy {
   }
 
   private hasDemand(): boolean {
-    return this.queries.size > 0 || this.pushTokens.size > 0;
+    return this.queries.size > 0 || this.pushListeners.length > 0;
+  }
+
+  private pushToken(): string | undefined {
+    return this.pushListeners[this.pushListeners.length - 1]?.token;
   }
 
   private connect(): void {
@@ -116,7 +121,8 @@ export class LiveConnection implements OnDestroy {
       if (this.socket !== socket) return;
       this.failures = 0;
       for (const query of this.queries.values()) this.sendSubscribe(query);
-      for (const token of this.pushTokens.keys()) this.send({ type: 'push-listen', token });
+      const token = this.pushToken();
+      if (token !== undefined) this.send({ type: 'push-listen', token });
     };
     socket.onmessage = (event) => {
       if (this.socket === socket && typeof event.data === 'string') this.receive(event.data);
@@ -161,7 +167,7 @@ export class LiveConnection implements OnDestroy {
       this.queries.delete(query.sub);
       query.subscriber.error(error);
     }
-    for (const listener of [...this.notificationListeners]) listener.error(error);
+    for (const { subscriber } of [...this.pushListeners]) subscriber.error(error);
   }
 
   private sendSubscribe(query: LiveQuery): void {
@@ -237,6 +243,6 @@ export class LiveConnection implements OnDestroy {
     const fields = decodeInPlace(value) as Record<string, unknown>;
     const title = typeof fields['title'] === 'string' ? fields['title'] : undefined;
     const record: PushNotificationRecord = { ...fields, title, wasTapped: false };
-    for (const listener of [...this.notificationListeners]) listener.next(record);
+    for (const { subscriber } of [...this.pushListeners]) subscriber.next(record);
   }
 }

@@ -8,8 +8,58 @@ const enum Rank {
   Number,
   Timestamp,
   String,
-  /** Lists and maps: ranked last, equal among themselves, so ties fall to the id. */
-  Other,
+  Array,
+  Object,
+}
+
+function rankOf(value: unknown): Rank {
+  if (value === null) return Rank.Null;
+  switch (typeof value) {
+    case 'boolean':
+      return Rank.Boolean;
+    case 'number':
+      return Rank.Number;
+    case 'string':
+      return Rank.String;
+  }
+  if (Array.isArray(value)) return Rank.Array;
+  return isRecord(value) && asWireTimestamp(value) ? Rank.Timestamp : Rank.Object;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The backend's order of two wire values; used for the rare list values. */
+function compareWire(a: unknown, b: unknown): number {
+  const rank = rankOf(a);
+  const byRank = rank - rankOf(b);
+  if (byRank !== 0) return byRank;
+  switch (rank) {
+    case Rank.Null:
+      return 0;
+    case Rank.Boolean:
+    case Rank.Number:
+      return Number(a) - Number(b);
+    case Rank.String:
+      return compareText(a as string, b as string);
+    case Rank.Timestamp: {
+      const x = asWireTimestamp(a as Record<string, unknown>)!;
+      const y = asWireTimestamp(b as Record<string, unknown>)!;
+      return x.seconds - y.seconds || x.nanoseconds - y.nanoseconds;
+    }
+    case Rank.Array: {
+      const x = a as unknown[];
+      const y = b as unknown[];
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const order = compareWire(x[i], y[i]);
+        if (order !== 0) return order;
+      }
+      return x.length - y.length;
+    }
+    case Rank.Object:
+      return compareText(JSON.stringify(a), JSON.stringify(b));
+  }
 }
 
 interface Entry {
@@ -18,6 +68,8 @@ interface Entry {
   readonly num: number;
   readonly nanos: number;
   readonly str: string;
+  /** A list value as it came, before decoding. */
+  readonly list?: unknown[];
 }
 
 /** Above this many changes in one message, re-sorting beats splicing one by one. */
@@ -110,11 +162,15 @@ export class LiveResult {
           order = a.num - b.num || a.nanos - b.nanos;
           break;
         case Rank.String:
-          order = a.str < b.str ? -1 : a.str > b.str ? 1 : 0;
+        case Rank.Object:
+          order = compareText(a.str, b.str);
+          break;
+        case Rank.Array:
+          order = compareWire(a.list, b.list);
           break;
       }
     }
-    if (order === 0) order = a.doc.id < b.doc.id ? -1 : a.doc.id > b.doc.id ? 1 : 0;
+    if (order === 0) order = compareText(a.doc.id, b.doc.id);
     return order * this.sign;
   };
 
@@ -123,28 +179,33 @@ export class LiveResult {
     const { id, data } = raw;
     if (typeof id !== 'string' || !isRecord(data) || !(this.field in data)) return undefined;
     const value = data[this.field];
-    let rank = Rank.Other;
+    const rank = rankOf(value);
     let num = 0;
     let nanos = 0;
     let str = '';
-    if (value === null) rank = Rank.Null;
-    else if (typeof value === 'boolean') {
-      rank = Rank.Boolean;
-      num = value ? 1 : 0;
-    } else if (typeof value === 'number') {
-      rank = Rank.Number;
-      num = value;
-    } else if (typeof value === 'string') {
-      rank = Rank.String;
-      str = value;
-    } else if (isRecord(value)) {
-      const timestamp = asWireTimestamp(value);
-      if (timestamp) {
-        rank = Rank.Timestamp;
+    let list: unknown[] | undefined;
+    switch (rank) {
+      case Rank.Boolean:
+      case Rank.Number:
+        num = Number(value);
+        break;
+      case Rank.String:
+        str = value as string;
+        break;
+      case Rank.Timestamp: {
+        const timestamp = asWireTimestamp(value as Record<string, unknown>)!;
         num = timestamp.seconds;
         nanos = timestamp.nanoseconds;
+        break;
       }
+      case Rank.Object:
+        str = JSON.stringify(value);
+        break;
+      case Rank.Array:
+        // Decoding works in place; the order needs the wire form.
+        list = structuredClone(value as unknown[]);
+        break;
     }
-    return { doc: { id, data: decodeInPlace(data) as DocumentData }, rank, num, nanos, str };
+    return { doc: { id, data: decodeInPlace(data) as DocumentData }, rank, num, nanos, str, list };
   }
 }
