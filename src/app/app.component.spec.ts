@@ -1,0 +1,164 @@
+import { DOCUMENT, Injector, runInInjectionContext } from '@angular/core';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/standalone';
+import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { of, Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppComponent } from './app.component';
+import { Links } from './app.constants';
+import {
+  DEVICE_PLATFORM,
+  KEY_VALUE_STORE,
+  LINK_OPENER,
+  SPLASH_SCREENS,
+  STATUS_BAR,
+  type StatusBarSettings,
+} from './platform/ports';
+import { LanguageService } from './shared/components/language-select/language.service';
+import { PushService } from './shared/services/push.service';
+import { UserService } from './shared/services/user.service';
+
+// Ionic's browser bundle does not load in Node: its classes are stand-ins, the navigation is faked.
+vi.mock('@ionic/angular/standalone', () => {
+  const names = ['IonApp', 'IonSplitPane', 'IonMenu', 'IonContent', 'IonList', 'IonMenuToggle', 'IonItem', 'IonIcon',
+    'IonLabel', 'IonNote', 'IonButton', 'IonRouterOutlet', 'NavController'];
+  return Object.fromEntries(names.map((name) => [name, class {}]));
+});
+vi.mock('ionicons', () => ({ addIcons: () => undefined }));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+function setUp(url = '/dashboard') {
+  const log: string[] = [];
+  const storeRead = deferred<unknown>();
+  const ready = deferred<void>();
+  const backButton = new Subject<void>();
+  const router = { url };
+  const navigateRoot = vi.fn(async (target: string) => void log.push(`root ${target}`));
+  const navigateForward = vi.fn(async (target: string) => void log.push(`forward ${target}`));
+  const injector = Injector.create({
+    providers: [
+      provideTranslateService({ loader: provideTranslateLoader(() => ({ getTranslation: () => of({}) })) }),
+      LanguageService,
+      { provide: DOCUMENT, useValue: { documentElement: { lang: '' } } },
+      {
+        provide: KEY_VALUE_STORE,
+        useValue: {
+          get: (key: string) => (log.push(`read ${key}`), storeRead.promise),
+          set: async () => undefined,
+        },
+      },
+      {
+        provide: SPLASH_SCREENS,
+        useValue: { hidePlain: () => log.push('hidePlain'), hideAnimated: () => log.push('hideAnimated') },
+      },
+      {
+        provide: STATUS_BAR,
+        useValue: { configure: async (s: StatusBarSettings) => void log.push(`statusBar ${JSON.stringify(s)}`) },
+      },
+      {
+        provide: DEVICE_PLATFORM,
+        useValue: {
+          ready: () => (log.push('ready'), ready.promise),
+          backButton$: backButton,
+          exitApp: () => log.push('exit'),
+        },
+      },
+      { provide: LINK_OPENER, useValue: { open: (link: string) => log.push(`open ${link}`) } },
+      {
+        provide: UserService,
+        useValue: { getUserDetails: async () => (log.push('userDetails'), { username: 'Asha Patel' }) },
+      },
+      {
+        provide: PushService,
+        useValue: {
+          getToken: async (...args: unknown[]) => void log.push(`pushToken(${args.length})`),
+          startNotificationListener: () => log.push('notifications'),
+        },
+      },
+      { provide: Router, useValue: router },
+      { provide: NavController, useValue: { navigateRoot, navigateForward } },
+    ],
+  });
+  const translate = injector.get(TranslateService);
+  const app = runInInjectionContext(injector, () => new AppComponent());
+  return { app, log, storeRead, ready, backButton, router, translate };
+}
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+afterEach(() => vi.useRealTimers());
+
+describe('AppComponent start-up', () => {
+  it('chooses the language before waiting for the device, then sets the status bar and starts the services', async () => {
+    const { app, log, storeRead, ready, translate } = setUp();
+    expect(log).toEqual(['hidePlain', 'read languagePref']);
+    expect(translate.getFallbackLang()).toBe('en');
+
+    await flush();
+    expect(log).not.toContain('ready');
+    storeRead.resolve('en');
+    await flush();
+    expect(translate.getCurrentLang()).toBe('en');
+    expect(log.at(-1)).toBe('ready');
+    expect(app.user()).toBeUndefined();
+
+    ready.resolve();
+    await flush();
+    expect(log.slice(3)).toEqual([
+      'statusBar {"overlaysWebView":false,"backgroundColor":"#f9f9fb","style":"default"}',
+      'userDetails',
+      'pushToken(0)',
+      'notifications',
+    ]);
+    expect(app.user()).toEqual({ username: 'Asha Patel' });
+  });
+
+  it('hides the animated splash 2000 ms after creation, whether or not the device is ready', () => {
+    const { log } = setUp();
+    vi.advanceTimersByTime(1999);
+    expect(log).not.toContain('hideAnimated');
+    vi.advanceTimersByTime(1);
+    expect(log.filter((entry) => entry === 'hideAnimated')).toHaveLength(1);
+  });
+});
+
+describe('AppComponent hardware back button', () => {
+  it.each([
+    ['/dashboard', 'exit'],
+    ['/dashboard?from=bell', 'root /dashboard'],
+    ['/dashboard#top', 'root /dashboard'],
+    ['/news', 'root /dashboard'],
+    ['/gallery/2', 'root /dashboard'],
+  ])('on %s: %s', async (url, action) => {
+    const { log, backButton, router } = setUp();
+    router.url = url;
+    log.length = 0;
+    backButton.next();
+    backButton.next();
+    await flush();
+    expect(log).toEqual([action, action]);
+  });
+});
+
+describe('AppComponent side menu', () => {
+  it('highlights by the index among all nine entries and opens the entry', () => {
+    const { app, log } = setUp();
+    app.openPage(app.appPages.findIndex((entry) => entry.url === '/notices'));
+    expect(app.selectedIndex()).toBe(3);
+    expect(log.at(-1)).toBe('forward /notices');
+  });
+
+  it('hands the donation link to the system', () => {
+    const { app, log } = setUp();
+    app.donate();
+    expect(log.at(-1)).toBe(`open ${Links.donation}`);
+  });
+});
