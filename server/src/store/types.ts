@@ -27,6 +27,12 @@ export interface ChangesSince {
   readonly version: number;
 }
 
+export interface Snapshot {
+  readonly docs: readonly StoredDoc[];
+  /** The version the result reflects. */
+  readonly version: number;
+}
+
 export interface DocumentStore {
   get(collection: string, id: string): Promise<StoredDoc | undefined>;
   /** Create or replace. */
@@ -39,6 +45,8 @@ export interface DocumentStore {
   list(collection: string): Promise<StoredDoc[]>;
   /** Documents holding `field`, ordered by it, ties by id, in the direction. */
   ordered(collection: string, field: string, direction: 'asc' | 'desc'): Promise<StoredDoc[]>;
+  /** `ordered` together with the version its result reflects, read as one. */
+  snapshot(collection: string, field: string, direction: 'asc' | 'desc'): Promise<Snapshot>;
   whereEquals(collection: string, field: string, value: unknown): Promise<StoredDoc[]>;
   changesSince(collection: string, version: number): Promise<ChangesSince>;
   currentVersion(): Promise<number>;

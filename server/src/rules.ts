@@ -1,0 +1,130 @@
+import type { Data } from './store/types.js';
+
+/** The signed-in phone, from a verified identity token; null when nobody is signed in. */
+export interface Identity {
+  /** E.164: "+91" and ten digits. */
+  readonly phoneNumber: string;
+}
+export type Who = Identity | null;
+
+export type Verdict = { readonly allowed: true } | { readonly allowed: false; readonly message: string };
+
+const allow: Verdict = { allowed: true };
+const deny = (message: string): Verdict => ({ allowed: false, message });
+
+/**
+ * What a client (not the admin) may do to one collection. Each check gets the caller and what
+ * the request would touch; an absent check refuses.
+ */
+export interface CollectionRules {
+  /** Live ordered query. */
+  readonly live?: (who: Who) => Verdict;
+  /** One-shot equality query on `field` = `value`. */
+  readonly query?: (who: Who, field: string, value: string) => Verdict;
+  /** Reading one document; `data` undefined when there is no such document. */
+  readonly read?: (who: Who, data: Data | undefined) => Verdict;
+  readonly add?: (who: Who, data: Data) => Verdict;
+  readonly set?: (who: Who, id: string, data: Data) => Verdict;
+  /** A field whose value no two documents of the collection may share; checked in the add. */
+  readonly uniqueField?: string;
+}
+
+const CONTENT_WRITE = 'This collection is written only by the council administration';
+const ADMIN_ONLY = 'Only the council administration reads this collection';
+const SIGN_IN = 'Sign in with your mobile number first';
+
+const anyone = () => allow;
+
+/** The council's content: open to read, written through the admin API only. */
+const content: CollectionRules = {
+  live: anyone,
+  query: anyone,
+  read: anyone,
+  add: () => deny(CONTENT_WRITE),
+  set: () => deny(CONTENT_WRITE),
+};
+
+/** "+91" and the ten digits that the app stores in documents. */
+const isOwnNumber = (who: Who, tenDigits: unknown): boolean =>
+  who !== null && typeof tenDigits === 'string' && who.phoneNumber === `+91${tenDigits}`;
+
+const UNREGISTERED = 'unregistered';
+
+export const rules = {
+  news: content,
+  notice: content,
+  gallery: content,
+  plans: content,
+  development: content,
+  donation: content,
+
+  users: {
+    uniqueField: 'phoneNumber',
+    add: (who, data) => {
+      if (!who) return deny(SIGN_IN);
+      return isOwnNumber(who, data['phoneNumber']) ? allow : deny('You can register only your own mobile number');
+    },
+    query: (who, field, value) => {
+      if (!who) return deny(SIGN_IN);
+      if (field !== 'phoneNumber') return deny('Users can be looked up by phoneNumber only');
+      return isOwnNumber(who, value) ? allow : deny('You can look up only your own mobile number');
+    },
+    read: (who, data) => {
+      if (!who) return deny(SIGN_IN);
+      return data === undefined || isOwnNumber(who, data['phoneNumber'])
+        ? allow
+        : deny('You can read only your own registration');
+    },
+  },
+
+  devices: {
+    set: (who, id, data) => {
+      if (data['token'] !== id) return deny('A device is stored under its own token');
+      if (data['userId'] === UNREGISTERED && data['phoneNumber'] === UNREGISTERED) return allow;
+      return isOwnNumber(who, data['phoneNumber'])
+        ? allow
+        : deny('A device can name only the mobile number you are signed in with');
+    },
+  },
+
+  complaint: {
+    add: (who, data) => {
+      if (!who) return deny(SIGN_IN);
+      const number = data['phoneNumber'];
+      return number === '' || isOwnNumber(who, number)
+        ? allow
+        : deny('A complaint can carry only your own mobile number, or none');
+    },
+  },
+} as const satisfies Record<string, CollectionRules>;
+
+export type Collection = keyof typeof rules;
+export const COLLECTIONS = Object.keys(rules) as Collection[];
+
+export type Operation = 'live' | 'query' | 'read' | 'add' | 'set';
+
+const REFUSED: Record<Operation, string> = {
+  live: ADMIN_ONLY,
+  query: ADMIN_ONLY,
+  read: ADMIN_ONLY,
+  add: 'Adding to this collection is not allowed',
+  set: 'Writing this collection is not allowed',
+};
+
+export function isCollection(name: string): name is Collection {
+  return Object.hasOwn(rules, name);
+}
+
+export function rulesOf(collection: Collection): CollectionRules {
+  return rules[collection];
+}
+
+/** The rule's check for the operation, or a refusal when the collection has none. */
+export function check<O extends Operation>(
+  collection: Collection,
+  operation: O,
+  ...args: Parameters<NonNullable<CollectionRules[O]>>
+): Verdict {
+  const rule = rulesOf(collection)[operation] as ((...a: unknown[]) => Verdict) | undefined;
+  return rule ? rule(...args) : deny(REFUSED[operation]);
+}

@@ -1,0 +1,215 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { sortByField, valuesEqual } from './order.js';
+import {
+  UniqueViolation,
+  type Change,
+  type ChangesSince,
+  type Data,
+  type DocumentStore,
+  type Snapshot,
+  type StoredDoc,
+} from './types.js';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS store_documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT,                  -- JSON text; NULL: deleted, the row is the tombstone
+    version INTEGER NOT NULL,   -- the write sequence number of the last write
+    PRIMARY KEY (collection, id)
+  );
+  -- Resume and change feeds read a collection from a version on.
+  CREATE INDEX IF NOT EXISTS store_documents_by_version ON store_documents (collection, version);
+  -- Registration looks users up by number, inside the write that adds one.
+  CREATE INDEX IF NOT EXISTS store_documents_by_phone
+    ON store_documents (collection, json_extract(data, '$.phoneNumber'));
+  CREATE TABLE IF NOT EXISTS store_sequence (
+    only INTEGER PRIMARY KEY CHECK (only = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT OR IGNORE INTO store_sequence (only, version) VALUES (1, 0);
+`;
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** 20 characters from 64: 120 random bits. */
+export function newId(): string {
+  let id = '';
+  for (const byte of randomBytes(20)) id += ID_ALPHABET[byte & 63];
+  return id;
+}
+
+interface Row {
+  id: string;
+  data: string | null;
+  version: number;
+}
+
+function jsonPath(field: string): string {
+  // Field names are checked by the callers ([A-Za-z0-9_-]); quoting keeps any of them one key.
+  return `$."${field}"`;
+}
+
+export interface SqliteStoreOptions {
+  /** A change listener threw: the write itself is committed. */
+  onListenerError?: (error: unknown) => void;
+}
+
+/** The document store on the shared SQLite database. */
+export function createSqliteStore(db: Database, options: SqliteStoreOptions = {}): DocumentStore {
+  db.exec(SCHEMA);
+  const listeners = new Set<(change: Change) => void>();
+  const onListenerError = options.onListenerError ?? ((error) => console.error('change listener failed', error));
+
+  const sql = {
+    get: db.prepare<[string, string], Row>(
+      'SELECT id, data, version FROM store_documents WHERE collection = ? AND id = ? AND data IS NOT NULL',
+    ),
+    list: db.prepare<[string], Row>(
+      'SELECT id, data, version FROM store_documents WHERE collection = ? AND data IS NOT NULL ORDER BY id',
+    ),
+    having: db.prepare<[string, string], Row>(
+      'SELECT id, data, version FROM store_documents WHERE collection = ? AND json_type(data, ?) IS NOT NULL',
+    ),
+    equalTo: db.prepare<[string, string, string | number], Row>(
+      'SELECT id, data, version FROM store_documents WHERE collection = ? AND json_extract(data, ?) = ?',
+    ),
+    phoneEqualTo: db.prepare<[string, string | number], Row>(
+      "SELECT id, data, version FROM store_documents WHERE collection = ? AND json_extract(data, '$.phoneNumber') = ?",
+    ),
+    since: db.prepare<[string, number], Row>(
+      'SELECT id, data, version FROM store_documents WHERE collection = ? AND version > ? ORDER BY version',
+    ),
+    current: db.prepare<[], { version: number }>('SELECT version FROM store_sequence'),
+    next: db.prepare<[], { version: number }>('UPDATE store_sequence SET version = version + 1 RETURNING version'),
+    upsert: db.prepare<[string, string, string | null, number]>(
+      `INSERT INTO store_documents (collection, id, data, version) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    ),
+    insert: db.prepare<[string, string, string, number]>(
+      'INSERT INTO store_documents (collection, id, data, version) VALUES (?, ?, ?, ?)',
+    ),
+  };
+
+  const toDoc = (row: Row): StoredDoc => ({ id: row.id, data: JSON.parse(row.data!) as Data, version: row.version });
+  const nextVersion = () => sql.next.get()!.version;
+
+  const whereEquals = (collection: string, field: string, value: unknown): StoredDoc[] => {
+    let rows: Row[];
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+      const bound = typeof value === 'boolean' ? Number(value) : value;
+      rows = field === 'phoneNumber' ? sql.phoneEqualTo.all(collection, bound) : sql.equalTo.all(collection, jsonPath(field), bound);
+    } else {
+      rows = sql.having.all(collection, jsonPath(field));
+    }
+    // SQLite equality is looser than JSON's (true = 1): the exact test is ours.
+    return rows.map(toDoc).filter((doc) => Object.hasOwn(doc.data, field) && valuesEqual(doc.data[field], value));
+  };
+
+  const tell = (change: Change) => {
+    for (const listener of listeners) {
+      try {
+        listener(change);
+      } catch (error) {
+        onListenerError(error);
+      }
+    }
+  };
+
+  const setTx = db.transaction((collection: string, id: string, json: string) => {
+    const version = nextVersion();
+    sql.upsert.run(collection, id, json, version);
+    return version;
+  });
+
+  const addTx = db.transaction((collection: string, data: Data, json: string, uniqueField?: string) => {
+    if (uniqueField !== undefined && Object.hasOwn(data, uniqueField)) {
+      if (whereEquals(collection, uniqueField, data[uniqueField]).length > 0) {
+        throw new UniqueViolation(`A ${collection} document with this ${uniqueField} exists`);
+      }
+    }
+    const version = nextVersion();
+    for (let attempt = 0; ; attempt++) {
+      const id = newId();
+      try {
+        sql.insert.run(collection, id, json, version);
+        return { id, version };
+      } catch (error) {
+        // A clash of 120 random bits (or with a tombstone): draw again.
+        const primaryKey = (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+        if (!primaryKey || attempt >= 3) throw error;
+      }
+    }
+  });
+
+  const deleteTx = db.transaction((collection: string, id: string) => {
+    if (!sql.get.get(collection, id)) return undefined;
+    const version = nextVersion();
+    sql.upsert.run(collection, id, null, version);
+    return version;
+  });
+
+  const snapshotTx = db.transaction((collection: string, field: string, direction: 'asc' | 'desc'): Snapshot => {
+    const docs = sortByField(sql.having.all(collection, jsonPath(field)).map(toDoc), field, direction);
+    return { docs, version: sql.current.get()!.version };
+  });
+
+  const changesTx = db.transaction((collection: string, since: number): ChangesSince => {
+    const upserts: StoredDoc[] = [];
+    const removes: string[] = [];
+    for (const row of sql.since.all(collection, since)) {
+      if (row.data === null) removes.push(row.id);
+      else upserts.push(toDoc(row));
+    }
+    return { upserts, removes, version: sql.current.get()!.version };
+  });
+
+  return {
+    async get(collection, id) {
+      const row = sql.get.get(collection, id);
+      return row && toDoc(row);
+    },
+    async set(collection, id, data) {
+      const version = setTx(collection, id, JSON.stringify(data));
+      tell({ collection, id, data, version });
+      return { id, data, version };
+    },
+    async add(collection, data, uniqueField) {
+      const { id, version } = addTx(collection, data, JSON.stringify(data), uniqueField);
+      tell({ collection, id, data, version });
+      return { id, data, version };
+    },
+    async delete(collection, id) {
+      const version = deleteTx(collection, id);
+      if (version === undefined) return false;
+      tell({ collection, id, data: null, version });
+      return true;
+    },
+    async list(collection) {
+      return sql.list.all(collection).map(toDoc);
+    },
+    async ordered(collection, field, direction) {
+      return [...snapshotTx(collection, field, direction).docs];
+    },
+    async snapshot(collection, field, direction) {
+      return snapshotTx(collection, field, direction);
+    },
+    async whereEquals(collection, field, value) {
+      return whereEquals(collection, field, value);
+    },
+    async changesSince(collection, version) {
+      return changesTx(collection, version);
+    },
+    async currentVersion() {
+      return sql.current.get()!.version;
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      listeners.clear();
+    },
+  };
+}

@@ -1,0 +1,144 @@
+import type { Data } from './types.js';
+
+/** A moment as stored: whole seconds since 1970 UTC and the fraction in nanoseconds. */
+export interface Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+}
+
+/** How a timestamp sits inside document data, on the wire and on disk. */
+export interface WireTimestamp {
+  readonly $timestamp: Timestamp;
+}
+
+// 0001-01-01T00:00:00Z to 9999-12-31T23:59:59Z: what ISO 8601 text can name both ways.
+const MIN_SECONDS = -62135596800;
+const MAX_SECONDS = 253402300799;
+const MAX_NANOS = 999_999_999;
+
+export const MAX_DEPTH = 32;
+
+export function isTimestamp(value: unknown): value is WireTimestamp {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || keys[0] !== '$timestamp') return false;
+  return isTimestampValue((value as Record<string, unknown>)['$timestamp']);
+}
+
+function isTimestampValue(inner: unknown): inner is Timestamp {
+  if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) return false;
+  const keys = Object.keys(inner).sort();
+  if (keys.length !== 2 || keys[0] !== 'nanoseconds' || keys[1] !== 'seconds') return false;
+  const { seconds, nanoseconds } = inner as Record<string, unknown>;
+  return (
+    Number.isInteger(seconds) &&
+    Number.isInteger(nanoseconds) &&
+    (seconds as number) >= MIN_SECONDS &&
+    (seconds as number) <= MAX_SECONDS &&
+    (nanoseconds as number) >= 0 &&
+    (nanoseconds as number) <= MAX_NANOS
+  );
+}
+
+export function timestamp(seconds: number, nanoseconds = 0): WireTimestamp {
+  return { $timestamp: { seconds, nanoseconds } };
+}
+
+export function timestampOf(date: Date): WireTimestamp {
+  const ms = date.getTime();
+  const seconds = Math.floor(ms / 1000);
+  return timestamp(seconds, (ms - seconds * 1000) * 1_000_000);
+}
+
+const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|([+-])(\d{2}):(\d{2}))$/;
+
+/** ISO 8601 date-time with a zone ("2024-05-01T10:30:00.123456789+05:30"), exact to the nanosecond. */
+export function parseIsoTimestamp(text: string): Timestamp | undefined {
+  const match = ISO.exec(text);
+  if (!match) return undefined;
+  const [, y, mo, d, h, mi, s = '0', fraction = '', zone, sign, zh, zm] = match;
+  const parts = [y, mo, d, h, mi, s].map(Number) as [number, number, number, number, number, number];
+  const [year, month, day, hour, minute, second] = parts;
+  // setUTCFullYear, unlike Date.UTC, does not move years 0-99 into the 1900s.
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, 0);
+  if (
+    date.getUTCFullYear() !== year ||
+    date.getUTCMonth() !== month - 1 ||
+    date.getUTCDate() !== day ||
+    date.getUTCHours() !== hour ||
+    date.getUTCMinutes() !== minute ||
+    date.getUTCSeconds() !== second
+  ) {
+    return undefined;
+  }
+  let offsetMinutes = 0;
+  if (zone !== 'Z') {
+    const hours = Number(zh);
+    const minutes = Number(zm);
+    if (hours > 23 || minutes > 59) return undefined;
+    offsetMinutes = (sign === '-' ? -1 : 1) * (hours * 60 + minutes);
+  }
+  const seconds = date.getTime() / 1000 - offsetMinutes * 60;
+  const nanoseconds = Number(fraction.padEnd(9, '0'));
+  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) return undefined;
+  return { seconds, nanoseconds };
+}
+
+export class DataError extends Error {}
+
+const TIMESTAMP_FORM = '{"$timestamp": {"seconds": S, "nanoseconds": N}}';
+
+/**
+ * Checks document data from outside and gives the form to store: a JSON object, at most
+ * MAX_DEPTH levels deep, whose timestamps are valid. With `acceptIso`, `{"$timestamp": "<ISO>"}`
+ * is converted to the stored form.
+ */
+export function checkData(value: unknown, options: { acceptIso: boolean }): Data {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new DataError('data must be a JSON object');
+  }
+  return checkValue(value, 'data', 1, options) as Data;
+}
+
+function checkValue(value: unknown, path: string, depth: number, options: { acceptIso: boolean }): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new DataError(`${path} is not a JSON number`);
+    return value;
+  }
+  if (typeof value !== 'object') throw new DataError(`${path} is not a JSON value`);
+  if (depth > MAX_DEPTH) throw new DataError(`data is nested deeper than ${MAX_DEPTH} levels`);
+  if (Array.isArray(value)) return value.map((item, i) => checkValue(item, `${path}[${i}]`, depth + 1, options));
+
+  const record = value as Record<string, unknown>;
+  if (Object.hasOwn(record, '$timestamp')) return checkTimestamp(record, path, options);
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(record)) {
+    // A plain assignment of "__proto__" would set the prototype instead of a field.
+    Object.defineProperty(out, key, {
+      value: checkValue(item, `${path}.${key}`, depth + 1, options),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
+function checkTimestamp(record: Record<string, unknown>, path: string, options: { acceptIso: boolean }): WireTimestamp {
+  const inner = record['$timestamp'];
+  if (Object.keys(record).length === 1) {
+    if (isTimestampValue(inner)) return timestamp(inner.seconds, inner.nanoseconds);
+    if (options.acceptIso && typeof inner === 'string') {
+      const parsed = parseIsoTimestamp(inner);
+      if (parsed) return timestamp(parsed.seconds, parsed.nanoseconds);
+      throw new DataError(`${path}: "${inner}" is not an ISO 8601 date-time with a time zone`);
+    }
+  }
+  throw new DataError(
+    `${path} is not a timestamp: use ${TIMESTAMP_FORM}` +
+      ` with whole seconds and 0 to ${MAX_NANOS} nanoseconds${options.acceptIso ? ', or {"$timestamp": "<ISO 8601>"}' : ''}`,
+  );
+}
