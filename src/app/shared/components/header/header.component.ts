@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, booleanAttribute, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, booleanAttribute, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonBackButton,
   IonButton,
@@ -8,9 +9,12 @@ import {
   IonMenuButton,
   IonTitle,
   IonToolbar,
+  ModalController,
+  NavController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { notificationsOutline } from 'ionicons/icons';
+import { NoticeService } from '../../../pages/notice/notice.service';
 import { LanguageSelectComponent } from '../language-select/language-select.component';
 
 /** The bar on top of a screen: menu or back button, centred title, notices bell and language button. */
@@ -39,12 +43,37 @@ export class HeaderComponent {
   /** Whether unread notices exist: drives the bell's dot. */
   readonly hasUnreadNotices = signal(false);
 
+  private readonly notices = inject(NoticeService);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
+  private ended = false;
+
   constructor() {
     addIcons({ notificationsOutline });
+    this.notices
+      .getUnread()
+      .pipe(takeUntilDestroyed())
+      .subscribe((count) => this.hasUnreadNotices.set(count > 0));
+    inject(DestroyRef).onDestroy(() => (this.ended = true));
   }
 
-  /** The bell's tap: walks through the unread notices. */
-  openUnreadNotices(): void {
-    // Filled in together with the unread tracking of the notices feed.
+  /** The bell's tap: walks through the unread notices, or opens the list when there are none. */
+  async openUnreadNotices(): Promise<void> {
+    if (!this.hasUnreadNotices()) {
+      await this.nav.navigateRoot('/notices');
+      return;
+    }
+    try {
+      const notices = await this.notices.getUnreadNotices();
+      const { NoticeDetailPage } = await import('../../../pages/notice/notice-detail.page');
+      if (this.ended) return;
+      const modal = await this.modals.create({ component: NoticeDetailPage, componentProps: { notices } });
+      await modal.present();
+      await modal.onDidDismiss();
+      // However it closed; only this header's dot.
+      if (!this.ended) this.hasUnreadNotices.set(false);
+    } catch (error) {
+      console.error('The unread notices could not be opened.', error);
+    }
   }
 }
