@@ -241,7 +241,7 @@ describe('the HTTP SMS gateway', () => {
   async function gateway() {
     const received: { authorization?: string; body: { to: string; text: string } }[] = [];
     let failing = false;
-    const server = Fastify();
+    const server = Fastify({ forceCloseConnections: true });
     server.post('/send', async (request, reply) => {
       received.push({ authorization: request.headers.authorization, body: request.body as never });
       return failing ? reply.code(503).send('down') : { ok: true };
