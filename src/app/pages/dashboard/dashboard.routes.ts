@@ -1,6 +1,6 @@
 import { Routes } from '@angular/router';
 
 const routes: Routes = [
-  { path: '', loadComponent: () => import('../placeholder.page').then((m) => m.PlaceholderPage), data: { title: 'dashboard' } },
+  { path: '', loadComponent: () => import('./dashboard.page').then((m) => m.DashboardPage) },
 ];
 export default routes;

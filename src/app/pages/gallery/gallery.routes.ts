@@ -1,6 +1,6 @@
 import { Routes } from '@angular/router';
 
 const routes: Routes = [
-  { path: '', loadComponent: () => import('../placeholder.page').then((m) => m.PlaceholderPage), data: { title: 'gallery' } },
+  { path: '', loadComponent: () => import('./gallery-list.page').then((m) => m.GalleryListPage) },
 ];
 export default routes;

@@ -1,6 +1,6 @@
 import { Routes } from '@angular/router';
 
 const routes: Routes = [
-  { path: '', loadComponent: () => import('../placeholder.page').then((m) => m.PlaceholderPage), data: { title: 'notice' } },
+  { path: '', loadComponent: () => import('./notice-list.page').then((m) => m.NoticeListPage) },
 ];
 export default routes;

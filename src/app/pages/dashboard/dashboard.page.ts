@@ -1,0 +1,128 @@
+import { ChangeDetectionStrategy, CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonButton, IonCard, IonCol, IonContent, IonGrid, IonIcon, IonLabel, IonRow, NavController } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  alertCircleOutline,
+  alertCircleSharp,
+  callOutline,
+  callSharp,
+  fitnessOutline,
+  imagesOutline,
+  imagesSharp,
+  informationCircleOutline,
+  informationCircleSharp,
+  listOutline,
+  listSharp,
+  logoFacebook,
+  logoYoutube,
+  newspaperOutline,
+  newspaperSharp,
+  notificationsOutline,
+  notificationsSharp,
+  peopleOutline,
+  peopleSharp,
+  trailSignOutline,
+  trailSignSharp,
+} from 'ionicons/icons';
+import { Links, Menu, type MenuEntry } from '../../app.constants';
+import { LINK_OPENER, PHOTO_VIEWER } from '../../platform/ports';
+import { CachedImageComponent } from '../../shared/components/cached-image/cached-image.component';
+import { HeaderComponent } from '../../shared/components/header/header.component';
+import { registerSwiperElements } from '../../shared/components/photo-viewer/swiper-elements';
+import { GalleryService, type GalleryItem } from '../gallery/gallery.service';
+
+/** The theme's colour names; any other name leaves a tile icon in its default colour. */
+const PALETTE: ReadonlySet<string> = new Set([
+  'primary',
+  'secondary',
+  'tertiary',
+  'success',
+  'warning',
+  'danger',
+  'dark',
+  'medium',
+  'light',
+]);
+
+/** How many of the latest gallery pictures the slider shows. */
+const SLIDES = 5;
+
+/** The home screen: identity, latest pictures, donation, one tile per menu entry, follow-us. */
+@Component({
+  selector: 'app-dashboard',
+  imports: [IonContent, IonButton, IonIcon, IonGrid, IonRow, IonCol, IonCard, IonLabel, HeaderComponent, CachedImageComponent, TranslatePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './dashboard.page.html',
+  styleUrl: './dashboard.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DashboardPage {
+  private readonly nav = inject(NavController);
+  private readonly links = inject(LINK_OPENER);
+  private readonly photoViewer = inject(PHOTO_VIEWER);
+  private readonly gallery = toSignal(inject(GalleryService).getCollection(), { initialValue: [] });
+
+  /** The slider's pictures: the five most recently updated gallery items. */
+  protected readonly images = computed(() => this.gallery().slice(0, SLIDES));
+  protected readonly appPages = Menu.filter((entry) => entry.onDashboard);
+  protected readonly swiperReady = signal(false);
+
+  constructor() {
+    addIcons({
+      alertCircleOutline,
+      alertCircleSharp,
+      callOutline,
+      callSharp,
+      fitnessOutline,
+      imagesOutline,
+      imagesSharp,
+      informationCircleOutline,
+      informationCircleSharp,
+      listOutline,
+      listSharp,
+      logoFacebook,
+      logoYoutube,
+      newspaperOutline,
+      newspaperSharp,
+      notificationsOutline,
+      notificationsSharp,
+      peopleOutline,
+      peopleSharp,
+      trailSignOutline,
+      trailSignSharp,
+    });
+    registerSwiperElements().then(
+      () => this.swiperReady.set(true),
+      (error: unknown) => console.error('The picture slider could not be loaded.', error),
+    );
+  }
+
+  protected tileColor(entry: MenuEntry): string | undefined {
+    return entry.color !== undefined && PALETTE.has(entry.color) ? entry.color : undefined;
+  }
+
+  openTile(entry: MenuEntry): void {
+    if (entry.underDevelopment || !entry.url) return;
+    void this.nav.navigateForward(entry.url);
+  }
+
+  view(item: GalleryItem): void {
+    // A slide without a picture has nothing to show full screen.
+    if (!item.imageUrl) return;
+    this.photoViewer.show(item.imageUrl, item.heading, { share: true });
+  }
+
+  donate(): void {
+    this.links.open(Links.donation);
+  }
+
+  openFacebook(): void {
+    this.links.open(Links.facebook);
+  }
+
+  openYoutube(): void {
+    this.links.open(Links.youtube);
+  }
+}

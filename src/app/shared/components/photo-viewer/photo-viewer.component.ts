@@ -1,0 +1,108 @@
+import { ChangeDetectionStrategy, CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { closeOutline, shareSocialOutline } from 'ionicons/icons';
+import { SHARE } from '../../../platform/ports';
+import { CachedImageComponent } from '../cached-image/cached-image.component';
+import { registerSwiperElements } from './swiper-elements';
+
+/**
+ * The full-screen photo viewer, shown as a modal: pinch or double-tap to zoom, share where asked,
+ * closed by its close button or the back action.
+ */
+@Component({
+  selector: 'app-photo-viewer',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, CachedImageComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button (click)="close()" aria-label="Close">
+            <ion-icon slot="icon-only" name="close-outline"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-title>{{ title ?? '' }}</ion-title>
+        @if (share) {
+          <ion-buttons slot="end">
+            <ion-button (click)="sharePicture()" aria-label="Share">
+              <ion-icon slot="icon-only" name="share-social-outline"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        }
+      </ion-toolbar>
+    </ion-header>
+    <ion-content [scrollY]="false">
+      @if (swiperReady()) {
+        <swiper-container zoom="true" zoom-max-ratio="4">
+          <swiper-slide>
+            <div class="swiper-zoom-container">
+              <app-cached-image [src]="url" [alt]="title ?? ''"></app-cached-image>
+            </div>
+          </swiper-slide>
+        </swiper-container>
+      }
+    </ion-content>
+  `,
+  styles: `
+    ion-toolbar {
+      --background: #000;
+      --color: #fff;
+      --border-width: 0;
+    }
+    ion-content {
+      --background: #000;
+    }
+    swiper-container,
+    swiper-slide {
+      width: 100%;
+      height: 100%;
+    }
+    app-cached-image {
+      max-width: 100%;
+      max-height: 100%;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PhotoViewerComponent {
+  private readonly modals = inject(ModalController);
+  private readonly sharing = inject(SHARE);
+
+  // Plain fields: the modal hands its props over by assignment.
+  @Input() url = '';
+  @Input() title: string | undefined;
+  @Input() share = false;
+
+  protected readonly swiperReady = signal(false);
+
+  constructor() {
+    addIcons({ closeOutline, shareSocialOutline });
+    registerSwiperElements().then(
+      () => this.swiperReady.set(true),
+      (error: unknown) => console.error('The zoom view could not be loaded.', error),
+    );
+  }
+
+  close(): Promise<boolean> {
+    return this.modals.dismiss(undefined, 'close');
+  }
+
+  async sharePicture(): Promise<void> {
+    try {
+      await this.sharing.share({ title: this.title, url: this.url });
+    } catch (error) {
+      // Cancelling the share sheet lands here too.
+      console.warn('The picture was not shared.', error);
+    }
+  }
+}
