@@ -1,0 +1,73 @@
+import { randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Settings } from '../settings.js';
+
+export type PushSend = (message: object) => void;
+
+export interface PushApi {
+  /**
+   * Delivers notifications for the device token through `send` until the returned function is
+   * called (when the socket closes). A token that is not a short non-empty text gets nothing.
+   */
+  listen(token: string, send: PushSend): () => void;
+  /** Sends to every open listener, or to those of one token; gives how many got it. */
+  deliver(title: string, token?: string): number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushApi;
+  }
+}
+
+export interface PushOptions {
+  settings: Settings;
+  db: Database;
+}
+
+const MAX_TOKEN_LENGTH = 4096;
+
+const plugin: FastifyPluginAsync<PushOptions> = async (app) => {
+  // Only open connections can be reached, so listeners live in memory.
+  const listeners = new Map<string, Set<PushSend>>();
+
+  const sendTo = (send: PushSend, message: object) => {
+    try {
+      send(message);
+      return 1;
+    } catch (error) {
+      app.log.warn({ err: error }, 'push listener failed');
+      return 0;
+    }
+  };
+
+  app.decorate('push', {
+    listen(token, send) {
+      if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return () => undefined;
+      const set = listeners.get(token) ?? new Set<PushSend>();
+      listeners.set(token, set);
+      // Wrapped, so the same `send` registered twice is two listeners and each removes only itself.
+      const listener: PushSend = (message) => send(message);
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+        if (set.size === 0 && listeners.get(token) === set) listeners.delete(token);
+      };
+    },
+    deliver(title, token) {
+      const message = { type: 'notification', notification: { title } };
+      const targets = token === undefined ? [...listeners.values()] : [listeners.get(token) ?? new Set<PushSend>()];
+      let delivered = 0;
+      for (const set of targets) for (const send of [...set]) delivered += sendTo(send, message);
+      return delivered;
+    },
+  } satisfies PushApi);
+
+  // Browsers have no phone push service; the backend hands them a token of their own.
+  app.post('/api/v1/push/token', async () => ({ token: randomBytes(32).toString('base64url') }));
+};
+
+/** Device tokens for browsers, and delivery of notifications to open apps. */
+export const pushPlugin = fp(plugin, { name: 'push', fastify: '5.x' });
