@@ -1,0 +1,151 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSqliteStore } from '../src/store/sqlite-store.js';
+import { checkData, parseIsoTimestamp } from '../src/store/timestamp.js';
+import { UniqueViolation, type Change, type DocumentStore } from '../src/store/types.js';
+import { ts } from './helper.js';
+
+let dir: string;
+let db: Database.Database;
+let store: DocumentStore;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kelvona-store-'));
+  db = new Database(join(dir, 'store.sqlite'));
+  store = createSqliteStore(db);
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('ordered queries', () => {
+  it('ranks kinds null < boolean < number < timestamp < string, ties by id, both directions', async () => {
+    const values: [string, unknown][] = [
+      ['s-b', 'b'],
+      ['s-a', 'a'],
+      ['t-late', ts(1600000000, 999999999)],
+      ['t-early', ts(1600000000, 1)],
+      ['t-before', ts(1599999999, 999999999)],
+      ['n-big', 10],
+      ['n-neg', -2.5],
+      ['b-true', true],
+      ['b-false', false],
+      ['z-null', null],
+      ['a-null', null],
+    ];
+    for (const [id, value] of values) await store.set('news', id, { updated: value });
+    await store.set('news', 'no-field', { heading: 'left out' });
+
+    const asc = ['a-null', 'z-null', 'b-false', 'b-true', 'n-neg', 'n-big', 't-before', 't-early', 't-late', 's-a', 's-b'];
+    expect((await store.ordered('news', 'updated', 'asc')).map((d) => d.id)).toEqual(asc);
+    expect((await store.ordered('news', 'updated', 'desc')).map((d) => d.id)).toEqual([...asc].reverse());
+  });
+
+  it('keeps seconds and nanoseconds exactly', async () => {
+    await store.set('news', 'x', checkData({ created: ts(1600000000, 999999999) }, { acceptIso: false }));
+    const [doc] = await store.ordered('news', 'created', 'asc');
+    expect(doc!.data['created']).toEqual({ $timestamp: { seconds: 1600000000, nanoseconds: 999999999 } });
+  });
+});
+
+describe('writes and the change feed', () => {
+  it('gives every write the next version, leaves tombstones and resumes from any version', async () => {
+    const changes: Change[] = [];
+    store.onChange((change) => changes.push(change));
+
+    const a = await store.set('notice', 'a', { n: 1 });
+    const b = await store.add('notice', { n: 2 });
+    await store.set('news', 'other', { n: 0 });
+    expect(await store.delete('notice', 'a')).toBe(true);
+    expect(await store.delete('notice', 'a')).toBe(false);
+    await store.set('notice', b.id, { n: 3 });
+
+    expect(changes.map((c) => [c.collection, c.id, c.data, c.version])).toEqual([
+      ['notice', 'a', { n: 1 }, 1],
+      ['notice', b.id, { n: 2 }, 2],
+      ['news', 'other', { n: 0 }, 3],
+      ['notice', 'a', null, 4],
+      ['notice', b.id, { n: 3 }, 5],
+    ]);
+    expect(a.version).toBe(1);
+    expect(await store.currentVersion()).toBe(5);
+    expect(await store.get('notice', 'a')).toBeUndefined();
+    expect((await store.list('notice')).map((d) => d.id)).toEqual([b.id]);
+
+    expect(await store.changesSince('notice', 0)).toEqual({
+      upserts: [{ id: b.id, data: { n: 3 }, version: 5 }],
+      removes: ['a'],
+      version: 5,
+    });
+    expect(await store.changesSince('notice', 4)).toEqual({
+      upserts: [{ id: b.id, data: { n: 3 }, version: 5 }],
+      removes: [],
+      version: 5,
+    });
+    expect(await store.changesSince('notice', 5)).toEqual({ upserts: [], removes: [], version: 5 });
+  });
+
+  it('generates 20 URL-safe characters as ids', async () => {
+    const ids = await Promise.all(Array.from({ length: 50 }, () => store.add('complaint', {}).then((d) => d.id)));
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+    expect(new Set(ids).size).toBe(50);
+  });
+
+  it('refuses a second document with the same unique value, leaving the store as it was', async () => {
+    await store.add('users', { phoneNumber: '9999900001' }, 'phoneNumber');
+    const version = await store.currentVersion();
+    await expect(store.add('users', { phoneNumber: '9999900001', username: 'again' }, 'phoneNumber')).rejects.toThrow(
+      UniqueViolation,
+    );
+    // Equal text only: another number, or the same digits as a number, are different values.
+    await store.add('users', { phoneNumber: ' 9999900001' }, 'phoneNumber');
+    await store.add('users', { phoneNumber: 9999900001 }, 'phoneNumber');
+    expect(await store.currentVersion()).toBe(version + 2);
+    expect(await store.whereEquals('users', 'phoneNumber', '9999900001')).toHaveLength(1);
+  });
+
+  it('matches equality by JSON value, not by SQLite affinity', async () => {
+    await store.set('plans', 'one', { v: 1 });
+    await store.set('plans', 'true', { v: true });
+    await store.set('plans', 'text', { v: '1' });
+    expect((await store.whereEquals('plans', 'v', '1')).map((d) => d.id)).toEqual(['text']);
+    expect((await store.whereEquals('plans', 'v', true)).map((d) => d.id)).toEqual(['true']);
+    expect((await store.whereEquals('plans', 'v', 1)).map((d) => d.id)).toEqual(['one']);
+  });
+});
+
+describe('document data from outside', () => {
+  it('converts ISO 8601 to the stored form, to the nanosecond', () => {
+    const cases: [string, { seconds: number; nanoseconds: number } | undefined][] = [
+      ['2020-09-13T12:26:40.999999999Z', { seconds: 1600000000, nanoseconds: 999999999 }],
+      ['2020-09-13T17:56:40+05:30', { seconds: 1600000000, nanoseconds: 0 }],
+      ['2020-09-13T12:26:40.5Z', { seconds: 1600000000, nanoseconds: 500000000 }],
+      ['1969-12-31T23:59:59.000000001Z', { seconds: -1, nanoseconds: 1 }],
+      ['0050-01-01T00:00Z', { seconds: -60589296000, nanoseconds: 0 }],
+      ['2020-02-30T00:00:00Z', undefined],
+      ['2020-09-13T12:26:40', undefined],
+      ['2020-09-13', undefined],
+      ['yesterday', undefined],
+    ];
+    for (const [text, expected] of cases) expect(parseIsoTimestamp(text), text).toEqual(expected);
+  });
+
+  it('refuses what is not data or not a timestamp', () => {
+    const deep = JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40));
+    const bad: [unknown, RegExp][] = [
+      [[1, 2], /JSON object/],
+      ['text', /JSON object/],
+      [{ t: { $timestamp: { seconds: 1.5, nanoseconds: 0 } } }, /data\.t is not a timestamp/],
+      [{ t: { $timestamp: { seconds: 1, nanoseconds: 1e9 } } }, /not a timestamp/],
+      [{ t: { $timestamp: { seconds: 1, nanoseconds: 0 }, extra: 1 } }, /not a timestamp/],
+      [{ t: { $timestamp: '2020-09-13T12:26:40Z' } }, /not a timestamp/],
+      [deep, /nested deeper/],
+    ];
+    for (const [value, message] of bad) expect(() => checkData(value, { acceptIso: false })).toThrow(message);
+    expect(() => checkData({ t: { $timestamp: 'soon' } }, { acceptIso: true })).toThrow(/ISO 8601/);
+  });
+});
