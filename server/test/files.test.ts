@@ -115,7 +115,8 @@ describe('uploads', () => {
 
   it('keeps a PNG declared image/jpeg, and serves it byte-exact as PNG from its address', async () => {
     const h = await harness();
-    const fullPath = 'complaints/મારો ફોટો (1)_1712345678901.jpg';
+    // Longer than a route parameter may be.
+    const fullPath = `complaints/${'મારો ફોટો '.repeat(8)}(1)_1712345678901.jpg`;
     const uploaded = await h.upload(encodeURIComponent(fullPath), PNG, { 'content-type': 'image/jpeg' });
     expect(uploaded.statusCode).toBe(201);
     const { downloadUrl } = uploaded.json();

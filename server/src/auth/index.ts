@@ -50,7 +50,7 @@ const plugin: FastifyPluginAsync<AuthOptions> = async (app, options) => {
 
   app.decorate('auth', {
     async identify(request) {
-      const match = /^Bearer ([\w.-]{1,4096})$/.exec(request.headers.authorization ?? '');
+      const match = /^Bearer ([\w.-]{1,4096})$/i.exec(request.headers.authorization ?? '');
       if (!match) return null;
       const phoneNumber = await tokens.verify(match[1]);
       return phoneNumber ? { phoneNumber } : null;

@@ -52,6 +52,18 @@ interface FileRow {
   etag: string;
 }
 
+interface NewObject {
+  fullPath: string;
+  blob: string;
+  /** Sniffed from the bytes; what downloads are served as. */
+  contentType: string;
+  /** As the uploader declared it; kept as metadata only. */
+  declaredType: string | null;
+  size: number;
+  etag: string;
+  uploadedBy: string | null;
+}
+
 const BAD_PATH = 'path must be "folder/name" of letters, digits, spaces and ._()+,@~- only';
 const NOT_AN_IMAGE = 'Only JPEG, PNG, GIF or WebP images can be stored';
 const TOKEN = /^[\w-]{43}$/;
@@ -88,16 +100,6 @@ const plugin: FastifyPluginAsync<FilesOptions> = async (app, options) => {
         size = excluded.size, etag = excluded.etag, uploaded_by = excluded.uploaded_by, updated_at = excluded.updated_at
     `),
   };
-
-  interface NewObject {
-    fullPath: string;
-    blob: string;
-    contentType: string;
-    declaredType: string | null;
-    size: number;
-    etag: string;
-    uploadedBy: string | null;
-  }
 
   /** Points the path at its new blob, keeping the path's address; gives the blob it replaced. */
   const record = db.transaction((object: NewObject) => {
@@ -195,8 +197,9 @@ const plugin: FastifyPluginAsync<FilesOptions> = async (app, options) => {
     return row ? { url: urlOf(row.full_path, row.token) } : refuse(reply, 404, 'No file at this path');
   });
 
-  app.get<{ Params: { token: string; name: string } }>('/files/:token/:name', async (request, reply) => {
-    const { token, name } = request.params;
+  // A wildcard, as route parameters are capped at 100 characters and names may be longer.
+  app.get<{ Params: { token: string; '*': string } }>('/files/:token/*', async (request, reply) => {
+    const { token, '*': name } = request.params;
     const row = TOKEN.test(token) ? statements.byToken.get(token) : undefined;
     if (!row || nameOf(row.full_path) !== name) {
       return refuse(reply, 404, 'Not found');
