@@ -1,0 +1,68 @@
+import { Injectable, NgZone, inject } from '@angular/core';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
+import { Observable, share } from 'rxjs';
+import { PushMessaging, PushNotificationRecord } from '../ports';
+
+/**
+ * The record the app reads. A notification opened from the tray on Android carries only its data
+ * payload, so the title is taken from `data.title` when the notification has none.
+ */
+export function notificationRecord(notification: PushNotificationSchema, wasTapped: boolean): PushNotificationRecord {
+  const data: unknown = notification.data;
+  const dataTitle =
+    typeof data === 'object' && data !== null && 'title' in data && typeof data.title === 'string'
+      ? data.title
+      : undefined;
+  const title = typeof notification.title === 'string' ? notification.title : dataTitle;
+  return { ...notification, title, wasTapped };
+}
+
+function removeAll(handles: Promise<PluginListenerHandle>[]): void {
+  for (const handle of handles) {
+    handle.then((listener) => listener.remove()).catch(() => undefined);
+  }
+}
+
+@Injectable()
+export class CapacitorPushMessaging implements PushMessaging {
+  private readonly zone = inject(NgZone);
+
+  /** Asks for permission, registers with the phone's push service and waits for its answer. */
+  async getToken(): Promise<string> {
+    const { receive } = await PushNotifications.requestPermissions();
+    if (receive !== 'granted') throw new Error(`Push notifications not permitted (${receive})`);
+    const handles: Promise<PluginListenerHandle>[] = [];
+    const token = new Promise<string>((resolve, reject) => {
+      handles.push(
+        PushNotifications.addListener('registration', ({ value }) => resolve(value)),
+        PushNotifications.addListener('registrationError', ({ error }) => reject(new Error(error))),
+      );
+    });
+    try {
+      await Promise.all(handles);
+      await PushNotifications.register();
+      return await token;
+    } finally {
+      removeAll(handles);
+    }
+  }
+
+  /**
+   * Foreground arrivals and taps on the tray, one pair of native listeners however many
+   * subscribe. A tap that launched the app is held by the plugin until the first listener.
+   */
+  readonly notifications$ = new Observable<PushNotificationRecord>((subscriber) => {
+    // Plugin events arrive outside Angular's zone.
+    const emit = (record: PushNotificationRecord) => this.zone.run(() => subscriber.next(record));
+    const handles = [
+      PushNotifications.addListener('pushNotificationReceived', (notification) =>
+        emit(notificationRecord(notification, false)),
+      ),
+      PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) =>
+        emit(notificationRecord(notification, true)),
+      ),
+    ];
+    return () => removeAll(handles);
+  }).pipe(share());
+}
