@@ -29,4 +29,15 @@ export function ensureDependencies() {
   runOrExit('npm ci', 'npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-export const bin = (name) => join(root, 'node_modules', '.bin', name);
+// The tools' entry points, run by this very Node so that no other `node` on PATH is picked.
+const entries = {
+  ng: 'node_modules/@angular/cli/bin/ng.js',
+  tsc: 'node_modules/typescript/bin/tsc',
+  vitest: 'node_modules/vitest/vitest.mjs',
+  playwright: 'node_modules/@playwright/test/cli.js',
+};
+
+/** Runs a tool of node_modules with this process's Node. */
+export function tool(label, name, args, options) {
+  runOrExit(label, process.execPath, [join(root, entries[name]), ...args], options);
+}

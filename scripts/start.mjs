@@ -1,11 +1,11 @@
 // npm start: install what is missing, build the app, start the backend serving it.
-import { ensureDependencies, runOrExit, bin, root } from './setup.mjs';
+import { ensureDependencies, tool, root } from './setup.mjs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 ensureDependencies();
 console.log('Building the app…');
-runOrExit('ng build', bin('ng'), ['build']);
+tool('build', 'ng', ['build']);
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
   cwd: root,

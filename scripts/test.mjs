@@ -1,11 +1,11 @@
 // npm test: type checks, the production build, unit and integration tests, then the browser suite.
-import { ensureDependencies, runOrExit, bin } from './setup.mjs';
+import { ensureDependencies, tool } from './setup.mjs';
 
 ensureDependencies();
-runOrExit('type check (app)', bin('tsc'), ['-p', 'tsconfig.app.json', '--noEmit']);
-runOrExit('type check (tests)', bin('tsc'), ['-p', 'tsconfig.spec.json', '--noEmit']);
-runOrExit('type check (server)', bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']);
-runOrExit('build', bin('ng'), ['build']);
-runOrExit('unit and integration tests', bin('vitest'), ['run']);
-runOrExit('browser tests', bin('playwright'), ['test']);
+tool('type check (app)', 'tsc', ['-p', 'tsconfig.app.json', '--noEmit']);
+tool('type check (tests)', 'tsc', ['-p', 'tsconfig.spec.json', '--noEmit']);
+tool('type check (server)', 'tsc', ['-p', 'server/tsconfig.json', '--noEmit']);
+tool('build', 'ng', ['build']);
+tool('unit and integration tests', 'vitest', ['run']);
+tool('browser tests', 'playwright', ['test']);
 console.log('\n✓ all checks passed');
