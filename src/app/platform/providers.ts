@@ -1,6 +1,7 @@
 import { EnvironmentProviders, Provider, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { environment } from '../../environments/environment';
+import { nativeDeviceProviders } from './capacitor';
 import {
   DEVICE_PLATFORM,
   FILE_CHOOSER,
@@ -52,13 +53,11 @@ const webDeviceServices: Provider[] = [
 ];
 
 /**
- * The installed app's bindings (./capacitor/), listed after the web ones so that each replaces
- * its web fallback. Empty until they land: the phone then runs on the web set.
+ * The device ports. The phone and the browser part ways here and nowhere else: in the installed
+ * app the Capacitor bindings follow the web ones and replace each they cover. They also bind
+ * the phone's push service, so these providers must come after `provideBackend()`.
  */
-const nativeDeviceServices: Provider[] = [];
-
-/** The device ports. The phone and the browser part ways here and nowhere else. */
 export function provideDeviceServices(): EnvironmentProviders {
   const native = Capacitor.isNativePlatform();
-  return makeEnvironmentProviders(native ? [...webDeviceServices, ...nativeDeviceServices] : webDeviceServices);
+  return makeEnvironmentProviders(native ? [...webDeviceServices, ...nativeDeviceProviders()] : webDeviceServices);
 }

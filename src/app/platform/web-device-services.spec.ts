@@ -1,0 +1,66 @@
+import { DOCUMENT, Injector, type Type } from '@angular/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebFileChooser } from './web/web-file-chooser';
+import { WebLinkOpener } from './web/web-link-opener';
+import { WebPhoneCall } from './web/web-phone-call';
+import { WebShare } from './web/web-share';
+import { WebSplashScreens } from './web/web-splash-screens';
+
+/** A service over a stand-in page: only what the services touch. */
+function make<T>(type: Type<T>, page: { window?: object; splash?: object } = {}): T {
+  const document = {
+    defaultView: page.window,
+    getElementById: (id: string) => (id === 'app-splash' ? (page.splash ?? null) : null),
+  };
+  return Injector.create({ providers: [type, { provide: DOCUMENT, useValue: document }] }).get(type);
+}
+
+describe('web device services', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a web address', 'https://kelvona.gujarat.gov.in/'],
+    ['a deep link', 'fb://profile/100064512398765/'],
+    ['a mail address', 'mailto:kelvonagrampanchayat@gmail.com'],
+  ])('hands %s to a new browsing context, never this page', (_, url) => {
+    const open = vi.fn();
+    make(WebLinkOpener, { window: { open } }).open(url);
+    expect(open).toHaveBeenCalledExactlyOnceWith(url, '_blank', 'noopener');
+  });
+
+  it('places a call through a tel: address', async () => {
+    const open = vi.fn();
+    await make(WebPhoneCall, { window: { open } }).call('+919876543210', true);
+    expect(open).toHaveBeenCalledExactlyOnceWith('tel:+919876543210', '_self');
+  });
+
+  it('shares through the share sheet, treats closing it as done, and copies where there is none', async () => {
+    const share = vi.fn().mockResolvedValueOnce(undefined).mockRejectedValueOnce(new DOMException('x', 'AbortError'));
+    const sheet = make(WebShare, { window: { navigator: { share } } });
+    await sheet.share({ title: 'Gallery', url: 'https://x/a.jpg' });
+    await expect(sheet.share({ url: 'https://x/b.jpg' })).resolves.toBeUndefined();
+    expect(share.mock.calls).toEqual([[{ title: 'Gallery', url: 'https://x/a.jpg' }], [{ url: 'https://x/b.jpg' }]]);
+
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    await make(WebShare, { window: { navigator: { clipboard: { writeText } } } }).share({ url: 'https://x/c.jpg' });
+    expect(writeText).toHaveBeenCalledExactlyOnceWith('https://x/c.jpg');
+  });
+
+  it('has no file chooser', async () => {
+    const chooser = make(WebFileChooser);
+    for (const attempt of [chooser.open(), chooser.resolveNativePath('x'), chooser.readFile('d', 'n')]) {
+      await expect(attempt).rejects.toThrow('Only android supported');
+    }
+  });
+
+  it('fades the page splash out, then removes it, and minds a page without one', () => {
+    vi.useFakeTimers();
+    const splash = { style: {} as Record<string, string>, remove: vi.fn() };
+    make(WebSplashScreens, { splash }).hideAnimated();
+    expect(splash.style['opacity']).toBe('0');
+    expect(splash.remove).not.toHaveBeenCalled();
+    vi.runAllTimers();
+    expect(splash.remove).toHaveBeenCalledOnce();
+    expect(() => make(WebSplashScreens).hideAnimated()).not.toThrow();
+  });
+});
