@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NUMBERS, startBackend, ts, type TestBackend } from './helper.js';
+
+const [A, B] = NUMBERS;
+let backend: TestBackend;
+/** Identity tokens by who; `anon` sends none. */
+const as: Record<'anon' | 'a' | 'b', string | undefined> = { anon: undefined, a: undefined, b: undefined };
+
+beforeAll(async () => {
+  backend = await startBackend();
+  as.a = await backend.signIn(A);
+  as.b = await backend.signIn(B);
+  await backend.admin('PUT', 'news/n1', { heading: 'x', status: 'active', updated: ts(1) });
+});
+afterAll(async () => {
+  await backend.close();
+});
+
+type Case = readonly [who: keyof typeof as, method: string, path: string, data: unknown, status: number];
+
+/** Runs the cases in order (later ones may rely on earlier writes); gives the answers. */
+async function run(cases: readonly Case[]) {
+  const answers = [];
+  for (const [who, method, path, data, status] of cases) {
+    const answer = await backend.request(method, `/api/v1/docs/${path}`, {
+      idToken: as[who],
+      body: data === undefined ? undefined : { data },
+    });
+    expect(answer.status, `${who} ${method} ${path} ${JSON.stringify(data)}: ${JSON.stringify(answer.body)}`).toBe(status);
+    if (status >= 400) expect(typeof answer.body.error).toBe('string');
+    answers.push(answer);
+  }
+  return answers;
+}
+
+const user = (phoneNumber: string) => ({ username: 'Meena Patel', phoneNumber, society: 'kelvona', status: 'activated', updated: ts(5), created: ts(5) });
+
+describe('access rules', () => {
+  it('content collections: anyone reads, nobody writes but the admin', async () => {
+    const [, query] = await run([
+      ['anon', 'GET', 'news/n1', undefined, 200],
+      ['anon', 'GET', 'news?field=status&value=active', undefined, 200],
+      ['anon', 'GET', 'news/missing', undefined, 404],
+      ['anon', 'POST', 'news', { heading: 'mine' }, 403],
+      ['a', 'POST', 'notice', { notice: 'mine' }, 403],
+      ['a', 'PUT', 'news/n1', { heading: 'changed' }, 403],
+      ['anon', 'PUT', 'gallery/g', { heading: 'mine' }, 403],
+    ]);
+    expect(query!.body).toEqual([{ id: 'n1', data: { heading: 'x', status: 'active', updated: ts(1) } }]);
+    expect((await backend.admin('GET', 'news')).body).toHaveLength(1);
+  });
+
+  it('users: one registration per number, by its owner; looked up and read back by its owner only', async () => {
+    const [added] = await run([
+      ['a', 'POST', 'users', user(A), 201],
+      ['a', 'POST', 'users', { ...user(A), username: 'twice' }, 409],
+      ['a', 'POST', 'users', user(B), 403],
+      ['anon', 'POST', 'users', user(A), 403],
+      ['a', 'POST', 'users', { username: 'no number' }, 403],
+      ['a', 'POST', 'users', user(`+91${A}`), 403],
+    ]);
+    const id = added!.body.id;
+    const [found] = await run([
+      ['a', 'GET', `users?field=phoneNumber&value=${A}`, undefined, 200],
+      ['b', 'GET', `users?field=phoneNumber&value=${B}`, undefined, 200],
+      ['b', 'GET', `users?field=phoneNumber&value=${A}`, undefined, 403],
+      ['anon', 'GET', `users?field=phoneNumber&value=${A}`, undefined, 403],
+      ['a', 'GET', 'users?field=username&value=Meena%20Patel', undefined, 403],
+      ['a', 'GET', `users/${id}`, undefined, 200],
+      ['b', 'GET', `users/${id}`, undefined, 403],
+      ['anon', 'GET', `users/${id}`, undefined, 403],
+      ['a', 'GET', 'users/not-there', undefined, 404],
+      ['a', 'PUT', `users/${id}`, user(A), 403],
+    ]);
+    expect(found!.body).toEqual([{ id, data: user(A) }]);
+    expect((await backend.admin('GET', 'users')).body).toEqual([{ id, data: user(A) }]);
+  });
+
+  it('users: registrations racing for one number make exactly one document', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => backend.request('POST', '/api/v1/docs/users', { idToken: as.b, body: { data: user(B) } })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 409, 409, 409, 409, 409, 409, 409]);
+    const { body } = await backend.request('GET', `/api/v1/docs/users?field=phoneNumber&value=${B}`, { idToken: as.b });
+    expect(body).toHaveLength(1);
+  });
+
+  it('devices: stored under their own token, naming only the signed-in number; never read back', async () => {
+    const unregistered = { token: 'tok-1', userId: 'unregistered', phoneNumber: 'unregistered', updated: ts(1), created: ts(1) };
+    const mine = { ...unregistered, token: 'tok-2', userId: 'user-a', phoneNumber: A };
+    await run([
+      ['anon', 'PUT', 'devices/tok-1', unregistered, 200],
+      ['anon', 'PUT', 'devices/tok-9', unregistered, 403],
+      ['a', 'PUT', 'devices/tok-2', mine, 200],
+      ['b', 'PUT', 'devices/tok-2', mine, 403],
+      ['anon', 'PUT', 'devices/tok-2', mine, 403],
+      ['a', 'PUT', 'devices/tok-3', { ...mine, token: 'tok-3', userId: 'unregistered' }, 200],
+      ['anon', 'PUT', 'devices/tok-4', { ...unregistered, token: 'tok-4', userId: 'user-a' }, 403],
+      ['a', 'POST', 'devices', mine, 403],
+      ['a', 'GET', 'devices/tok-2', undefined, 403],
+      ['anon', 'GET', 'devices/tok-1', undefined, 403],
+      ['a', 'GET', 'devices?field=token&value=tok-2', undefined, 403],
+    ]);
+    const stored = (await backend.admin('GET', 'devices')).body.map((d: { id: string }) => d.id);
+    expect(stored).toEqual(['tok-1', 'tok-2', 'tok-3']);
+  });
+
+  it('complaint: added when signed in, with no number or one\'s own; read by nobody', async () => {
+    const complaint = (phoneNumber: unknown) => ({ heading: 'Street light', description: '<p>Broken</p>', status: 'pending', author: '', phoneNumber });
+    const [first] = await run([
+      ['a', 'POST', 'complaint', complaint(''), 201],
+      ['a', 'POST', 'complaint', complaint(A), 201],
+      ['a', 'POST', 'complaint', complaint(A), 201],
+      ['a', 'POST', 'complaint', complaint(B), 403],
+      ['anon', 'POST', 'complaint', complaint(''), 403],
+      ['a', 'POST', 'complaint', { heading: 'no number' }, 403],
+    ]);
+    await run([
+      ['a', 'GET', `complaint/${first!.body.id}`, undefined, 403],
+      ['a', 'GET', `complaint?field=phoneNumber&value=${A}`, undefined, 403],
+      ['a', 'PUT', `complaint/${first!.body.id}`, complaint(A), 403],
+    ]);
+    expect((await backend.admin('GET', 'complaint')).body).toHaveLength(3);
+  });
+
+  it('a forged identity counts as nobody', async () => {
+    const forged = `${as.a!.slice(0, -4)}AAAA`;
+    const answer = await backend.request('POST', '/api/v1/docs/complaint', { idToken: forged, body: { data: { phoneNumber: '' } } });
+    expect(answer.status).toBe(403);
+  });
+});
