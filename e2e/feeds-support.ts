@@ -1,0 +1,105 @@
+import { expect, type Page } from '@playwright/test';
+import { ts, type Backend } from './backend';
+
+export type Data = Record<string, unknown>;
+
+/** Where the tests' pictures come from: served by the page's route handler, with CORS. */
+export const PICTURES = 'https://pictures.test';
+
+/** The screen on top of the stack (while a transition runs, the entering one). */
+export function shown(page: Page) {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Empties the collections through the admin API. */
+export async function clear(backend: Backend, ...collections: string[]): Promise<void> {
+  for (const collection of collections) {
+    const docs = await backend.admin<{ id: string }[]>('GET', collection);
+    for (const { id } of docs) await backend.admin('DELETE', `${collection}/${id}`);
+  }
+}
+
+/** Writes a content document; `created` and `updated` are moments in ms (or Dates). */
+export function put(
+  backend: Backend,
+  collection: string,
+  id: string,
+  { created, updated, ...data }: Data & { created: number | Date; updated?: number | Date },
+): Promise<unknown> {
+  return backend.admin('PUT', `${collection}/${id}`, {
+    ...data,
+    created: ts(created),
+    updated: ts(updated ?? created),
+  });
+}
+
+/** A picture of the given size in one colour. */
+export function svgPicture(width: number, height: number, colour = '#4958ad'): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"><rect width="100%" height="100%" fill="${colour}"/><circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 3}" fill="#ffc409"/></svg>`;
+}
+
+/**
+ * Serves `${PICTURES}/<w>x<h>[-colour].svg` and counts the requests per path. Paths under
+ * `/no-cors/` are served without CORS headers.
+ */
+export async function servePictures(page: Page): Promise<Map<string, number>> {
+  const hits = new Map<string, number>();
+  await page.route(`${PICTURES}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    hits.set(url.pathname, (hits.get(url.pathname) ?? 0) + 1);
+    const match = /(\d+)x(\d+)(?:-([0-9a-f]{6}))?\.svg$/.exec(url.pathname);
+    if (!match) return route.fulfill({ status: 404, body: 'none' });
+    const cors = url.pathname.startsWith('/no-cors/') ? {} : { 'access-control-allow-origin': '*' };
+    await route.fulfill({
+      status: 200,
+      headers: { 'content-type': 'image/svg+xml', ...cors },
+      body: svgPicture(Number(match[1]), Number(match[2]), match[3] ? `#${match[3]}` : undefined),
+    });
+  });
+  return hits;
+}
+
+/** Records what the app hands to the system (links) and to the share sheet. */
+export async function recordHandOvers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const record = window as unknown as { opened: string[]; shared: unknown[] };
+    record.opened = [];
+    record.shared = [];
+    window.open = (url?: string | URL) => {
+      record.opened.push(String(url));
+      return null;
+    };
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (content: unknown) => void record.shared.push(content),
+    });
+  });
+}
+
+export function opened(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+}
+
+export function sharedItems(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => (window as unknown as { shared: unknown[] }).shared);
+}
+
+export async function chooseLanguage(page: Page, choice: 'English' | 'ગુજરાતી'): Promise<void> {
+  await shown(page).getByRole('button', { name: 'Language' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: choice }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
+/** The open modal page on top. */
+export function topModal(page: Page) {
+  return page.locator('ion-modal.show-modal').last();
+}
+
+/** Navigates inside the running app, as a link would, keeping its services and their feeds. */
+export async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState(null, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await expect(page).toHaveURL(new RegExp(`${path.replace(/[/.]/g, '\\$&')}$`));
+}
