@@ -6,8 +6,8 @@ import { CapacitorPhoneCall } from './capacitor-phone-call';
 import { CapacitorShare } from './capacitor-share';
 import { CapacitorStatusBar } from './capacitor-status-bar';
 
-function create<T>(service: Type<T>, opened: string[][] = []): T {
-  const window = { open: (...args: string[]) => void opened.push(args) };
+function create<T>(service: Type<T>, opened: string[] = []): T {
+  const window = { location: { assign: (url: string) => void opened.push(url) } };
   return Injector.create({ providers: [service, { provide: DOCUMENT, useValue: { defaultView: window } }] }).get(service);
 }
 
@@ -50,15 +50,12 @@ describe('device services on the phone', () => {
   });
 
   it('hands links and numbers to the system, refusing what is no international number', async () => {
-    const opened: string[][] = [];
+    const opened: string[] = [];
     create(CapacitorLinkOpener, opened).open('mailto:office@kelvona.example');
     const phone = create(CapacitorPhoneCall, opened);
     await phone.call('+912692123456', true);
 
     await expect(phone.call('02692 - 123456', true)).rejects.toThrow('Not a number to call');
-    expect(opened).toEqual([
-      ['mailto:office@kelvona.example', '_system'],
-      ['tel:+912692123456', '_system'],
-    ]);
+    expect(opened).toEqual(['mailto:office@kelvona.example', 'tel:+912692123456']);
   });
 });

@@ -2,16 +2,22 @@ import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { LinkOpener } from '../ports';
 
 /**
- * Capacitor hands every navigation away from the app's own pages to the system (Android: a VIEW
- * intent; iOS: UIApplication.open), so https goes to the system browser and mailto:, fb:// and
- * the like to the app of their scheme. The in-app browser plugin is avoided on purpose: links
- * must leave the app.
+ * Capacitor stops every top-level navigation away from the app's own pages before it starts and
+ * hands the address to the system (Android: a VIEW intent; iOS: UIApplication.open): https goes
+ * to the system browser, mailto:, tel:, fb:// and the like to the app of their scheme, and the
+ * page stays. A navigation rather than window.open, because iOS drops window.open calls that no
+ * tap started. The in-app browser plugin is avoided on purpose: links must leave the app.
  */
+export function handToSystem(window: Window | null, url: string): void {
+  if (!window) throw new Error('No window to hand the address over from');
+  window.location.assign(url);
+}
+
 @Injectable()
 export class CapacitorLinkOpener implements LinkOpener {
   private readonly window = inject(DOCUMENT).defaultView;
 
   open(url: string): void {
-    this.window?.open(url, '_system');
+    handToSystem(this.window, url);
   }
 }

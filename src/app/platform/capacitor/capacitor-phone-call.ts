@@ -1,5 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { PhoneCall } from '../ports';
+import { handToSystem } from './capacitor-link-opener';
 
 const INTERNATIONAL = /^\+[1-9]\d{6,14}$/;
 
@@ -14,7 +15,6 @@ export class CapacitorPhoneCall implements PhoneCall {
 
   async call(internationalNumber: string, _bypassAppChooser: boolean): Promise<void> {
     if (!INTERNATIONAL.test(internationalNumber)) throw new Error(`Not a number to call: ${internationalNumber}`);
-    if (!this.window) throw new Error('No window to place the call from');
-    this.window.open('tel:' + internationalNumber, '_system');
+    handToSystem(this.window, 'tel:' + internationalNumber);
   }
 }
