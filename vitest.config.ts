@@ -18,6 +18,8 @@ export default defineConfig({
           include: ['src/**/*.spec.ts'],
           environment: 'node',
           setupFiles: ['src/test-setup.ts'],
+          // Ionic ships directory imports that only a bundler resolves.
+          server: { deps: { inline: [/@ionic\//, /@stencil\//, /ionicons/] } },
           testTimeout: 20000,
           hookTimeout: 30000,
         },
