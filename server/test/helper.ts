@@ -42,8 +42,8 @@ export interface TestBackend {
   /** Signs a test number in through the auth API; gives the identity token. */
   signIn(tenDigits: string): Promise<string>;
   live(options?: { idToken?: string }): Promise<LiveClient>;
-  /** Closes the backend and builds it again on the same data dir (a new port). */
-  restart(): Promise<void>;
+  /** Closes the backend and builds it again on the same data dir (a new port), `env` over the first. */
+  restart(env?: Record<string, string>): Promise<void>;
   /** Closes it and removes the data dir. */
   close(): Promise<void>;
 }
@@ -51,20 +51,18 @@ export interface TestBackend {
 /** A real backend on a fresh temporary data dir, listening on a free port of 127.0.0.1. */
 export async function startBackend(env: Record<string, string> = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvona-test-'));
-  const settings = loadSettings(
-    {
-      DATA_DIR: dataDir,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      ADMIN_TOKEN,
-      SEED: 'none',
-      STATIC_DIR: join(dataDir, 'no-app'),
-      TEST_PHONE_NUMBERS: NUMBERS.map((n) => `+91${n}:${TEST_CODE}`).join(','),
-      LOG_LEVEL: 'silent',
-      ...env,
-    },
-    dataDir,
-  );
+  const baseEnv = {
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    ADMIN_TOKEN,
+    SEED: 'none',
+    STATIC_DIR: join(dataDir, 'no-app'),
+    TEST_PHONE_NUMBERS: NUMBERS.map((n) => `+91${n}:${TEST_CODE}`).join(','),
+    LOG_LEVEL: 'silent',
+    ...env,
+  };
+  let settings = loadSettings(baseEnv, dataDir);
   let app: FastifyInstance;
   let url = '';
   const sockets = new Set<WebSocket>();
@@ -102,7 +100,9 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Te
     get url() {
       return url;
     },
-    settings,
+    get settings() {
+      return settings;
+    },
     dataDir,
     admin: (method, path, body) =>
       request(method, `/admin/v1/${path}`, { body, headers: { authorization: `Bearer ${ADMIN_TOKEN}` } }),
@@ -152,8 +152,9 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Te
         },
       };
     },
-    async restart() {
+    async restart(changed = {}) {
       await shut();
+      settings = loadSettings({ ...baseEnv, ...changed }, dataDir);
       await launch();
     },
     async close() {
