@@ -1,6 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/standalone';
-import { Observable } from 'rxjs';
+import { Observable, share } from 'rxjs';
 import { DevicePlatform } from '../ports';
 
 /**
@@ -22,7 +22,8 @@ export class WebDevicePlatform implements DevicePlatform {
       subscriber.next(),
     );
     return () => subscription.unsubscribe();
-  });
+    // Ionic runs only the last handler of a priority, so every listener shares one.
+  }).pipe(share());
 
   async ready(): Promise<void> {
     await this.platform.ready();
