@@ -52,7 +52,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: options.logger ?? loggerOptions(settings),
     bodyLimit: BODY_LIMIT,
     // Ids may be 128 characters: the router's default of 100 would refuse some with a 414.
-    maxParamLength: 256,
+    routerOptions: { maxParamLength: 256 },
     requestTimeout: 30_000,
     // Types are checked, not coerced: `{"title": 5}` is wrong input, not "5".
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

@@ -289,3 +289,33 @@ describe('a subscribe that writes overtake', () => {
     close();
   });
 });
+
+describe('dead sockets', () => {
+  it('are dropped, with their subscriptions, when they miss a ping', async () => {
+    const db = new Database(':memory:');
+    const store = createSqliteStore(db);
+    const hub = new LiveHub(store);
+    const terminated: string[] = [];
+    const fake = (name: string): LiveSocket => ({
+      readyState: 1,
+      bufferedAmount: 0,
+      send: () => undefined,
+      terminate: () => terminated.push(name),
+    });
+    const answering = hub.connect(fake('answering'));
+    hub.connect(fake('silent'));
+    const silentSub = hub.connect(fake('silent-subscribed'));
+    await hub.subscribe(silentSub, { sub: 's', collection: 'news', field: 'updated', direction: 'asc' });
+    expect(hub.subscriberCount).toBe(1);
+
+    const pinged: LiveSocket[] = [];
+    hub.sweep((socket) => pinged.push(socket));
+    expect(pinged).toHaveLength(3);
+    answering.alive = true; // its pong came back
+    hub.sweep(() => undefined);
+    expect(terminated.sort()).toEqual(['silent', 'silent-subscribed']);
+    expect(hub.subscriberCount).toBe(0);
+    hub.close();
+    db.close();
+  });
+});
