@@ -1,5 +1,18 @@
 import type { Data } from './store/types.js';
 
+// Who may do what through the client API (the admin API is not subject to these rules):
+//
+//   news, notice, gallery,    live, query, read: anyone        add, set: nobody
+//   plans, development,
+//   donation
+//   users                     add: signed in as "+91" + its phoneNumber; one per phoneNumber (409)
+//                             query (phoneNumber only), read: one's own number only
+//   devices                   set: id = its token; userId/phoneNumber other than
+//                             "unregistered" only signed in as "+91" + that phoneNumber
+//   complaint                 add: signed in, phoneNumber "" or one's own
+//
+// Anything not listed is refused.
+
 /** The signed-in phone, from a verified identity token; null when nobody is signed in. */
 export interface Identity {
   /** E.164: "+91" and ten digits. */

@@ -315,6 +315,10 @@ describe('dead sockets', () => {
     hub.sweep(() => undefined);
     expect(terminated.sort()).toEqual(['silent', 'silent-subscribed']);
     expect(hub.subscriberCount).toBe(0);
+
+    // A subscribe still queued when its socket went registers nothing.
+    await hub.subscribe(silentSub, { sub: 'late', collection: 'news', field: 'updated', direction: 'asc' });
+    expect(hub.subscriberCount).toBe(0);
     hub.close();
     db.close();
   });

@@ -57,6 +57,8 @@ class Subscription {
 export class Connection {
   readonly subscriptions = new Map<string, Subscription>();
   alive = true;
+  /** Disconnected: messages still queued for it must not register anything. */
+  closed = false;
   private stopPush: (() => void) | undefined;
 
   constructor(
@@ -80,6 +82,7 @@ export class Connection {
   listenForPush(stop: () => void): void {
     this.stopPush?.();
     this.stopPush = stop;
+    if (this.closed) this.stopListeningForPush();
   }
 
   stopListeningForPush(): void {
@@ -130,6 +133,7 @@ export class LiveHub {
   }
 
   disconnect(connection: Connection): void {
+    connection.closed = true;
     for (const subscription of connection.subscriptions.values()) this.remove(subscription);
     connection.subscriptions.clear();
     connection.stopListeningForPush();
@@ -145,6 +149,7 @@ export class LiveHub {
     request: { sub: string; collection: string; field: string; direction: 'asc' | 'desc'; since?: number },
   ): Promise<void> {
     const { sub, collection, field, direction, since } = request;
+    if (connection.closed) return;
     const existing = connection.subscriptions.get(sub);
     if (existing) this.unsubscribe(connection, sub);
     else if (connection.subscriptions.size >= this.maxSubscriptions) {
