@@ -1,6 +1,4 @@
 import { Routes } from '@angular/router';
 
-const routes: Routes = [
-  { path: '', loadComponent: () => import('../placeholder.page').then((m) => m.PlaceholderPage), data: { title: 'about-us' } },
-];
+const routes: Routes = [{ path: '', loadComponent: () => import('./about-us.page').then((m) => m.AboutUsPage) }];
 export default routes;

@@ -1,6 +1,4 @@
 import { Routes } from '@angular/router';
 
-const routes: Routes = [
-  { path: '', loadComponent: () => import('../placeholder.page').then((m) => m.PlaceholderPage), data: { title: 'contact-us' } },
-];
+const routes: Routes = [{ path: '', loadComponent: () => import('./contact-us.page').then((m) => m.ContactUsPage) }];
 export default routes;

@@ -1,6 +1,4 @@
 import { Routes } from '@angular/router';
 
-const routes: Routes = [
-  { path: '', loadComponent: () => import('../placeholder.page').then((m) => m.PlaceholderPage), data: { title: 'members' } },
-];
+const routes: Routes = [{ path: '', loadComponent: () => import('./members.page').then((m) => m.MembersPage) }];
 export default routes;
