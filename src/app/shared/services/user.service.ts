@@ -64,9 +64,13 @@ export class UserService {
       const { id, ref } = await this.database.add(DataCollections.USERS, { ...document });
       const stored = await this.database.read(ref);
       if (stored === undefined) throw new Error('The new user document could not be read back');
-      this.storeUserDetails({ ...document, id });
       const phoneNumber = stored['phoneNumber'];
-      await this.push.getToken({ id, phoneNumber: typeof phoneNumber === 'string' ? phoneNumber : undefined });
+      // The local write overlaps the token request; both are done before the caller moves on, so
+      // a reload right after registering cannot lose the record.
+      await Promise.all([
+        this.storeUserDetails({ ...document, id }),
+        this.push.getToken({ id, phoneNumber: typeof phoneNumber === 'string' ? phoneNumber : undefined }),
+      ]);
       return true;
     } catch (error) {
       if (isConflict(error)) {
@@ -104,9 +108,9 @@ export class UserService {
     return details;
   }
 
-  /** Starts writing the record as JSON text (dates become ISO text); not awaited, failures unnoticed. */
-  private storeUserDetails(record: UserDocument & { readonly id: string }): void {
-    this.store.set(USER_DETAILS_KEY, JSON.stringify(record)).catch(() => undefined);
+  /** Writes the record as JSON text (dates become ISO text); a failure goes unnoticed. */
+  private storeUserDetails(record: UserDocument & { readonly id: string }): Promise<void> {
+    return this.store.set(USER_DETAILS_KEY, JSON.stringify(record)).catch(() => undefined);
   }
 }
 

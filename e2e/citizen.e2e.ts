@@ -1,0 +1,258 @@
+import type { Page, Request } from '@playwright/test';
+import { expectAccessible } from './axe';
+import { TEST_CODE, TEST_NUMBER } from './backend';
+import { expect, test } from './fixtures';
+
+// A real 2×1 PNG: the backend accepts only image bytes.
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwyZGBgAGgkD/qUnxq8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+const REGISTERED = 'Your complaint has been registered. Sarpanch will contact you.';
+
+interface StoredDoc {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+/** A screen by its component, once the transition to it has ended. */
+async function screenOf(page: Page, component: string) {
+  const screen = page.locator(component);
+  await expect(screen).toBeVisible();
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  return screen;
+}
+
+function toast(page: Page, text: string) {
+  return page.locator('ion-toast').getByText(text, { exact: true });
+}
+
+/** Every request the page makes, kept for looking at afterwards. */
+function recordRequests(page: Page): Request[] {
+  const requests: Request[] = [];
+  page.on('request', (request) => requests.push(request));
+  return requests;
+}
+
+async function chooseEnglish(page: Page): Promise<void> {
+  await (await screenOf(page, 'app-dashboard')).getByRole('button', { name: 'Language' }).click();
+  await page.getByRole('button', { name: 'English' }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
+async function openComplaintsTile(page: Page): Promise<void> {
+  await (await screenOf(page, 'app-dashboard')).getByText('Complaints and Suggestions', { exact: true }).click();
+}
+
+async function requestCode(page: Page, name: string, number: string): Promise<void> {
+  const screen = await screenOf(page, 'app-mobile-verification');
+  await screen.getByRole('textbox', { name: 'Name' }).fill(name);
+  await screen.getByRole('textbox', { name: 'Mobile Number' }).fill(number);
+  await screen.getByRole('button', { name: 'Send Code' }).click();
+}
+
+function postJson(backendUrl: string, path: string, body: unknown, idToken?: string): Promise<Response> {
+  return fetch(`${backendUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+    body: JSON.stringify(body),
+  });
+}
+
+/** Signs the test phone in through the API, as the app would; gives the identity token. */
+async function signInDirectly(backendUrl: string): Promise<string> {
+  const answer = async (path: string, body: unknown) => {
+    const response = await postJson(backendUrl, path, body);
+    expect(response.status, path).toBe(200);
+    return (await response.json()) as Record<string, string>;
+  };
+  const { verificationId } = await answer('/api/v1/auth/start', { phoneNumber: `+91${TEST_NUMBER}` });
+  const { idToken } = await answer('/api/v1/auth/verify', { verificationId, code: TEST_CODE });
+  return idToken;
+}
+
+test('a citizen verifies the number and registers a complaint with formatted text and a picture', async ({
+  page,
+  backend,
+}) => {
+  const requests = recordRequests(page);
+  const missing: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400 && response.url().includes('/assets/')) missing.push(response.url());
+  });
+  const heading = `Street light near the temple ${test.info().project.name}`;
+
+  await page.goto('/');
+  await chooseEnglish(page);
+  await openComplaintsTile(page);
+
+  await expect(page).toHaveURL(/\/mobile-verification$/);
+  const verification = await screenOf(page, 'app-mobile-verification');
+  await expect(verification.getByText('Kelvona Gram Panchayat', { exact: true })).toBeVisible();
+  await expect(verification.getByText('Welcomes you', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'mobile verification');
+
+  // Too short a number: the message, and no code request.
+  await requestCode(page, 'Asha Patel', '99999');
+  await expect(toast(page, 'Please enter valid username and mobile number')).toBeVisible();
+  expect(requests.filter((r) => r.url().includes('/api/v1/auth/start'))).toEqual([]);
+
+  await requestCode(page, 'Asha Patel', TEST_NUMBER);
+  await expect(toast(page, 'Verification code will be sent in SMS.')).toBeVisible();
+  const start = requests.find((r) => r.url().includes('/api/v1/auth/start'));
+  expect(start?.postDataJSON()).toEqual({ phoneNumber: `+91${TEST_NUMBER}` });
+
+  const submit = verification.getByRole('button', { name: 'Submit' });
+  await expect(submit).toBeDisabled();
+  await verification.getByRole('textbox', { name: 'Enter 6 Digit Code' }).fill(TEST_CODE);
+  await submit.click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+
+  // Signed in: the guard now lets the complaint screen open; the editor loads only here.
+  expect(requests.filter((r) => r.url().includes('/assets/tinymce/'))).toEqual([]);
+  await openComplaintsTile(page);
+  await expect(page).toHaveURL(/\/complaints$/);
+  const screen = await screenOf(page, 'app-complaints-create');
+  await expect(screen.locator('ion-title')).toHaveText('Complaints and Suggestions');
+  const add = screen.getByRole('button', { name: 'Add' });
+  await expect(add).toBeDisabled();
+
+  await screen.getByRole('textbox', { name: 'Heading' }).fill(heading);
+  const body = page.frameLocator('iframe.tox-edit-area__iframe').locator('body#tinymce');
+  await expect(body).toHaveAttribute('contenteditable', 'true');
+  await body.focus();
+  // The editor takes the Apple shortcut key on iOS.
+  const bold = test.info().project.name === 'ios' ? 'Meta+b' : 'Control+b';
+  await page.keyboard.type('The lamp is ');
+  await page.keyboard.press(bold);
+  await page.keyboard.type('broken');
+  await page.keyboard.press(bold);
+  await page.keyboard.type(' since Diwali.');
+  await expect(body.locator('strong')).toHaveText('broken');
+
+  // A picture through the editor's own upload: it goes to the file store and comes back as an address.
+  await page.getByRole('button', { name: 'Insert/edit image' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('tab', { name: 'Upload' }).click();
+  const uploaded = page.waitForResponse((r) => r.url().includes('/api/v1/files?') && r.request().method() === 'POST');
+  await dialog.locator('input[type="file"]').setInputFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PICTURE });
+  expect((await uploaded).status()).toBe(201);
+  const source = dialog.getByRole('combobox', { name: 'Source' });
+  await expect(source).toHaveValue(/\/files\//);
+  const pictureUrl = await source.inputValue();
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(body.locator('img')).toHaveAttribute('src', pictureUrl);
+  await expectAccessible(page, 'complaint screen');
+  // The editor, its plugins and skins came from the app itself, complete.
+  expect(missing).toEqual([]);
+  const foreign = requests.map((r) => r.url()).filter((url) => !/^(data|blob):/.test(url) && !url.startsWith(backend.url));
+  expect(foreign).toEqual([]);
+
+  // A refused write: a log line, no toast, and everything typed stays for another try.
+  const logged: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') logged.push(message.text());
+  });
+  const outage = '**/api/v1/docs/complaint';
+  await page.route(outage, (route) => route.fulfill({ status: 503, json: { error: 'unavailable' } }));
+  await add.click();
+  await expect.poll(() => logged.some((line) => line.includes('Complaint could not be registered'))).toBe(true);
+  await expect(add).toBeEnabled();
+  await expect(toast(page, REGISTERED)).toHaveCount(0);
+  await expect(page).toHaveURL(/\/complaints$/);
+  await expect(screen.getByRole('textbox', { name: 'Heading' })).toHaveValue(heading);
+  await expect(body.locator('strong')).toHaveText('broken');
+  await page.unroute(outage);
+
+  await add.click();
+  await expect(toast(page, REGISTERED)).toBeVisible();
+  await expect(page).toHaveURL(/\/dashboard$/);
+
+  const complaints = (await backend.admin<StoredDoc[]>('GET', 'complaint')).filter((c) => c.data['heading'] === heading);
+  expect(complaints).toHaveLength(1);
+  const [{ data }] = complaints;
+  expect(data).toMatchObject({ status: 'pending', author: 'Asha Patel', phoneNumber: TEST_NUMBER });
+  expect(data['created']).toEqual({ $timestamp: { seconds: expect.any(Number), nanoseconds: expect.any(Number) } });
+  expect(data['description']).toContain('<strong>broken</strong>');
+  expect(data['description']).toContain(`src="${pictureUrl}"`);
+  expect(pictureUrl).toMatch(/\/files\/[^/]+\/lamp_\d+\.png$/);
+
+  const picture = await fetch(pictureUrl);
+  expect(picture.status).toBe(200);
+  expect(Buffer.from(await picture.arrayBuffer()).equals(PICTURE)).toBe(true);
+
+  const users = (await backend.admin<StoredDoc[]>('GET', 'users')).filter((u) => u.data['phoneNumber'] === TEST_NUMBER);
+  expect(users).toHaveLength(1);
+  expect(users[0].data).toMatchObject({ username: 'Asha Patel', society: 'kelvona', status: 'activated' });
+  expect(users[0].data).not.toHaveProperty('id');
+});
+
+test('a wrong code keeps the code entry, and Back keeps name and number', async ({ page }) => {
+  await page.goto('/complaints');
+  await expect(page).toHaveURL(/\/mobile-verification$/);
+  const screen = await screenOf(page, 'app-mobile-verification');
+
+  await requestCode(page, 'Ramesh Desai', TEST_NUMBER);
+  const code = screen.getByRole('textbox', { name: 'Enter 6 Digit Code' });
+  await code.fill('000000');
+  await screen.getByRole('button', { name: 'Submit' }).click();
+  await expect(toast(page, 'Wrong Verification Code. Go Back and try again.')).toBeVisible();
+  await expect(page).toHaveURL(/\/mobile-verification$/);
+  await expect(code).toHaveValue('000000');
+
+  await screen.locator('ion-content').getByRole('button', { name: 'Back' }).click();
+  await expect(screen.getByRole('textbox', { name: 'Name' })).toHaveValue('Ramesh Desai');
+  await expect(screen.getByRole('textbox', { name: 'Mobile Number' })).toHaveValue(TEST_NUMBER);
+});
+
+test('a notification sent while the app is open shows its title', async ({ page, backend }) => {
+  const issued = page.waitForResponse((r) => r.url().endsWith('/api/v1/push/token'));
+  await page.goto('/');
+  const { token } = (await (await issued).json()) as { token: string };
+  // Registered at start-up as belonging to nobody yet.
+  await expect
+    .poll(async () => (await backend.admin<StoredDoc[]>('GET', 'devices')).find((d) => d.id === token)?.data)
+    .toMatchObject({ token, userId: 'unregistered', phoneNumber: 'unregistered' });
+
+  const title = `Gram Sabha on Monday ${test.info().project.name}`;
+  // Delivered once the app's live connection listens for its token.
+  await expect
+    .poll(async () => (await backend.admin<{ delivered: number }>('POST', 'push', { title, token })).delivered)
+    .toBe(1);
+  await expect(toast(page, title)).toBeVisible();
+});
+
+test('the backend refuses complaints, foreign registrations, second registrations and uploads', async ({
+  backend,
+  backendUrl,
+}) => {
+  const post = (path: string, body: unknown, idToken?: string) => postJson(backendUrl, path, body, idToken);
+  const citizen = (phoneNumber: string) => ({
+    data: { username: 'Someone', phoneNumber, society: 'kelvona', status: 'activated' },
+  });
+
+  const complaint = await post('/api/v1/docs/complaint', {
+    data: { heading: 'Unsigned', description: 'y', status: 'pending', author: '', phoneNumber: '' },
+  });
+  expect(complaint.status).toBe(403);
+
+  const upload = await fetch(`${backendUrl}/api/v1/files?path=complaints/x.png`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/png' },
+    body: PICTURE,
+  });
+  expect(upload.status).toBe(401);
+
+  const idToken = await signInDirectly(backendUrl);
+  expect((await post('/api/v1/docs/users', citizen('9999900002'), idToken)).status).toBe(403);
+  // The own number: whether or not it is registered yet, a further document is refused.
+  expect([201, 409]).toContain((await post('/api/v1/docs/users', citizen(TEST_NUMBER), idToken)).status);
+  expect((await post('/api/v1/docs/users', citizen(TEST_NUMBER), idToken)).status).toBe(409);
+
+  const complaints = await backend.admin<StoredDoc[]>('GET', 'complaint');
+  expect(complaints.filter((c) => c.data['heading'] === 'Unsigned')).toEqual([]);
+  const users = await backend.admin<StoredDoc[]>('GET', 'users');
+  expect(users.filter((u) => u.data['phoneNumber'] === '9999900002')).toEqual([]);
+  expect(users.filter((u) => u.data['phoneNumber'] === TEST_NUMBER)).toHaveLength(1);
+});
