@@ -14,7 +14,8 @@ export interface LiveOptions {
   readonly pingMilliseconds?: number;
 }
 
-const MAX_MESSAGE_BYTES = 16 * 1024;
+/** Client messages are small; anything bigger closes the socket (ws answers 1009). */
+export const MAX_MESSAGE_BYTES = 16 * 1024;
 
 /** The live protocol at /api/v1/live. Needs @fastify/websocket registered before. */
 export const livePlugin = fp<LiveOptions>(
@@ -76,8 +77,6 @@ export const livePlugin = fp<LiveOptions>(
   },
   { name: 'live', dependencies: ['@fastify/websocket'] },
 );
-
-export { MAX_MESSAGE_BYTES };
 
 declare module 'fastify' {
   interface FastifyInstance {
