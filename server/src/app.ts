@@ -51,8 +51,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings),
     bodyLimit: BODY_LIMIT,
-    // Ids may be 128 characters: the router's default of 100 would refuse some with a 414.
-    routerOptions: { maxParamLength: 256 },
+    // Ids may be 256 characters: the router's default of 100 would refuse some with a 414.
+    routerOptions: { maxParamLength: 512 },
     requestTimeout: 30_000,
     // Types are checked, not coerced: `{"title": 5}` is wrong input, not "5".
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

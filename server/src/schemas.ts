@@ -1,7 +1,8 @@
 import { COLLECTIONS } from './rules.js';
 
 /** JSON schemas shared by the client and admin document routes. */
-export const ID_PATTERN = '^[A-Za-z0-9_-]{1,128}$';
+// Phone push tokens (used as `devices` ids) carry colons and run past 150 characters.
+export const ID_PATTERN = '^[A-Za-z0-9_:-]{1,256}$';
 export const FIELD_PATTERN = '^[A-Za-z0-9_-]{1,128}$';
 
 export const collectionParams = {

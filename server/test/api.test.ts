@@ -57,7 +57,7 @@ describe('the HTTP API', () => {
     expect((await backend.admin('GET', 'notice/n1')).body).toEqual({ id: 'n1', data: expected });
     expect((await backend.request('GET', '/api/v1/docs/notice/n1')).body).toEqual({ id: 'n1', data: expected });
 
-    const longest = 'x'.repeat(128);
+    const longest = 'x'.repeat(256);
     expect((await backend.admin('PUT', `notice/${longest}`, {})).body).toEqual({ id: longest });
     expect((await backend.admin('DELETE', `notice/${longest}`)).status).toBe(204);
 
@@ -80,7 +80,7 @@ describe('the HTTP API', () => {
     const before = await version();
     const big = JSON.stringify({ data: { heading: 'x'.repeat(1024 * 1024 + 1) } });
     const deep = `{"data":${'{"a":'.repeat(40)}1${'}'.repeat(40)}}`;
-    const longId = 'x'.repeat(129);
+    const longId = 'x'.repeat(257);
     const cases: [method: string, path: string, body: unknown, status: number, admin?: boolean][] = [
       ['POST', '/api/v1/docs/complaint', '{"data": {', 400],
       ['POST', '/api/v1/docs/complaint', '[1]', 400],
