@@ -40,6 +40,7 @@ import {
 } from 'ionicons/icons';
 import { Links, Menu, type MenuEntry } from './app.constants';
 import { DEVICE_PLATFORM, LINK_OPENER, SPLASH_SCREENS, STATUS_BAR, type StatusBarSettings } from './platform/ports';
+import { CachedImageComponent } from './shared/components/cached-image/cached-image.component';
 import { LanguageService } from './shared/components/language-select/language.service';
 import { PushService } from './shared/services/push.service';
 import { UserService, type UserDetails } from './shared/services/user.service';
@@ -67,6 +68,7 @@ export const STATUS_BAR_SETTINGS: StatusBarSettings = Object.freeze({
     IonNote,
     IonButton,
     IonRouterOutlet,
+    CachedImageComponent,
     TranslatePipe,
   ],
   templateUrl: './app.component.html',
