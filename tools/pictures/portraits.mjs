@@ -66,7 +66,7 @@ function sarpanch() {
   const skin = '#a86c45';
   return svg(S, S,
     linear('bg', [[0, mix(C.secondary, '#ffffff', 0.2)], [1, C.secondaryShade]]),
-    backdrop('bg', C.primary, C.warning),
+    backdrop('bg', C.warningShade, C.warning),
     shoulders('#ffffff'),
     // jacket over the kurta
     path(`M20,${S} Q24,${HY + 150} ${CX - 60},${HY + 118} L${CX - 14},${S} Z`, { fill: C.primary }),
