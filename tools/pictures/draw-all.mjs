@@ -1,0 +1,9 @@
+// Redraws every picture and the splash animation. Run: node tools/pictures/draw-all.mjs
+import { drawLogos } from './logo.mjs';
+import { drawPortraits } from './portraits.mjs';
+import { drawScenes } from './scenes.mjs';
+
+await drawLogos();
+await drawPortraits();
+await drawScenes();
+await import('./loading.mjs');
