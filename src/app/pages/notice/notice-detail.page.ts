@@ -11,6 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForwardOutline } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
@@ -20,7 +21,7 @@ import { NoticeService, type NoticeItem } from './notice.service';
 /** The walk-through of notices, one slide each, shown as a modal page. */
 @Component({
   selector: 'app-notice-detail',
-  imports: [IonContent, IonButton, IonIcon, DatePipe],
+  imports: [IonContent, IonButton, IonIcon, DatePipe, TranslatePipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './notice-detail.page.html',
   styleUrl: './notice-detail.page.scss',
