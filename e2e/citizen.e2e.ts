@@ -91,6 +91,7 @@ test('a citizen verifies the number and registers a complaint with formatted tex
   const verification = await screenOf(page, 'app-mobile-verification');
   await expect(verification.getByText('Kelvona Gram Panchayat', { exact: true })).toBeVisible();
   await expect(verification.getByText('Welcomes you', { exact: true })).toBeVisible();
+  await expect(verification.locator('ion-back-button')).toBeVisible();
   await expectAccessible(page, 'mobile verification');
 
   // Too short a number: the message, and no code request.
@@ -192,6 +193,8 @@ test('a wrong code keeps the code entry, and Back keeps name and number', async 
   await page.goto('/complaints');
   await expect(page).toHaveURL(/\/mobile-verification$/);
   const screen = await screenOf(page, 'app-mobile-verification');
+  // Opened straight away: nothing to go back to.
+  await expect(screen.locator('ion-back-button')).toBeHidden();
 
   await requestCode(page, 'Ramesh Desai', TEST_NUMBER);
   const code = screen.getByRole('textbox', { name: 'Enter 6 Digit Code' });

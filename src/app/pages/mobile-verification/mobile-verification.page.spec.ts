@@ -17,7 +17,20 @@ import { MESSAGES, MobileVerificationPage } from './mobile-verification.page';
 
 // Ionic's browser bundle does not load in Node: its classes are stand-ins, faked below by token.
 vi.mock('@ionic/angular/standalone', () => {
-  const names = ['IonBackButton', 'IonButton', 'IonButtons', 'IonContent', 'IonHeader', 'IonInput', 'IonItem', 'IonList', 'IonTitle', 'IonToolbar', 'NavController', 'ToastController'];
+  const names = [
+    'IonBackButton',
+    'IonButton',
+    'IonButtons',
+    'IonContent',
+    'IonHeader',
+    'IonInput',
+    'IonItem',
+    'IonList',
+    'IonTitle',
+    'IonToolbar',
+    'NavController',
+    'ToastController',
+  ];
   return Object.fromEntries(names.map((name) => [name, class {}]));
 });
 vi.mock('../../shared/components/language-select/language-select.component', () => ({ LanguageSelectComponent: class {} }));
