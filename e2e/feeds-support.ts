@@ -38,10 +38,7 @@ export function svgPicture(width: number, height: number, colour = '#4958ad'): s
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"><rect width="100%" height="100%" fill="${colour}"/><circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 3}" fill="#ffc409"/></svg>`;
 }
 
-/**
- * Serves `${PICTURES}/<w>x<h>[-colour].svg` and counts the requests per path. Paths under
- * `/no-cors/` are served without CORS headers.
- */
+/** Serves `${PICTURES}/<w>x<h>[-colour].svg` and counts the requests per path. */
 export async function servePictures(page: Page): Promise<Map<string, number>> {
   const hits = new Map<string, number>();
   await page.route(`${PICTURES}/**`, async (route) => {
@@ -49,10 +46,9 @@ export async function servePictures(page: Page): Promise<Map<string, number>> {
     hits.set(url.pathname, (hits.get(url.pathname) ?? 0) + 1);
     const match = /(\d+)x(\d+)(?:-([0-9a-f]{6}))?\.svg$/.exec(url.pathname);
     if (!match) return route.fulfill({ status: 404, body: 'none' });
-    const cors = url.pathname.startsWith('/no-cors/') ? {} : { 'access-control-allow-origin': '*' };
     await route.fulfill({
       status: 200,
-      headers: { 'content-type': 'image/svg+xml', ...cors },
+      headers: { 'content-type': 'image/svg+xml', 'access-control-allow-origin': '*' },
       body: svgPicture(Number(match[1]), Number(match[2]), match[3] ? `#${match[3]}` : undefined),
     });
   });

@@ -15,6 +15,8 @@ export class PictureCache {
   private readonly document = inject(DOCUMENT);
   /** One fetch per address, however many views ask at once. */
   private readonly pending = new Map<string, Promise<Blob | undefined>>();
+  /** Addresses that could not be fetched for the cache in this run: not asked again. */
+  private readonly refused = new Set<string>();
 
   load(src: string): Promise<Blob | undefined> {
     let address: URL;
@@ -28,6 +30,7 @@ export class PictureCache {
       return Promise.resolve(undefined);
     }
     const key = address.href;
+    if (this.refused.has(key)) return Promise.resolve(undefined);
     let loading = this.pending.get(key);
     if (!loading) {
       loading = this.fetchThroughCache(view.caches, view.fetch.bind(view), key).finally(() => this.pending.delete(key));
@@ -48,7 +51,14 @@ export class PictureCache {
         if (isFresh(hit)) return await hit.blob();
         await cache.delete(url);
       }
-      const response = await fetchFn(url, { mode: 'cors', credentials: 'omit' });
+      let response: Response;
+      try {
+        response = await fetchFn(url, { mode: 'cors', credentials: 'omit' });
+      } catch (error) {
+        // CORS refused or the host unreachable: the view shows the address itself.
+        this.refused.add(url);
+        throw error;
+      }
       if (!response.ok || response.type === 'opaque') return undefined;
       const blob = await response.blob();
       const headers = new Headers({ [FETCHED_AT_HEADER]: String(Date.now()) });
