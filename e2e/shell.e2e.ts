@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { Links } from '../src/app/app.constants';
+import AxeBuilder from '@axe-core/playwright';
+import { WCAG_TAGS } from './axe';
 import { TEST_CODE, TEST_NUMBER } from './backend';
 import { expect, test } from './fixtures';
 
@@ -413,4 +415,20 @@ test.describe('theme', () => {
     expect(look.shadow).toBe('none');
     expect(look.shadowLine).toBe('none');
   });
+});
+
+test('the side menu, the header and the language sheet pass the accessibility check', async ({ page }) => {
+  // Only the shell's own parts: the screens' bodies are checked with their screens.
+  const violations = async (...parts: string[]) => {
+    let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
+    for (const part of parts) builder = builder.include(part);
+    const { violations: found } = await builder.analyze();
+    return found.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help}`);
+  };
+  await page.setViewportSize(WIDE);
+  await start(page, '/news');
+  expect(await violations('ion-menu', 'app-header')).toEqual([]);
+  await topScreen(page).locator('app-language-select ion-button').click();
+  await expect(page.locator('ion-action-sheet .action-sheet-title')).toBeVisible();
+  expect(await violations('ion-action-sheet')).toEqual([]);
 });
