@@ -8,7 +8,8 @@ function cssUrl(address: string): string {
 
 /**
  * A picture shown through the picture cache, from an object URL; where the cache can't hold it,
- * from its own address. With `cover` it fills the host box, cropped, never stretched.
+ * from its own address. With `cover` it fills the host box, cropped, never stretched; with
+ * `contain` it fits inside the host box whole.
  */
 @Component({
   selector: 'app-cached-image',
@@ -17,7 +18,7 @@ function cssUrl(address: string): string {
       @if (cover()) {
         <div class="cover" role="img" [attr.aria-label]="alt()" [style.background-image]="background()"></div>
       } @else if (!failed()) {
-        <img [src]="address" [alt]="alt()" (error)="failed.set(true)" />
+        <img [src]="address" [alt]="alt()" [class.contain]="contain()" (error)="failed.set(true)" />
       }
     }
   `,
@@ -29,6 +30,11 @@ function cssUrl(address: string): string {
       display: block;
       width: 100%;
       height: auto;
+    }
+    img.contain {
+      width: 100%;
+      height: 100%;
+      object-fit: contain;
     }
     .cover {
       width: 100%;
@@ -46,6 +52,7 @@ export class CachedImageComponent {
   readonly src = input<string | null | undefined>();
   readonly alt = input('');
   readonly cover = input(false, { transform: booleanAttribute });
+  readonly contain = input(false, { transform: booleanAttribute });
 
   /** The address the picture is drawn from: an object URL, or `src` itself as the fallback. */
   protected readonly shown = signal<string | undefined>(undefined);

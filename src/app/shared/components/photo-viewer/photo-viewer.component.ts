@@ -46,7 +46,7 @@ import { registerSwiperElements } from './swiper-elements';
         <swiper-container zoom="true" zoom-max-ratio="4">
           <swiper-slide>
             <div class="swiper-zoom-container">
-              <app-cached-image [src]="url" [alt]="title ?? ''"></app-cached-image>
+              <app-cached-image contain [src]="url" [alt]="title ?? ''"></app-cached-image>
             </div>
           </swiper-slide>
         </swiper-container>
@@ -59,6 +59,9 @@ import { registerSwiperElements } from './swiper-elements';
       --color: #fff;
       --border-width: 0;
     }
+    ion-toolbar ion-button {
+      --color: #fff;
+    }
     ion-content {
       --background: #000;
     }
@@ -67,9 +70,10 @@ import { registerSwiperElements } from './swiper-elements';
       width: 100%;
       height: 100%;
     }
+    .swiper-zoom-container,
     app-cached-image {
-      max-width: 100%;
-      max-height: 100%;
+      width: 100%;
+      height: 100%;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
