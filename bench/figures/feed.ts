@@ -1,0 +1,148 @@
+// The app's own code, compiled just in time as under the unit tests.
+import '@angular/compiler';
+import { Injector } from '@angular/core';
+import { NewsService, type NewsItem } from '../../src/app/pages/news/news.service';
+import { KEY_VALUE_STORE } from '../../src/app/platform/ports';
+import {
+  CLIENT_STORE,
+  WEB_SOCKET,
+  type WebSocketConstructor,
+  type WebSocketLike,
+} from '../../src/app/platform/self-hosted/backend-options';
+import { MemoryKeyValueStore } from '../../src/app/platform/self-hosted/key-value-stores';
+import { selfHostedBackendProviders } from '../../src/app/platform/self-hosted/self-hosted-backend';
+import { BackendService } from '../../src/app/shared/services/backend.service';
+import { environment } from '../../src/environments/environment';
+import { figure, type Figure } from '../lib/report';
+import { median, round } from '../lib/stats';
+
+export const DOCS = 10_000;
+const REPEATS = 15;
+const WARMUP = 3;
+
+/** Stands in for the browser's WebSocket: the bench hands it wire text as the backend would. */
+class ScriptedSocket implements WebSocketLike {
+  static last: ScriptedSocket | undefined;
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly sent: string[] = [];
+
+  constructor(readonly url: string) {
+    ScriptedSocket.last = this;
+  }
+  send(data: string): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  deliver(text: string): void {
+    this.onmessage?.({ data: text });
+  }
+}
+
+const wireTs = (ms: number) => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 + 123 } });
+
+/** A snapshot message as the backend sends it: newest `updated` first, some news not active. */
+export function snapshotText(sub: string, count: number, version: number): string {
+  const base = 1_700_000_000_000;
+  const docs = Array.from({ length: count }, (_, i) => {
+    const n = count - i;
+    return {
+      id: `news-${String(n).padStart(6, '0')}`,
+      data: {
+        heading: `Gram sabha meeting number ${n}`,
+        subHeading: 'Everyone from the village is invited',
+        description: `<p>The meeting on item ${n} takes place at the panchayat office.</p><p>Bring your questions.</p>`,
+        headerImageUrl: `/files/token${n}/news-${n}.jpg`,
+        status: n % 10 === 0 ? 'inactive' : 'active',
+        // Creation order differs from update order, so the feed's own sort has work to do.
+        created: wireTs(base + ((n * 7919) % count) * 60_000),
+        updated: wireTs(base + n * 60_000),
+      },
+    };
+  });
+  return JSON.stringify({ type: 'snapshot', sub, version, docs });
+}
+
+export interface FeedRun {
+  readonly parseMs: number[];
+  readonly feedMs: number[];
+  readonly published: number;
+}
+
+/** Times the live client's handling of a snapshot through to the news feed's publication. */
+export function measureFeed(docs = DOCS, repeats = REPEATS): FeedRun {
+  const injector = Injector.create({
+    providers: [
+      selfHostedBackendProviders({ ...environment.backendConfig, databaseURL: 'http://127.0.0.1:9' }),
+      { provide: WEB_SOCKET, useValue: ScriptedSocket as unknown as WebSocketConstructor },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
+      { provide: CLIENT_STORE, useValue: new MemoryKeyValueStore() },
+      BackendService,
+      NewsService,
+    ],
+  });
+  try {
+    const news = injector.get(NewsService);
+    let latest: readonly NewsItem[] = [];
+    const subscription = news.news$.subscribe((list) => (latest = list));
+    const socket = ScriptedSocket.last;
+    if (!socket) throw new Error('the news feed opened no live connection');
+    socket.open();
+    const subscribe = socket.sent.map((s) => JSON.parse(s) as { type: string; sub: string }).find((m) => m.type === 'subscribe');
+    if (!subscribe) throw new Error('the live connection sent no subscribe');
+
+    const parseMs: number[] = [];
+    const feedMs: number[] = [];
+    let published = 0;
+    for (let i = 0; i < WARMUP + repeats; i++) {
+      const text = snapshotText(subscribe.sub, docs, 1000 + i);
+      const a = performance.now();
+      JSON.parse(text);
+      const b = performance.now();
+      const before = latest;
+      socket.deliver(text);
+      const c = performance.now();
+      // Published within the delivering call: a new list, holding the kept items.
+      if (latest === before) throw new Error('the snapshot was not published synchronously');
+      published = latest.length;
+      if (i >= WARMUP) {
+        parseMs.push(b - a);
+        feedMs.push(c - b);
+      }
+    }
+    subscription.unsubscribe();
+    return { parseMs, feedMs, published };
+  } finally {
+    (injector as { destroy?: () => void }).destroy?.();
+  }
+}
+
+export async function feedFigures(): Promise<Figure[]> {
+  const run = measureFeed();
+  const parse = median(run.parseMs);
+  const feed = median(run.feedMs);
+  const ratio = round(feed / parse, 2);
+  const expected = DOCS - DOCS / 10;
+  const detail = {
+    documents: DOCS,
+    published: run.published,
+    repeats: run.feedMs.length,
+    medianParseMs: round(parse, 2),
+    medianFeedMs: round(feed, 2),
+    parseMs: run.parseMs.map((v) => round(v, 1)),
+    feedMs: run.feedMs.map((v) => round(v, 1)),
+  };
+  return [
+    figure('feed.10000-vs-json-parse', ratio, '×', '< 3×', ratio < 3 && run.published === expected, detail),
+    figure('feed.10000.median', round(feed, 1), 'ms', `info (parse ${round(parse, 1)} ms)`, undefined),
+  ];
+}

@@ -1,0 +1,208 @@
+import { chromium, type Browser, type Response } from '@playwright/test';
+import { gzipSync } from 'node:zlib';
+import { startBackend } from '../lib/backend';
+import { findChromium } from '../../e2e/chromium';
+import { appDir, REFERENCE_DIR } from '../lib/build';
+import { figure, type Figure } from '../lib/report';
+import { kb, round, sleep } from '../lib/stats';
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
+export type Kind = 'js' | 'css' | 'font' | 'image' | 'html' | 'data' | 'other';
+
+export interface Transfer {
+  readonly url: string;
+  readonly kind: Kind;
+  readonly status: number;
+  /** Milliseconds after navigation start (resource timing); 0 for the document. */
+  readonly start: number;
+  readonly bytes: number;
+  /** What crosses the wire: the encoded size when the server compressed, else gzip -9 of the body. */
+  readonly gzip: number;
+}
+
+export function kindOf(contentType: string, url: string): Kind {
+  const type = contentType.toLowerCase();
+  if (type.includes('javascript') || /\.m?js(\?|$)/.test(url)) return 'js';
+  if (type.includes('text/css') || /\.css(\?|$)/.test(url)) return 'css';
+  if (type.startsWith('font/') || /\.(woff2?|ttf|otf)(\?|$)/.test(url)) return 'font';
+  if (type.startsWith('image/')) return 'image';
+  if (type.includes('text/html')) return 'html';
+  if (type.includes('json')) return 'data';
+  return 'other';
+}
+
+/**
+ * The first view's share of a load: what started before the view rendered, plus every picture,
+ * icon and font (the lazy features preloaded afterwards draw nothing, so whatever of these is
+ * fetched by the time the network is idle is drawn by the first view).
+ */
+export function firstView(transfers: readonly Transfer[], renderedAt: number) {
+  const counted: Transfer[] = [];
+  const excluded: Transfer[] = [];
+  for (const t of transfers) {
+    if (t.start <= renderedAt || t.kind === 'image' || t.kind === 'font') counted.push(t);
+    else excluded.push(t);
+  }
+  const sum = (list: readonly Transfer[], kind?: Kind) =>
+    list.filter((t) => kind === undefined || t.kind === kind).reduce((total, t) => total + t.gzip, 0);
+  return {
+    counted,
+    excluded,
+    js: sum(counted, 'js'),
+    css: sum(counted, 'css'),
+    total: sum(counted),
+  };
+}
+
+// Marks, in page time, when the selector's element is first laid out and visible, and when no
+// splash covers it any more.
+const MARK_SCRIPT = (selector: string) => `
+  performance.setResourceTimingBufferSize(5000);
+  (() => {
+    const visible = (el) => el.getBoundingClientRect().width > 0 &&
+      (!el.checkVisibility || el.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
+    const tick = () => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (el && visible(el)) {
+        window.__benchRendered ??= performance.now();
+        if (!document.getElementById('app-splash')) { window.__benchShown = performance.now(); return; }
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })();
+`;
+
+export interface Load {
+  readonly transfers: Transfer[];
+  readonly renderedAt: number;
+  readonly shownAt: number;
+  readonly webSockets: string[];
+}
+
+/** Loads `url` in a fresh mobile context and records every response until the network is idle. */
+export async function recordLoad(browser: Browser, url: string, selector: string): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    userAgent: ANDROID_UA,
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(MARK_SCRIPT(selector));
+    const pending: Promise<Omit<Transfer, 'start'> | undefined>[] = [];
+    const webSockets: string[] = [];
+    let lastActivity = Date.now();
+    page.on('request', () => (lastActivity = Date.now()));
+    page.on('websocket', (ws) => webSockets.push(ws.url()));
+    page.on('response', (response: Response) => {
+      lastActivity = Date.now();
+      pending.push(measure(response));
+    });
+    await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
+    await page.waitForFunction(() => (window as { __benchShown?: number }).__benchShown !== undefined, undefined, {
+      timeout: 30_000,
+    });
+    // Idle: nothing requested or answered for a second (the live socket stays open by design).
+    const end = Date.now() + 30_000;
+    while (Date.now() - lastActivity < 1000 && Date.now() < end) await sleep(100);
+    const timing = await page.evaluate(() => ({
+      rendered: (window as { __benchRendered?: number }).__benchRendered!,
+      shown: (window as { __benchShown?: number }).__benchShown!,
+      entries: performance
+        .getEntriesByType('resource')
+        .map((e) => ({ name: e.name, start: e.startTime })),
+    }));
+    const measured = (await Promise.all(pending)).filter((t): t is Omit<Transfer, 'start'> => t !== undefined);
+    const unused = [...timing.entries];
+    const transfers = measured.map((t) => {
+      const at = unused.findIndex((e) => e.name === t.url);
+      const start = t.kind === 'html' && at < 0 ? 0 : at >= 0 ? unused.splice(at, 1)[0]!.start : Number.POSITIVE_INFINITY;
+      return { ...t, start: round(start, 1) };
+    });
+    return { transfers, renderedAt: round(timing.rendered, 1), shownAt: round(timing.shown, 1), webSockets };
+  } finally {
+    await context.close();
+  }
+}
+
+async function measure(response: Response): Promise<Omit<Transfer, 'start'> | undefined> {
+  const status = response.status();
+  // Object URLs of pictures already fetched, and redirects, move nothing over the network.
+  if (!/^https?:/.test(response.url()) || (status >= 300 && status < 400)) return undefined;
+  const headers = await response.allHeaders();
+  let body: Buffer;
+  try {
+    body = await response.body();
+  } catch {
+    body = Buffer.alloc(0);
+  }
+  // A body streamed into the page's picture cache is not kept by the browser: ask for it again.
+  const length = Number(headers['content-length'] ?? 0);
+  if (body.length === 0 && length > 0 && response.request().method() === 'GET') {
+    body = Buffer.from(await (await fetch(response.url())).arrayBuffer());
+  }
+  const encoded = headers['content-encoding'];
+  const gzip = encoded && encoded !== 'identity'
+    ? (await response.request().sizes()).responseBodySize
+    : gzipSync(body, { level: 9 }).length;
+  return { url: response.url(), kind: kindOf(headers['content-type'] ?? '', response.url()), status, bytes: body.length, gzip };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+}
+
+const summary = (load: Load, view: ReturnType<typeof firstView>, origin: string) => ({
+  renderedAtMs: load.renderedAt,
+  shownAtMs: load.shownAt,
+  jsKB: kb(view.js),
+  cssKB: kb(view.css),
+  totalKB: kb(view.total),
+  counted: view.counted.map((t) => `${t.kind} ${t.url.replace(origin, '')} @${t.start}ms ${t.bytes}B gz ${t.gzip}B`),
+  excluded: view.excluded.map((t) => `${t.kind} ${t.url.replace(origin, '')} @${t.start}ms gz ${t.gzip}B`),
+  webSockets: load.webSockets.map((u) => u.replace(origin.replace(/^http/, 'ws'), '')),
+});
+
+export async function initialLoad(): Promise<Figure[]> {
+  const app = await startBackend({ STATIC_DIR: appDir(), SEED: 'none' });
+  const demo = await startBackend({ STATIC_DIR: appDir(), SEED: 'demo' });
+  const reference = await startBackend({ STATIC_DIR: REFERENCE_DIR, SEED: 'none' });
+  const browser = await launchBrowser();
+  try {
+    const appLoad = await recordLoad(browser, `${app.url}/`, 'ion-card.tile');
+    const demoLoad = await recordLoad(browser, `${demo.url}/`, 'ion-card.tile');
+    const refLoad = await recordLoad(browser, `${reference.url}/`, '#container');
+    const ours = firstView(appLoad.transfers, appLoad.renderedAt);
+    const withDemo = firstView(demoLoad.transfers, demoLoad.renderedAt);
+    const ref = firstView(refLoad.transfers, refLoad.renderedAt);
+    const ratio = round(ours.total / ref.total, 2);
+    const jsRatio = round(ours.js / ref.js, 2);
+    const detail = {
+      app: summary(appLoad, ours, app.url),
+      reference: summary(refLoad, ref, reference.url),
+      appWithDemoContent: summary(demoLoad, withDemo, demo.url),
+    };
+    return [
+      figure('first-view.js', kb(ours.js), 'KB gz', '<= 200 KB', ours.js <= 200 * 1024, detail),
+      figure('first-view.css', kb(ours.css), 'KB gz', 'info', undefined),
+      figure('first-view.total', kb(ours.total), 'KB gz', 'info', undefined),
+      figure('first-view.reference-js', kb(ref.js), 'KB gz', 'info', undefined),
+      figure('first-view.reference-total', kb(ref.total), 'KB gz', 'info', undefined),
+      figure('first-view.js-vs-reference', jsRatio, '×', 'info', undefined),
+      figure('first-view.total-vs-reference', ratio, '×', '<= 1.2×', ratio <= 1.2),
+      figure('first-view.total-with-demo-content', kb(withDemo.total), 'KB gz', 'info', undefined),
+    ];
+  } finally {
+    await browser.close();
+    await Promise.all([app.stop(), demo.stop(), reference.stop()]);
+  }
+}

@@ -1,0 +1,85 @@
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { startBackend } from '../lib/backend';
+import { findChromium } from '../../e2e/chromium';
+import { appDir, REFERENCE_DIR } from '../lib/build';
+import { figure, type Figure } from '../lib/report';
+import { median, round } from '../lib/stats';
+
+export const RUNS = 3;
+
+export interface LighthouseRun {
+  readonly score: number;
+  readonly fcp: number;
+  readonly lcp: number;
+  readonly tbt: number;
+  /** What the server could save by compressing text (the audit's estimate), in KiB. */
+  readonly compressibleKiB: number;
+  /** The scripts that kept the main thread busiest, ms. */
+  readonly busiest: string[];
+}
+
+/** One mobile run (the default config: emulated phone, simulated slow 4G and CPU), performance only. */
+async function runOnce(url: string): Promise<LighthouseRun> {
+  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking',
+    '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags, logLevel: 'silent' });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    const compression = lhr.audits['uses-text-compression']?.details as { overallSavingsBytes?: number } | undefined;
+    const bootup = lhr.audits['bootup-time']?.details as { items?: { url: string; total: number }[] } | undefined;
+    return {
+      score: Math.round((lhr.categories['performance']?.score ?? Number.NaN) * 100),
+      fcp: round(audit('first-contentful-paint'), 0),
+      lcp: round(audit('largest-contentful-paint'), 0),
+      tbt: round(audit('total-blocking-time'), 0),
+      compressibleKiB: round((compression?.overallSavingsBytes ?? 0) / 1024, 0),
+      busiest: (bootup?.items ?? []).slice(0, 3).map((i) => `${i.url.replace(/^https?:\/\/[^/]+/, '')} ${Math.round(i.total)}`),
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+const medians = (runs: readonly LighthouseRun[]) => ({
+  score: median(runs.map((r) => r.score)),
+  fcp: median(runs.map((r) => r.fcp)),
+  lcp: median(runs.map((r) => r.lcp)),
+  tbt: median(runs.map((r) => r.tbt)),
+});
+
+export async function lighthouseFigures(): Promise<Figure[]> {
+  const app = await startBackend({ STATIC_DIR: appDir(), SEED: 'none' });
+  const reference = await startBackend({ STATIC_DIR: REFERENCE_DIR, SEED: 'none' });
+  const ours: LighthouseRun[] = [];
+  const theirs: LighthouseRun[] = [];
+  try {
+    // Alternating, so a slow spell of the machine hits both alike.
+    for (let i = 0; i < RUNS; i++) {
+      ours.push(await runOnce(`${app.url}/`));
+      theirs.push(await runOnce(`${reference.url}/`));
+    }
+  } finally {
+    await Promise.all([app.stop(), reference.stop()]);
+  }
+  const a = medians(ours);
+  const r = medians(theirs);
+  const detail = { app: { runs: ours, medians: a }, reference: { runs: theirs, medians: r } };
+  return [
+    figure('lighthouse.score', a.score, '', `>= 95 and >= ref ${r.score}`, a.score >= 95 && a.score >= r.score, detail),
+    figure('lighthouse.reference-score', r.score, '', 'info', undefined),
+    figure('lighthouse.fcp', a.fcp, 'ms', `info (ref ${r.fcp} ms)`, undefined),
+    figure('lighthouse.lcp', a.lcp, 'ms', `<= ref ${r.lcp} ms`, a.lcp <= r.lcp),
+    figure('lighthouse.tbt', a.tbt, 'ms', `info (ref ${r.tbt} ms)`, undefined),
+  ];
+}

@@ -1,0 +1,131 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ADMIN_TOKEN, TEST_CODE, TEST_NUMBER } from '../../e2e/backend';
+import { root } from './build';
+
+export { ADMIN_TOKEN, TEST_CODE, TEST_NUMBER };
+
+/** Every backend process this run started, so none outlives it. */
+const children = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
+export interface Backend {
+  readonly url: string;
+  readonly dataDir: string;
+  /** The admin API below /admin/v1; the parsed JSON answer (undefined for 204). Throws on 4xx/5xx. */
+  admin<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  /** Whether the process is still running (it may have crashed). */
+  alive(): boolean;
+  /** What the backend wrote to stderr. */
+  errors(): string;
+  /** SIGTERM, then a fresh start on the same port and data dir. */
+  restart(): Promise<void>;
+  /** SIGKILL: no chance to close anything. */
+  kill(): Promise<void>;
+  /** Stops it and removes the data dir. */
+  stop(): Promise<void>;
+}
+
+/**
+ * A real backend process on a temporary data dir, like the browser tests' one, but whose restart
+ * also works after a SIGKILL (the process then has a signal instead of an exit code).
+ */
+export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvona-bench-'));
+  let child: ChildProcess | undefined;
+  let url = '';
+  let port = 0;
+  let stderr = '';
+
+  const running = () => child !== undefined && child.exitCode === null && child.signalCode === null;
+
+  const launch = async () => {
+    const started = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        ADMIN_TOKEN,
+        SEED: 'none',
+        STATIC_DIR: join(dataDir, 'no-app'),
+        TEST_PHONE_NUMBERS: `+91${TEST_NUMBER}:${TEST_CODE}`,
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    children.add(started);
+    started.once('exit', () => children.delete(started));
+    started.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-20_000)));
+    url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`backend did not start:\n${out}\n${stderr}`)), 30_000);
+      started.stdout!.on('data', (chunk: Buffer) => {
+        out = (out + chunk.toString()).slice(-20_000);
+        const match = /Backend listening on (http:\/\/[\d.]+:(\d+))/.exec(out);
+        if (match) {
+          clearTimeout(timer);
+          port = Number(match[2]);
+          resolve(match[1]!);
+        }
+      });
+      started.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`backend exited (${code ?? signal}) before listening:\n${out}\n${stderr}`));
+      });
+    });
+  };
+
+  const end = async (signal: NodeJS.Signals) => {
+    const current = child;
+    if (!current || !running()) return;
+    await new Promise<void>((done) => {
+      const timer = setTimeout(() => current.kill('SIGKILL'), 15_000);
+      current.once('exit', () => {
+        clearTimeout(timer);
+        done();
+      });
+      current.kill(signal);
+    });
+  };
+
+  await launch();
+  return {
+    get url() {
+      return url;
+    },
+    dataDir,
+    async admin<T>(method: string, path: string, body?: unknown): Promise<T> {
+      const response = await fetch(`${url}/admin/v1/${path.replace(/^\//, '')}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${ADMIN_TOKEN}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!response.ok) throw new Error(`admin ${method} ${path}: ${response.status} ${await response.text()}`);
+      return (response.status === 204 ? undefined : await response.json()) as T;
+    },
+    alive: running,
+    errors: () => stderr,
+    async restart() {
+      await end('SIGTERM');
+      await launch();
+    },
+    async kill() {
+      await end('SIGKILL');
+    },
+    async stop() {
+      await end('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

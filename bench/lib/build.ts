@@ -1,0 +1,43 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const root = resolve(import.meta.dirname, '../..');
+/** The production app, built apart from www/ (which others use). */
+export const APP_OUT = '/tmp/bench-www';
+export const REFERENCE_DIR = join(root, 'bench/reference/www');
+
+const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
+
+/** Where the built app's index.html is: the CLI puts it under browser/ for a given output path. */
+export function appDir(): string {
+  const browser = join(APP_OUT, 'browser');
+  return existsSync(join(browser, 'index.html')) ? browser : APP_OUT;
+}
+
+function run(args: string[]): void {
+  // The machine's Node, not a shim that might pick another.
+  const result = spawnSync(process.execPath, [ng, ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    timeout: 10 * 60_000,
+  });
+  if (result.status !== 0) {
+    throw new Error(`ng ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`.slice(-4000));
+  }
+}
+
+/** Builds what is missing, or everything unless BENCH_SKIP_BUILD=1. */
+export function buildAll(skip: boolean): void {
+  const haveApp = existsSync(join(appDir(), 'index.html'));
+  const haveReference = existsSync(join(REFERENCE_DIR, 'index.html'));
+  if (!skip || !haveApp) {
+    console.log('building the app into', APP_OUT);
+    run(['build', '--configuration', 'production', '--output-path', APP_OUT]);
+  }
+  if (!skip || !haveReference) {
+    console.log('building the reference into', REFERENCE_DIR);
+    run(['build', 'reference', '--configuration', 'production']);
+  }
+}
