@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { environment } from '../src/environments/environment';
+import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { PICTURES, chooseLanguage, clear, opened, put, recordHandOvers, servePictures, shown, topModal } from './feeds-support';
 
@@ -104,6 +105,7 @@ test('donation and follow-us buttons hand their links to the system; the identit
   await expect(screen.locator('ion-title')).toHaveText('');
   await expect(screen.locator('.panch-name')).toHaveText('શ્રી કેલવોના ગ્રામ પંચાયત');
   await expect(screen.locator('app-cached-image.logo img')).toBeVisible();
+  await expectAccessible(page, 'dashboard');
 
   const donate = screen.locator('.donate ion-button');
   await expect(donate).toHaveText(/Donate for COVID-19/i);

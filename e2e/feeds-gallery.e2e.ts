@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { PICTURES, clear, put, recordHandOvers, servePictures, sharedItems, shown, topModal } from './feeds-support';
 
@@ -63,7 +64,9 @@ test('a tap opens the picture full screen with its title; share, close and the b
     return viewer;
   };
 
+  await expectAccessible(page, 'gallery');
   const viewer = await open();
+  await expectAccessible(page, 'photo viewer');
   const box = await viewer.boundingBox();
   expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
   // A double tap zooms in.

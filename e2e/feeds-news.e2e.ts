@@ -1,3 +1,4 @@
+import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { PICTURES, chooseLanguage, clear, navigateInApp, put, servePictures, shown } from './feeds-support';
 
@@ -20,6 +21,7 @@ test('the news list follows additions, edits, deactivation and deletion without 
   await put(backend, 'news', 'new', { heading: 'New well', subHeading: 'Dug', status: 'active', created: JUNE_5 + DAY });
   const titles = screen.locator('ion-card-title');
   await expect(titles).toHaveText(['New well', 'Old road']);
+  await expectAccessible(page, 'news list');
   await expect(screen.getByText('No Active News', { exact: true })).toHaveCount(0);
 
   // An edit moves `updated` on but the list is by `created`: the old item stays second.

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { clear, navigateInApp, put, shown, topModal } from './feeds-support';
 
@@ -58,6 +59,7 @@ test('the bell shows unread notices, the walk-through clears them, and they stay
   await expect(walk.locator('.swiper-pagination-bullet')).toHaveCount(2);
   await expect(walk.locator('swiper-slide').first().locator('.content')).toHaveText('Gram sabha on Sunday');
   await expect(walk.locator('swiper-slide').first().locator('.date')).toHaveText('Jun 5, 2020, 9:03:01 PM');
+  await expectAccessible(page, 'walk-through');
 
   await nextButton(page).click();
   await expect(walk.locator('swiper-slide').nth(1)).toHaveClass(/swiper-slide-active/);
@@ -91,6 +93,7 @@ test('list cards show read ones tinted; an unread card opens alone and reads as 
   expect(await tint(2)).toBe('rgba(43, 56, 134, 0.12)');
   expect(await tint(0)).not.toBe('rgba(43, 56, 134, 0.12)');
   await expect(dot(page)).toBeVisible();
+  await expectAccessible(page, 'notice list');
 
   // A read card opens nothing.
   await cards.nth(2).click();
@@ -119,6 +122,22 @@ test('list cards show read ones tinted; an unread card opens alone and reads as 
   await expect(dot(page)).toBeVisible();
   await expect(cards.nth(0)).not.toHaveClass(/\bread\b/);
   await expect(cards.nth(1)).toHaveClass(/\bread\b/);
+});
+
+test('closing the walk-through by the back action clears only this header\'s dot and stores nothing', async ({ page, backend }) => {
+  await put(backend, 'notice', 'n', notice('n', '<p>Fair on Friday</p>', soon(1)).data);
+  await page.goto('/dashboard');
+  await expect(dot(page)).toBeVisible();
+  await bell(page).click();
+  await expect(topModal(page).locator('swiper-slide')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(dot(page)).toHaveCount(0);
+  expect(await storedLastRead(page)).toBeUndefined();
+  // Another screen's header follows the service's count, still 1.
+  await shown(page).locator('ion-card.tile').nth(3).click();
+  await expect(page).toHaveURL(/\/notices$/);
+  await expect(dot(page)).toBeVisible();
 });
 
 test('with nothing unread the bell opens the notice list as the only screen', async ({ page, backend }) => {

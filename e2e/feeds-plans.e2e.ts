@@ -1,3 +1,4 @@
+import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { PICTURES, clear, navigateInApp, opened, put, recordHandOvers, servePictures, shown } from './feeds-support';
 
@@ -28,6 +29,7 @@ test('the plans list shows active plans live, most recently updated first', asyn
   });
   const names = screen.locator('ion-card-title');
   await expect(names).toHaveText(['School', 'Road']);
+  await expectAccessible(page, 'plans list');
   await expect(screen.locator('ion-card').first().locator('app-cached-image img')).toBeVisible();
   await expect(screen.locator('ion-card').first().locator('ion-card-subtitle')).toHaveText('Jun 5, 2020');
 
@@ -82,6 +84,7 @@ test('an inactive plan opens by its id; an unknown id or a missing link shows le
   await navigateInApp(page, '/plans/off');
   await expect(shown(page).locator('ion-card-title')).toHaveText('Shelved');
   await expect(shown(page).getByText('Click here for more details.')).toHaveCount(0);
+  await expectAccessible(page, 'plan detail');
 
   await navigateInApp(page, '/plans/nothing-here');
   await expect(shown(page).locator('ion-toolbar')).toBeVisible();

@@ -8,7 +8,6 @@ import {
   IonCardSubtitle,
   IonCardTitle,
   IonContent,
-  IonList,
   NavController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -21,7 +20,6 @@ import { NewsService, NewsStatus, type NewsItem } from './news.service';
   selector: 'app-news-list',
   imports: [
     IonContent,
-    IonList,
     IonCard,
     IonCardHeader,
     IonCardSubtitle,

@@ -1,7 +1,7 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonCard, IonCardContent, IonContent, IonList, ModalController } from '@ionic/angular/standalone';
+import { IonCard, IonCardContent, IonContent, ModalController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { HeaderComponent } from '../../shared/components/header/header.component';
 import { NoticeDetailPage } from './notice-detail.page';
@@ -10,7 +10,7 @@ import { NoticeService, NoticeStatus, type NoticeItem } from './notice.service';
 /** The published notices, most recently updated first; read ones tinted. */
 @Component({
   selector: 'app-notice-list',
-  imports: [IonContent, IonList, IonCard, IonCardContent, HeaderComponent, DatePipe, TranslatePipe],
+  imports: [IonContent, IonCard, IonCardContent, HeaderComponent, DatePipe, TranslatePipe],
   templateUrl: './notice-list.page.html',
   styleUrl: './notice-list.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,7 +1,7 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, IonList, NavController } from '@ionic/angular/standalone';
+import { IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, NavController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CachedImageComponent } from '../../shared/components/cached-image/cached-image.component';
 import { HeaderComponent } from '../../shared/components/header/header.component';
@@ -12,7 +12,6 @@ import { PlansService, PlansStatus, type PlansItem } from './plans.service';
   selector: 'app-plans-list',
   imports: [
     IonContent,
-    IonList,
     IonCard,
     IonCardHeader,
     IonCardSubtitle,

@@ -28,14 +28,14 @@ import { registerSwiperElements } from './swiper-elements';
       <ion-toolbar>
         <ion-buttons slot="start">
           <ion-button (click)="close()" aria-label="Close">
-            <ion-icon slot="icon-only" name="close-outline"></ion-icon>
+            <ion-icon slot="icon-only" name="close-outline" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title>{{ title ?? '' }}</ion-title>
         @if (share) {
           <ion-buttons slot="end">
             <ion-button (click)="sharePicture()" aria-label="Share">
-              <ion-icon slot="icon-only" name="share-social-outline"></ion-icon>
+              <ion-icon slot="icon-only" name="share-social-outline" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         }
