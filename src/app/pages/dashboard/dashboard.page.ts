@@ -1,8 +1,18 @@
-import { ChangeDetectionStrategy, CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  type ElementRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton, IonCard, IonCol, IonContent, IonGrid, IonIcon, IonLabel, IonRow, NavController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
+import type { SwiperContainer } from 'swiper/element';
 import {
   alertCircleOutline,
   alertCircleSharp,
@@ -68,6 +78,7 @@ export class DashboardPage {
   protected readonly images = computed(() => this.gallery().slice(0, SLIDES));
   protected readonly appPages = Menu.filter((entry) => entry.onDashboard);
   protected readonly swiperReady = signal(false);
+  private readonly slider = viewChild<ElementRef<SwiperContainer>>('slider');
 
   constructor() {
     addIcons({
@@ -97,6 +108,15 @@ export class DashboardPage {
       () => this.swiperReady.set(true),
       (error: unknown) => console.error('The picture slider could not be loaded.', error),
     );
+  }
+
+  // The slider rests while another screen covers the dashboard.
+  ionViewDidEnter(): void {
+    this.slider()?.nativeElement.swiper?.autoplay?.start();
+  }
+
+  ionViewWillLeave(): void {
+    this.slider()?.nativeElement.swiper?.autoplay?.stop();
   }
 
   protected tileColor(entry: MenuEntry): string | undefined {
