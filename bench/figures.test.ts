@@ -27,7 +27,7 @@ describe('the first view', () => {
     gzip,
   });
 
-  it('counts what started before the render, and pictures and fonts whenever they came', () => {
+  it('counts what started before the render, and pictures and fonts whenever they came, but not the favicon', () => {
     const view = firstView(
       [
         t('/', 'html', 0, 1),
@@ -38,6 +38,7 @@ describe('the first view', () => {
         t('/assets/fonts/a.woff2', 'font', 600, 30),
         t('/files/x/gallery-1.jpg', 'image', 700, 40),
         t('/on-the-edge.js', 'js', 500, 7),
+        { ...t('/assets/images/icon.png', 'image', 800, 70), favicon: true },
       ],
       500,
     );
@@ -46,7 +47,7 @@ describe('the first view', () => {
     assert.equal(view.total, 1 + 107 + 20 + 30 + 40);
     assert.deepEqual(
       view.excluded.map((x) => x.url),
-      ['/lazy-page.js', '/assets/i18n/guj.json'],
+      ['/lazy-page.js', '/assets/i18n/guj.json', '/assets/images/icon.png'],
     );
   });
 

@@ -20,6 +20,8 @@ export interface Transfer {
   readonly bytes: number;
   /** What crosses the wire: the encoded size when the server compressed, else gzip -9 of the body. */
   readonly gzip: number;
+  /** The browser's own fetch of the page icon: not the app's doing, and not made in the phone app. */
+  readonly favicon?: boolean;
 }
 
 export function kindOf(contentType: string, url: string): Kind {
@@ -42,7 +44,8 @@ export function firstView(transfers: readonly Transfer[], renderedAt: number) {
   const counted: Transfer[] = [];
   const excluded: Transfer[] = [];
   for (const t of transfers) {
-    if (t.start <= renderedAt || t.kind === 'image' || t.kind === 'font') counted.push(t);
+    if (t.favicon) excluded.push(t);
+    else if (t.start <= renderedAt || t.kind === 'image' || t.kind === 'font') counted.push(t);
     else excluded.push(t);
   }
   const sum = (list: readonly Transfer[], kind?: Kind) =>
@@ -150,7 +153,10 @@ async function measure(response: Response): Promise<Omit<Transfer, 'start'> | un
   const gzip = encoded && encoded !== 'identity'
     ? (await response.request().sizes()).responseBodySize
     : gzipSync(body, { level: 9 }).length;
-  return { url: response.url(), kind: kindOf(headers['content-type'] ?? '', response.url()), status, bytes: body.length, gzip };
+  const kind = kindOf(headers['content-type'] ?? '', response.url());
+  // Page loads, fetches and elements all have a type of their own; the icon fetch has none.
+  const favicon = kind === 'image' && response.request().resourceType() === 'other';
+  return { url: response.url(), kind, status, bytes: body.length, gzip, ...(favicon ? { favicon } : {}) };
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -168,7 +174,9 @@ const summary = (load: Load, view: ReturnType<typeof firstView>, origin: string)
   cssKB: kb(view.css),
   totalKB: kb(view.total),
   counted: view.counted.map((t) => `${t.kind} ${t.url.replace(origin, '')} @${t.start}ms ${t.bytes}B gz ${t.gzip}B`),
-  excluded: view.excluded.map((t) => `${t.kind} ${t.url.replace(origin, '')} @${t.start}ms gz ${t.gzip}B`),
+  excluded: view.excluded.map(
+    (t) => `${t.favicon ? 'favicon' : t.kind} ${t.url.replace(origin, '')} @${t.start}ms gz ${t.gzip}B`,
+  ),
   webSockets: load.webSockets.map((u) => u.replace(origin.replace(/^http/, 'ws'), '')),
 });
 

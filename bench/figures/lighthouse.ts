@@ -1,5 +1,8 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { connect } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { startBackend } from '../lib/backend';
 import { findChromium } from '../../e2e/chromium';
 import { appDir, REFERENCE_DIR } from '../lib/build';
@@ -58,22 +61,30 @@ const medians = (runs: readonly LighthouseRun[]) => ({
   tbt: median(runs.map((r) => r.tbt)),
 });
 
-export async function lighthouseFigures(): Promise<Figure[]> {
+/** Both builds, each served by a backend (optionally behind `front`), alternately, RUNS times. */
+async function measureBoth(front?: (backendUrl: string) => Promise<{ url: string; close(): void }>) {
   const app = await startBackend({ STATIC_DIR: appDir(), SEED: 'none' });
   const reference = await startBackend({ STATIC_DIR: REFERENCE_DIR, SEED: 'none' });
+  const fronts = front ? [await front(app.url), await front(reference.url)] : [];
+  const appUrl = fronts[0]?.url ?? app.url;
+  const referenceUrl = fronts[1]?.url ?? reference.url;
   const ours: LighthouseRun[] = [];
   const theirs: LighthouseRun[] = [];
   try {
     // Alternating, so a slow spell of the machine hits both alike.
     for (let i = 0; i < RUNS; i++) {
-      ours.push(await runOnce(`${app.url}/`));
-      theirs.push(await runOnce(`${reference.url}/`));
+      ours.push(await runOnce(`${appUrl}/`));
+      theirs.push(await runOnce(`${referenceUrl}/`));
     }
   } finally {
+    for (const f of fronts) f.close();
     await Promise.all([app.stop(), reference.stop()]);
   }
-  const a = medians(ours);
-  const r = medians(theirs);
+  return { ours, theirs, a: medians(ours), r: medians(theirs) };
+}
+
+export async function lighthouseFigures(): Promise<Figure[]> {
+  const { ours, theirs, a, r } = await measureBoth();
   const detail = { app: { runs: ours, medians: a }, reference: { runs: theirs, medians: r } };
   return [
     figure('lighthouse.score', a.score, '', `>= 95 and >= ref ${r.score}`, a.score >= 95 && a.score >= r.score, detail),
@@ -81,5 +92,74 @@ export async function lighthouseFigures(): Promise<Figure[]> {
     figure('lighthouse.fcp', a.fcp, 'ms', `info (ref ${r.fcp} ms)`, undefined),
     figure('lighthouse.lcp', a.lcp, 'ms', `<= ref ${r.lcp} ms`, a.lcp <= r.lcp),
     figure('lighthouse.tbt', a.tbt, 'ms', `info (ref ${r.tbt} ms)`, undefined),
+  ];
+}
+
+/**
+ * A front that gzips text answers of the backend and passes the live socket through: what the
+ * scores would be if the backend compressed, all else equal. A diagnosis, not a figure to meet.
+ */
+export async function gzipFront(backendUrl: string): Promise<{ url: string; close(): void }> {
+  const backend = new URL(backendUrl);
+  const server: Server = createServer((req, res) => {
+    const upstream = httpRequest(
+      { hostname: backend.hostname, port: backend.port, method: req.method, path: req.url, headers: { ...req.headers, 'accept-encoding': 'identity' } },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        answer.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const headers = { ...answer.headers };
+          delete headers['content-length'];
+          delete headers['transfer-encoding'];
+          const text = /javascript|css|json|html|svg|text\//.test(String(headers['content-type'] ?? ''));
+          if (text && body.length > 0) {
+            headers['content-encoding'] = 'gzip';
+            headers['vary'] = 'accept-encoding';
+            const packed = gzipSync(body, { level: 9 });
+            res.writeHead(answer.statusCode ?? 502, { ...headers, 'content-length': String(packed.length) });
+            res.end(packed);
+          } else {
+            res.writeHead(answer.statusCode ?? 502, { ...headers, 'content-length': String(body.length) });
+            res.end(body);
+          }
+        });
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  // The live socket: its upgrade request as it came, then bytes both ways.
+  server.on('upgrade', (req, socket, head) => {
+    const upstream = connect(Number(backend.port), backend.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+      if (head.length) upstream.write(head);
+      upstream.pipe(socket);
+      socket.pipe(upstream);
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+export async function lighthouseGzipFigures(): Promise<Figure[]> {
+  const { ours, theirs, a, r } = await measureBoth(gzipFront);
+  const detail = { app: { runs: ours, medians: a }, reference: { runs: theirs, medians: r } };
+  return [
+    figure('lighthouse-gzip.score', a.score, '', `info (ref ${r.score})`, undefined, detail),
+    figure('lighthouse-gzip.fcp', a.fcp, 'ms', `info (ref ${r.fcp} ms)`, undefined),
+    figure('lighthouse-gzip.lcp', a.lcp, 'ms', `info (ref ${r.lcp} ms)`, undefined),
+    figure('lighthouse-gzip.tbt', a.tbt, 'ms', `info (ref ${r.tbt} ms)`, undefined),
   ];
 }
