@@ -11,6 +11,8 @@ export const KEPT_BY_DESIGN: readonly { selector: string; why: string }[] = [];
 
 /** Fails on any serious or critical WCAG 2.1 A/AA violation on the page as it is now. */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
+  // Mid-transition, axe would judge half-faded colours and the page underneath.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
   for (const { selector } of KEPT_BY_DESIGN) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();

@@ -204,7 +204,8 @@ test.describe('side menu', () => {
       await expect(item).toHaveClass(/selected/);
       await expect(page.locator('ion-menu ion-item.selected')).toHaveCount(1);
       const look = await item.evaluate((el) => ({
-        background: getComputedStyle(el).getPropertyValue('--background').replace(/\s/g, ''),
+        // The production build writes 0.14 as .14.
+        background: getComputedStyle(el).getPropertyValue('--background').replace(/\s/g, '').replace(/,\./g, ',0.'),
         label: getComputedStyle(el.querySelector('ion-label')!).color,
       }));
       expect(look).toEqual({ background: 'rgba(43,56,134,0.14)', label: 'rgb(43, 56, 134)' });
