@@ -1,11 +1,12 @@
 // npm start: install what is missing, build the app, start the backend serving it.
-import { ensureDependencies, tool, root } from './setup.mjs';
+import { ensureDependencies, tool, runOrExit, root } from './setup.mjs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 ensureDependencies();
 console.log('Building the app…');
 tool('build', 'ng', ['build']);
+runOrExit('precompress', process.execPath, [join(root, 'scripts/precompress.mjs')]);
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
   cwd: root,

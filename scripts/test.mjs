@@ -1,11 +1,13 @@
 // npm test: type checks, the production build, unit and integration tests, then the browser suite.
-import { ensureDependencies, tool } from './setup.mjs';
+import { join } from 'node:path';
+import { ensureDependencies, tool, runOrExit, root } from './setup.mjs';
 
 ensureDependencies();
 tool('type check (app)', 'tsc', ['-p', 'tsconfig.app.json', '--noEmit']);
 tool('type check (tests)', 'tsc', ['-p', 'tsconfig.spec.json', '--noEmit']);
 tool('type check (server)', 'tsc', ['-p', 'server/tsconfig.json', '--noEmit']);
 tool('build', 'ng', ['build']);
+runOrExit('precompress', process.execPath, [join(root, 'scripts/precompress.mjs')]);
 tool('unit and integration tests', 'vitest', ['run']);
 tool('browser tests', 'playwright', ['test']);
 console.log('\n✓ all checks passed');

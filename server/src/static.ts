@@ -15,7 +15,8 @@ const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 const API_PATHS = /^\/(api|admin|files)(\/|$)/;
 
 function cacheFor(reply: FastifyReply, path: string): void {
-  const name = basename(path);
+  // A precompressed sibling is cached as the file it stands for.
+  const name = basename(path).replace(/\.(br|gz)$/, '');
   if (name === 'index.html') reply.header('cache-control', 'no-cache');
   else if (HASHED.test(name)) reply.header('cache-control', 'public, max-age=31536000, immutable');
   else reply.header('cache-control', 'public, max-age=3600');
@@ -31,7 +32,8 @@ function isAppRoute(request: FastifyRequest): boolean {
 const plugin: FastifyPluginAsync<StaticOptions> = async (app, { dir }) => {
   const serving = dir !== undefined && existsSync(join(dir, 'index.html')) && statSync(dir).isDirectory();
   if (serving) {
-    await app.register(fastifyStatic, { root: dir, cacheControl: false, setHeaders: cacheFor });
+    // The build writes .br/.gz beside each text file (scripts/precompress.mjs).
+    await app.register(fastifyStatic, { root: dir, cacheControl: false, setHeaders: cacheFor, preCompressed: true });
   } else {
     app.log.info({ dir }, 'no built app to serve: API only');
   }
