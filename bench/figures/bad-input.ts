@@ -77,13 +77,53 @@ function raw(url: string, text: string | Buffer): Promise<Answer> {
 }
 
 /**
- * A request with a big body, written onto the socket as fast as it goes: the server may answer
- * and hang up before the body is through, and that answer is what counts.
+ * A request with a big body, written a piece at a time until an answer comes: the server may
+ * refuse it before the body is through and hang up, and a reset would take the answer with it
+ * if the whole body were already on its way. `chunked`: no length up front, so the server has
+ * to count what it reads.
  */
-function bigRequest(url: string, method: string, path: string, headers: Record<string, string>, body: Buffer): Promise<Answer> {
-  const head = [`${method} ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close', `Content-Length: ${body.length}`];
+function bigRequest(
+  url: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: Buffer,
+  chunked = false,
+): Promise<Answer> {
+  const { hostname, port } = new URL(url);
+  const head = [`${method} ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close'];
+  head.push(chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${body.length}`);
   for (const [name, value] of Object.entries(headers)) head.push(`${name}: ${value}`);
-  return raw(url, Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`), body]));
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    let received = '';
+    let finished = false;
+    const done = () => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      socket.destroy();
+      const match = /^HTTP\/1\.[01] (\d{3})/.exec(received);
+      resolve({ status: match ? Number(match[1]) : 0, body: received.slice(0, 300) });
+    };
+    const timer = setTimeout(done, 20_000);
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+      if (/\r\n\r\n/.test(received)) done();
+    });
+    socket.on('error', done);
+    socket.on('close', done);
+    socket.once('connect', async () => {
+      socket.write(`${head.join('\r\n')}\r\n\r\n`);
+      for (let at = 0; at < body.length && !finished; at += 16_384) {
+        const piece = body.subarray(at, at + 16_384);
+        const wrote = socket.write(chunked ? Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]) : piece);
+        // Give an answer the chance to arrive before more is sent.
+        await new Promise<void>((next) => (wrote ? setImmediate(next) : socket.once('drain', () => next())));
+      }
+      if (chunked && !finished) socket.write('0\r\n\r\n');
+    });
+  });
 }
 
 interface LiveAnswer {
@@ -221,8 +261,8 @@ export async function badInputFigures(): Promise<Figure[]> {
     const send = (method: string, path: string, body: string | Buffer | undefined, headers: Record<string, string>) => async () => [
       (await http(url(), method, path, { body, headers })).status,
     ];
-    const big = (method: string, path: string, body: string | Buffer, headers: Record<string, string>) => async () => [
-      (await bigRequest(url(), method, path, headers, Buffer.from(body))).status,
+    const big = (method: string, path: string, body: string | Buffer, headers: Record<string, string>, chunked = false) => async () => [
+      (await bigRequest(url(), method, path, headers, Buffer.from(body), chunked)).status,
     ];
     const get = (path: string, headers: Record<string, string> = {}) => async () => [(await http(url(), 'GET', path, { headers })).status];
     const JSON_TYPE = { 'content-type': 'application/json' };
@@ -232,6 +272,9 @@ export async function badInputFigures(): Promise<Figure[]> {
     const adminJson = { ...admin, ...JSON_TYPE };
     const upload = (path: string, bytes: Buffer, headers: Record<string, string> = auth) =>
       send('POST', `/api/v1/files?path=${encodeURIComponent(path)}`, bytes, { ...headers, 'content-type': 'image/png' });
+    const uploadPath = (path: string) => `/api/v1/files?path=${encodeURIComponent(path)}`;
+    const uploadHeaders = { ...auth, 'content-type': 'image/png' };
+    const bigPicture = Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]);
     const subscribe = (extra: Record<string, unknown>) =>
       JSON.stringify({ type: 'subscribe', sub: 's1', collection: 'news', field: 'updated', direction: 'desc', ...extra });
     const liveCase = (frames: (string | Buffer)[], idToken?: string) => async () => (await live(url(), frames, { idToken })).statuses;
@@ -258,6 +301,7 @@ export async function badInputFigures(): Promise<Figure[]> {
       { name: 'docs: lists nested 200,000 deep', run: send('POST', complaintPath, `{"data":{"phoneNumber":"","a":${nested(200_000, '[', ']')}}}`, signedJson) },
       { name: 'docs: maps nested 100,000 deep', run: send('POST', complaintPath, `{"data":{"phoneNumber":"","a":${nested(100_000, '{"a":', '}')}}}`, signedJson) },
       { name: 'docs: 2 MB body', run: big('POST', complaintPath, JSON.stringify({ data: { phoneNumber: '', x: 'y'.repeat(2 * 1024 * 1024) } }), signedJson) },
+      { name: 'docs: 2 MB chunked body', run: big('POST', complaintPath, JSON.stringify({ data: { phoneNumber: '', x: 'y'.repeat(2 * 1024 * 1024) } }), signedJson, true) },
       { name: 'docs: text/plain body', run: send('POST', complaintPath, '{"data":{"phoneNumber":""}}', { ...auth, 'content-type': 'text/plain' }) },
       { name: 'docs: form body', run: send('POST', complaintPath, 'data=1', { ...auth, 'content-type': 'application/x-www-form-urlencoded' }) },
       { name: 'docs: JSON in UTF-16', run: send('POST', complaintPath, Buffer.from('{"data":{"phoneNumber":""}}', 'utf16le'), { ...auth, 'content-type': 'application/json; charset=utf-16' }) },
@@ -362,13 +406,8 @@ export async function badInputFigures(): Promise<Figure[]> {
       { name: 'files: SVG as an image', run: upload('complaints/a.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')) },
       { name: 'files: empty body', run: upload('complaints/a.png', Buffer.alloc(0)) },
       { name: 'files: Gujarati name, not an image', run: upload('complaints/ફોટો.png', Buffer.from('no image')) },
-      {
-        name: 'files: 6 MB upload',
-        run: big('POST', `/api/v1/files?path=${encodeURIComponent('complaints/big.png')}`, Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]), {
-          ...auth,
-          'content-type': 'image/png',
-        }),
-      },
+      { name: 'files: 6 MB upload', run: big('POST', uploadPath('complaints/big.png'), bigPicture, uploadHeaders) },
+      { name: 'files: 6 MB chunked upload', run: big('POST', uploadPath('complaints/big.png'), bigPicture, uploadHeaders, true) },
       { name: 'files: guessed download token', run: get(`/files/${'A'.repeat(43)}/existing.png`) },
       { name: 'files: download traversal', run: get('/files/../../token-secret') },
       { name: 'files: download encoded traversal', run: get('/files/%2e%2e/%2e%2e/token-secret') },

@@ -54,6 +54,18 @@ async function runOnce(url: string): Promise<LighthouseRun> {
   }
 }
 
+/** Now and then Chromium shows an error page instead of loading (seen once in many runs): try again, twice at most. */
+async function runCounted(url: string, failures: string[]): Promise<LighthouseRun> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await runOnce(url);
+    } catch (error) {
+      failures.push(error instanceof Error ? error.message : String(error));
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
 const medians = (runs: readonly LighthouseRun[]) => ({
   score: median(runs.map((r) => r.score)),
   fcp: median(runs.map((r) => r.fcp)),
@@ -70,22 +82,23 @@ async function measureBoth(front?: (backendUrl: string) => Promise<{ url: string
   const referenceUrl = fronts[1]?.url ?? reference.url;
   const ours: LighthouseRun[] = [];
   const theirs: LighthouseRun[] = [];
+  const failures: string[] = [];
   try {
     // Alternating, so a slow spell of the machine hits both alike.
     for (let i = 0; i < RUNS; i++) {
-      ours.push(await runOnce(`${appUrl}/`));
-      theirs.push(await runOnce(`${referenceUrl}/`));
+      ours.push(await runCounted(`${appUrl}/`, failures));
+      theirs.push(await runCounted(`${referenceUrl}/`, failures));
     }
   } finally {
     for (const f of fronts) f.close();
     await Promise.all([app.stop(), reference.stop()]);
   }
-  return { ours, theirs, a: medians(ours), r: medians(theirs) };
+  return { ours, theirs, failures, a: medians(ours), r: medians(theirs) };
 }
 
 export async function lighthouseFigures(): Promise<Figure[]> {
-  const { ours, theirs, a, r } = await measureBoth();
-  const detail = { app: { runs: ours, medians: a }, reference: { runs: theirs, medians: r } };
+  const { ours, theirs, failures, a, r } = await measureBoth();
+  const detail = { app: { runs: ours, medians: a }, reference: { runs: theirs, medians: r }, retriedAfter: failures };
   return [
     figure('lighthouse.score', a.score, '', `>= 95 and >= ref ${r.score}`, a.score >= 95 && a.score >= r.score, detail),
     figure('lighthouse.reference-score', r.score, '', 'info', undefined),
@@ -154,8 +167,8 @@ export async function gzipFront(backendUrl: string): Promise<{ url: string; clos
 }
 
 export async function lighthouseGzipFigures(): Promise<Figure[]> {
-  const { ours, theirs, a, r } = await measureBoth(gzipFront);
-  const detail = { app: { runs: ours, medians: a }, reference: { runs: theirs, medians: r } };
+  const { ours, theirs, failures, a, r } = await measureBoth(gzipFront);
+  const detail = { app: { runs: ours, medians: a }, reference: { runs: theirs, medians: r }, retriedAfter: failures };
   return [
     figure('lighthouse-gzip.score', a.score, '', `info (ref ${r.score})`, undefined, detail),
     figure('lighthouse-gzip.fcp', a.fcp, 'ms', `info (ref ${r.fcp} ms)`, undefined),
