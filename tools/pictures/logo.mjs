@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 // The council's emblem: a temple spire and a neem tree before the rising sun, over fields,
 // inside a ring of leaves. Drawn as the app's logo and as the installed app's icon and splash.
 // Run: node tools/pictures/logo.mjs
@@ -63,6 +64,8 @@ const defs = linear('disk', [[0, '#dcebff'], [1, '#fff6da']]);
 export async function drawLogos() {
   await withBrowser(async (browser) => {
     await renderSvg(browser, svg(512, 512, defs, emblem()), { width: 512, height: 512, out: 'src/assets/images/icon.png', transparent: true });
+    // Shown at most 100 px high: 256 px in a palette keeps it sharp on a 2x screen at a fifth of the bytes.
+    execFileSync('convert', ['src/assets/images/icon.png', '-resize', '256x256', '-colors', '255', '-strip', 'PNG8:src/assets/images/icon.png']);
     await renderSvg(browser, svg(1024, 1024, defs, rect(0, 0, 1024, 1024, { fill: C.page }), emblem('translate(72 72) scale(1.71875)')), {
       width: 1024, height: 1024, out: 'resources/icon.png',
     });
