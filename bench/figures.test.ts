@@ -27,7 +27,7 @@ describe('the first view', () => {
     gzip,
   });
 
-  it('counts what started before the render, and pictures and fonts whenever they came, but not the favicon', () => {
+  it('counts what started before the render, and pictures and fonts whenever they came, but not the favicon or cache hits', () => {
     const view = firstView(
       [
         t('/', 'html', 0, 1),
@@ -39,6 +39,7 @@ describe('the first view', () => {
         t('/files/x/gallery-1.jpg', 'image', 700, 40),
         t('/on-the-edge.js', 'js', 500, 7),
         { ...t('/assets/images/icon.png', 'image', 800, 70), favicon: true },
+        { ...t('/assets/images/logo.png', 'image', 300, 0), cached: true },
       ],
       500,
     );
@@ -47,7 +48,7 @@ describe('the first view', () => {
     assert.equal(view.total, 1 + 107 + 20 + 30 + 40);
     assert.deepEqual(
       view.excluded.map((x) => x.url),
-      ['/lazy-page.js', '/assets/i18n/guj.json', '/assets/images/icon.png'],
+      ['/lazy-page.js', '/assets/i18n/guj.json', '/assets/images/icon.png', '/assets/images/logo.png'],
     );
   });
 

@@ -22,6 +22,8 @@ export interface Transfer {
   readonly gzip: number;
   /** The browser's own fetch of the page icon: not the app's doing, and not made in the phone app. */
   readonly favicon?: boolean;
+  /** Answered from the browser's cache: listed, but no transfer. */
+  readonly cached?: boolean;
 }
 
 export function kindOf(contentType: string, url: string): Kind {
@@ -44,7 +46,7 @@ export function firstView(transfers: readonly Transfer[], renderedAt: number) {
   const counted: Transfer[] = [];
   const excluded: Transfer[] = [];
   for (const t of transfers) {
-    if (t.favicon) excluded.push(t);
+    if (t.favicon || t.cached) excluded.push(t);
     else if (t.start <= renderedAt || t.kind === 'image' || t.kind === 'font') counted.push(t);
     else excluded.push(t);
   }
@@ -138,6 +140,13 @@ async function measure(response: Response): Promise<Omit<Transfer, 'start'> | un
   // Object URLs of pictures already fetched, and redirects, move nothing over the network.
   if (!/^https?:/.test(response.url()) || (status >= 300 && status < 400)) return undefined;
   const headers = await response.allHeaders();
+  const sizes = await response.request().sizes();
+  const length = Number(headers['content-length'] ?? 0);
+  const kind = kindOf(headers['content-type'] ?? '', response.url());
+  const base = { url: response.url(), kind, status };
+  // Answered from the browser's cache: nothing crossed the network (its body size is then
+  // what was received, zero, less the headers).
+  if (sizes.responseBodySize <= 0 && length > 0) return { ...base, bytes: length, gzip: 0, cached: true };
   let body: Buffer;
   try {
     body = await response.body();
@@ -145,18 +154,14 @@ async function measure(response: Response): Promise<Omit<Transfer, 'start'> | un
     body = Buffer.alloc(0);
   }
   // A body streamed into the page's picture cache is not kept by the browser: ask for it again.
-  const length = Number(headers['content-length'] ?? 0);
   if (body.length === 0 && length > 0 && response.request().method() === 'GET') {
     body = Buffer.from(await (await fetch(response.url())).arrayBuffer());
   }
   const encoded = headers['content-encoding'];
-  const gzip = encoded && encoded !== 'identity'
-    ? (await response.request().sizes()).responseBodySize
-    : gzipSync(body, { level: 9 }).length;
-  const kind = kindOf(headers['content-type'] ?? '', response.url());
+  const gzip = encoded && encoded !== 'identity' ? sizes.responseBodySize : gzipSync(body, { level: 9 }).length;
   // Page loads, fetches and elements all have a type of their own; the icon fetch has none.
   const favicon = kind === 'image' && response.request().resourceType() === 'other';
-  return { url: response.url(), kind, status, bytes: body.length, gzip, ...(favicon ? { favicon } : {}) };
+  return { ...base, bytes: body.length, gzip, ...(favicon ? { favicon } : {}) };
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -175,7 +180,7 @@ const summary = (load: Load, view: ReturnType<typeof firstView>, origin: string)
   totalKB: kb(view.total),
   counted: view.counted.map((t) => `${t.kind} ${t.url.replace(origin, '')} @${t.start}ms ${t.bytes}B gz ${t.gzip}B`),
   excluded: view.excluded.map(
-    (t) => `${t.favicon ? 'favicon' : t.kind} ${t.url.replace(origin, '')} @${t.start}ms gz ${t.gzip}B`,
+    (t) => `${t.favicon ? 'favicon' : t.cached ? `${t.kind} from cache` : t.kind} ${t.url.replace(origin, '')} @${t.start}ms gz ${t.gzip}B`,
   ),
   webSockets: load.webSockets.map((u) => u.replace(origin.replace(/^http/, 'ws'), '')),
 });
