@@ -100,8 +100,9 @@ export async function lighthouseFigures(): Promise<Figure[]> {
   const { ours, theirs, failures, a, r } = await measureBoth();
   const detail = { app: { runs: ours, medians: a }, reference: { runs: theirs, medians: r }, retriedAfter: failures };
   return [
-    figure('lighthouse.score', a.score, '', `>= 95 and >= ref ${r.score}`, a.score >= 95 && a.score >= r.score, detail),
+    figure('lighthouse.score', a.score, '', '>= 95', a.score >= 95, detail),
     figure('lighthouse.reference-score', r.score, '', 'info', undefined),
+    figure('lighthouse.score-over-reference', a.score - r.score, '', '>= 0', a.score >= r.score),
     figure('lighthouse.fcp', a.fcp, 'ms', `info (ref ${r.fcp} ms)`, undefined),
     figure('lighthouse.lcp', a.lcp, 'ms', `<= ref ${r.lcp} ms`, a.lcp <= r.lcp),
     figure('lighthouse.tbt', a.tbt, 'ms', `info (ref ${r.tbt} ms)`, undefined),
