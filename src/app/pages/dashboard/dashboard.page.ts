@@ -2,7 +2,9 @@ import {
   ChangeDetectionStrategy,
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
+  DOCUMENT,
   type ElementRef,
+  effect,
   computed,
   inject,
   signal,
@@ -79,6 +81,11 @@ export class DashboardPage {
   protected readonly appPages = Menu.filter((entry) => entry.onDashboard);
   protected readonly swiperReady = signal(false);
   private readonly slider = viewChild<ElementRef<SwiperContainer>>('slider');
+  /** Who asks the system for less motion gets no automatic advance. */
+  private readonly lessMotion = inject(DOCUMENT).defaultView?.matchMedia('(prefers-reduced-motion: reduce)').matches ?? false;
+  /** While a slide has the keyboard's focus the slider holds still. */
+  private sliderHeld = false;
+  private onScreen = true;
 
   constructor() {
     addIcons({
@@ -108,15 +115,41 @@ export class DashboardPage {
       () => this.swiperReady.set(true),
       (error: unknown) => console.error('The picture slider could not be loaded.', error),
     );
+    // The slider starts moving by itself as it is made: stop it at once where it must rest.
+    effect(() => {
+      if (this.slider()) this.settleAutoplay();
+    });
   }
 
   // The slider rests while another screen covers the dashboard.
   ionViewDidEnter(): void {
-    this.slider()?.nativeElement.swiper?.autoplay?.start();
+    this.onScreen = true;
+    this.settleAutoplay();
   }
 
   ionViewWillLeave(): void {
-    this.slider()?.nativeElement.swiper?.autoplay?.stop();
+    this.onScreen = false;
+    this.settleAutoplay();
+  }
+
+  protected holdSlider(): void {
+    this.sliderHeld = true;
+    this.settleAutoplay();
+  }
+
+  protected releaseSlider(event: FocusEvent): void {
+    // Focus moving between slides keeps it held.
+    if (event.relatedTarget instanceof Node && this.slider()?.nativeElement.contains(event.relatedTarget)) return;
+    this.sliderHeld = false;
+    this.settleAutoplay();
+  }
+
+  private settleAutoplay(): void {
+    const autoplay = this.slider()?.nativeElement.swiper?.autoplay;
+    if (!autoplay) return;
+    const moving = this.onScreen && !this.sliderHeld && !this.lessMotion;
+    if (moving && !autoplay.running) autoplay.start();
+    if (!moving && autoplay.running) autoplay.stop();
   }
 
   protected tileColor(entry: MenuEntry): string | undefined {
