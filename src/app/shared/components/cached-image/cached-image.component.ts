@@ -16,7 +16,8 @@ function cssUrl(address: string): string {
   template: `
     @if (shown(); as address) {
       @if (cover()) {
-        <div class="cover" role="img" [attr.aria-label]="alt()" [style.background-image]="background()"></div>
+        <!-- Without a text, a decoration: no picture role without a name. -->
+        <div class="cover" [attr.role]="alt() ? 'img' : null" [attr.aria-label]="alt() || null" [style.background-image]="background()"></div>
       } @else if (!failed()) {
         <img [src]="address" [alt]="alt()" [class.contain]="contain()" (error)="failed.set(true)" />
       }
