@@ -12,6 +12,7 @@ import {
   ModalController,
   NavController,
 } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { notificationsOutline } from 'ionicons/icons';
 import { NoticeService } from '../../../pages/notice/notice.service';
@@ -30,6 +31,7 @@ import { LanguageSelectComponent } from '../language-select/language-select.comp
     IonButton,
     IonIcon,
     LanguageSelectComponent,
+    TranslatePipe,
   ],
   templateUrl: './header.component.html',
   styleUrl: './header.component.scss',
