@@ -14,7 +14,7 @@ import {
   Platform,
   ToastController,
 } from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
 import type { RawEditorOptions } from 'tinymce';
 import { environment } from '../../../environments/environment';
@@ -64,6 +64,7 @@ export class ComplaintsCreatePage {
   private readonly toasts = inject(ToastController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly platform = inject(Platform);
+  private readonly translate = inject(TranslateService);
 
   readonly complaintForm = new FormGroup<ComplaintForm>({
     // `required` takes any non-empty text, spaces included.
@@ -81,6 +82,8 @@ export class ComplaintsCreatePage {
     statusbar: false,
     height: Math.round(this.platform.height() * 0.6),
     toolbar: 'link image media',
+    // The editing area is named by the field's label, in the language the screen opened in.
+    iframe_aria_text: this.translate.instant('description'),
     // Printing, paste handling and image tools are not plugins in this editor version.
     plugins:
       'advlist autolink lists link image charmap preview anchor searchreplace visualblocks code fullscreen ' +
