@@ -30,6 +30,8 @@ function playSplashAnimation(): void {
         path: 'assets/loading.json',
         rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
       });
+      // The still frame gives way once the animation has drawn.
+      animation.addEventListener('DOMLoaded', () => document.getElementById('app-splash-poster')?.remove());
       const removal = new MutationObserver(() => {
         if (splash.isConnected) return;
         removal.disconnect();

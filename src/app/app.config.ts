@@ -1,7 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import {
-  PreloadAllModules,
   RouteReuseStrategy,
   provideRouter,
   withComponentInputBinding,
@@ -11,6 +10,7 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalo
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { AppRoutingModule } from './app.routes';
+import { IdlePreloading } from './idle-preloading';
 import { provideBackend, provideDeviceServices } from './platform/providers';
 
 export const appConfig: ApplicationConfig = {
@@ -19,7 +19,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Ionic turns the document's `backbutton` event into its back-button stream, in the browser too.
     provideIonicAngular({ hardwareBackButton: true }),
-    provideRouter(AppRoutingModule, withPreloading(PreloadAllModules), withComponentInputBinding()),
+    provideRouter(AppRoutingModule, withPreloading(IdlePreloading), withComponentInputBinding()),
     provideHttpClient(withFetch()),
     // The tables are the packaged files ./assets/i18n/<lang>.json; start-up sets the fallback.
     provideTranslateService({ loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }) }),
