@@ -7,30 +7,47 @@ export const TEST_NUMBER = '9999900001';
 export const TEST_CODE = '123456';
 export const ADMIN_TOKEN = 'e2e-admin-token-0123456789abcdef';
 
+const root = resolve(import.meta.dirname, '..');
+
+/** Every backend process this run started, so none outlives it. */
+const children = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
 export interface Backend {
   readonly url: string;
   readonly dataDir: string;
-  /** Calls the admin API; gives the parsed JSON body (undefined for 204). */
+  /** The admin API below /admin/v1; the parsed JSON answer (undefined for 204). Throws on 4xx/5xx. */
   admin<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
-  stop(): Promise<void>;
+  /** Whether the process is still running (it may have crashed). */
+  alive(): boolean;
+  /** What the backend wrote to stderr. */
+  errors(): string;
+  /** SIGTERM, then a fresh start on the same port and data dir. */
   restart(): Promise<void>;
+  /** SIGKILL: no chance to close anything. */
   kill(): Promise<void>;
+  /** Stops it and removes the data dir. */
+  stop(): Promise<void>;
 }
 
-const root = resolve(import.meta.dirname, '..');
-
 /**
- * A real backend on a fresh temporary data dir, serving the built app from `www/`
- * (or APP_DIST), on a free port of 127.0.0.1.
+ * A real backend process on a fresh temporary data dir, on a free port of 127.0.0.1, serving the
+ * built app from `www/` (or APP_DIST). Its restart also works after a SIGKILL (the process then
+ * has a signal instead of an exit code).
  */
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kelvona-e2e-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvona-backend-'));
   let child: ChildProcess | undefined;
   let url = '';
   let port = 0;
+  let stderr = '';
+
+  const running = () => child !== undefined && child.exitCode === null && child.signalCode === null;
 
   const launch = async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+    const started = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
       cwd: root,
       env: {
         ...process.env,
@@ -46,33 +63,39 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let errors = '';
-    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    url = await new Promise<string>((resolveUrl, reject) => {
+    child = started;
+    children.add(started);
+    started.once('exit', () => children.delete(started));
+    started.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-20_000)));
+    url = await new Promise<string>((resolve, reject) => {
       let out = '';
-      const timer = setTimeout(() => reject(new Error(`backend did not start:\n${out}\n${errors}`)), 30_000);
-      child!.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
+      const timer = setTimeout(() => reject(new Error(`backend did not start:\n${out}\n${stderr}`)), 30_000);
+      started.stdout!.on('data', (chunk: Buffer) => {
+        out = (out + chunk.toString()).slice(-20_000);
         const match = /Backend listening on (http:\/\/[\d.]+:(\d+))/.exec(out);
         if (match) {
           clearTimeout(timer);
           port = Number(match[2]);
-          resolveUrl(match[1]);
+          resolve(match[1]!);
         }
       });
-      child!.on('exit', (code) => {
+      started.once('exit', (code, signal) => {
         clearTimeout(timer);
-        reject(new Error(`backend exited with ${code}:\n${out}\n${errors}`));
+        reject(new Error(`backend exited (${code ?? signal}) before listening:\n${out}\n${stderr}`));
       });
     });
   };
 
-  const stopChild = async (signal: NodeJS.Signals) => {
-    const running = child;
-    if (!running || running.exitCode !== null) return;
+  const end = async (signal: NodeJS.Signals) => {
+    const current = child;
+    if (!current || !running()) return;
     await new Promise<void>((done) => {
-      running.once('exit', () => done());
-      running.kill(signal);
+      const timer = setTimeout(() => current.kill('SIGKILL'), 15_000);
+      current.once('exit', () => {
+        clearTimeout(timer);
+        done();
+      });
+      current.kill(signal);
     });
   };
 
@@ -94,16 +117,18 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       if (!response.ok) throw new Error(`admin ${method} ${path}: ${response.status} ${await response.text()}`);
       return (response.status === 204 ? undefined : await response.json()) as T;
     },
-    async stop() {
-      await stopChild('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    alive: running,
+    errors: () => stderr,
     async restart() {
-      await stopChild('SIGTERM');
+      await end('SIGTERM');
       await launch();
     },
     async kill() {
-      await stopChild('SIGKILL');
+      await end('SIGKILL');
+    },
+    async stop() {
+      await end('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
