@@ -15,6 +15,12 @@ export function appDir(): string {
   return existsSync(join(browser, 'index.html')) ? browser : APP_OUT;
 }
 
+/** Both are served as the project serves its build: with .br/.gz siblings. */
+function precompress(dir: string): void {
+  const result = spawnSync(process.execPath, [join(root, 'scripts/precompress.mjs'), dir], { cwd: root, stdio: 'ignore' });
+  if (result.status !== 0) throw new Error(`precompressing ${dir} failed`);
+}
+
 function run(args: string[]): void {
   // The machine's Node, not a shim that might pick another.
   const result = spawnSync(process.execPath, [ng, ...args], {
@@ -35,9 +41,11 @@ export function buildAll(skip: boolean): void {
   if (!skip || !haveApp) {
     console.log('building the app into', APP_OUT);
     run(['build', '--configuration', 'production', '--output-path', APP_OUT]);
+    precompress(appDir());
   }
   if (!skip || !haveReference) {
     console.log('building the reference into', REFERENCE_DIR);
     run(['build', 'reference', '--configuration', 'production']);
+    precompress(REFERENCE_DIR);
   }
 }
