@@ -3,6 +3,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { environment } from './environments/environment';
+import { whenIdle } from './app/shared/when-idle';
 
 if (environment.production) enableProdMode();
 
@@ -19,7 +20,10 @@ function playSplashAnimation(): void {
   const splash = document.getElementById('app-splash');
   const container = document.getElementById('app-splash-animation');
   if (!splash || !container) return;
-  import('lottie-web/build/player/lottie_light')
+  // The still first frame is already on screen: the player comes when the phone has a moment,
+  // so that it never competes with the app's own start.
+  whenIdle(1000)
+    .then(() => import('lottie-web/build/player/lottie_light'))
     .then(({ default: lottie }) => {
       if (!splash.isConnected) return;
       const animation = lottie.loadAnimation({

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, mergeMap, shareReplay, timer } from 'rxjs';
+import { Observable, from, mergeMap, shareReplay, timer } from 'rxjs';
+import { whenIdle } from './shared/when-idle';
 
 /** How long the first view (behind the 2 s splash) has the network and the CPU to itself. */
 const FIRST_VIEW_MS = 2500;
@@ -12,21 +13,7 @@ const FIRST_VIEW_MS = 2500;
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
   private readonly settled = timer(FIRST_VIEW_MS).pipe(
-    mergeMap(
-      () =>
-        new Observable<void>((subscriber) => {
-          const done = () => {
-            subscriber.next();
-            subscriber.complete();
-          };
-          if (typeof requestIdleCallback !== 'function') {
-            done();
-            return;
-          }
-          const handle = requestIdleCallback(done, { timeout: 2000 });
-          return () => cancelIdleCallback(handle);
-        }),
-    ),
+    mergeMap(() => from(whenIdle())),
     shareReplay(1),
   );
 

@@ -43,6 +43,7 @@ import { LINK_OPENER, PHOTO_VIEWER } from '../../platform/ports';
 import { CachedImageComponent } from '../../shared/components/cached-image/cached-image.component';
 import { HeaderComponent } from '../../shared/components/header/header.component';
 import { registerSwiperElements } from '../../shared/components/photo-viewer/swiper-elements';
+import { whenIdle } from '../../shared/when-idle';
 import { GalleryService, type GalleryItem } from '../gallery/gallery.service';
 
 /** The theme's colour names; any other name leaves a tile icon in its default colour. */
@@ -111,7 +112,8 @@ export class DashboardPage {
       trailSignOutline,
       trailSignSharp,
     });
-    registerSwiperElements().then(
+    // The slider's player waits for a quiet moment so that it never holds up the first view.
+    whenIdle().then(registerSwiperElements).then(
       () => this.swiperReady.set(true),
       (error: unknown) => console.error('The picture slider could not be loaded.', error),
     );
