@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import {
@@ -86,6 +86,9 @@ export class AppComponent {
   private readonly router = inject(Router);
   private readonly navigation = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly document = inject(DOCUMENT);
+  /** The location the side menu was opened on. */
+  private menuOpenedAt: string | undefined;
 
   readonly appPages: readonly MenuEntry[] = Menu;
   /** Index into all nine entries, the hidden one included. */
@@ -151,6 +154,22 @@ export class AppComponent {
     if (!entry?.url) return;
     this.selectedIndex.set(index);
     void this.navigation.navigateForward(entry.url);
+  }
+
+  protected menuWillOpen(): void {
+    this.menuOpenedAt = this.router.url;
+  }
+
+  /**
+   * The menu drops the focus when it closes: give it back to the menu button that opened it,
+   * unless the menu led to another screen or something else took the focus meanwhile.
+   */
+  protected menuDidClose(): void {
+    const stayed = this.menuOpenedAt === this.router.url;
+    this.menuOpenedAt = undefined;
+    if (!stayed || this.document.activeElement !== this.document.body) return;
+    const opener = this.document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button');
+    opener?.shadowRoot?.querySelector('button')?.focus();
   }
 
   donate(): void {
