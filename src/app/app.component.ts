@@ -17,28 +17,8 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import {
-  alertCircleOutline,
-  alertCircleSharp,
-  callOutline,
-  callSharp,
-  imagesOutline,
-  imagesSharp,
-  informationCircleOutline,
-  informationCircleSharp,
-  listOutline,
-  listSharp,
-  newspaperOutline,
-  newspaperSharp,
-  notificationsOutline,
-  notificationsSharp,
-  peopleOutline,
-  peopleSharp,
-  trailSignOutline,
-  trailSignSharp,
-} from 'ionicons/icons';
 import { Links, Menu, type MenuEntry } from './app.constants';
+import { addMenuIcons } from './menu-icons';
 import { DEVICE_PLATFORM, LINK_OPENER, SPLASH_SCREENS, STATUS_BAR, type StatusBarSettings } from './platform/ports';
 import { CachedImageComponent } from './shared/components/cached-image/cached-image.component';
 import { LanguageService } from './shared/components/language-select/language.service';
@@ -96,26 +76,7 @@ export class AppComponent {
   readonly user = signal<UserDetails | undefined>(undefined);
 
   constructor() {
-    addIcons({
-      newspaperOutline,
-      newspaperSharp,
-      informationCircleOutline,
-      informationCircleSharp,
-      listOutline,
-      listSharp,
-      notificationsOutline,
-      notificationsSharp,
-      alertCircleOutline,
-      alertCircleSharp,
-      imagesOutline,
-      imagesSharp,
-      peopleOutline,
-      peopleSharp,
-      trailSignOutline,
-      trailSignSharp,
-      callOutline,
-      callSharp,
-    });
+    addMenuIcons();
     void this.initializeApp();
     this.backButtonEvent();
   }

@@ -15,30 +15,9 @@ import { IonButton, IonCard, IonCol, IonContent, IonGrid, IonIcon, IonLabel, Ion
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import type { SwiperContainer } from 'swiper/element';
-import {
-  alertCircleOutline,
-  alertCircleSharp,
-  callOutline,
-  callSharp,
-  fitnessOutline,
-  imagesOutline,
-  imagesSharp,
-  informationCircleOutline,
-  informationCircleSharp,
-  listOutline,
-  listSharp,
-  logoFacebook,
-  logoYoutube,
-  newspaperOutline,
-  newspaperSharp,
-  notificationsOutline,
-  notificationsSharp,
-  peopleOutline,
-  peopleSharp,
-  trailSignOutline,
-  trailSignSharp,
-} from 'ionicons/icons';
+import { fitnessOutline, logoFacebook, logoYoutube } from 'ionicons/icons';
 import { Links, Menu, type MenuEntry } from '../../app.constants';
+import { addMenuIcons } from '../../menu-icons';
 import { LINK_OPENER, PHOTO_VIEWER } from '../../platform/ports';
 import { CachedImageComponent } from '../../shared/components/cached-image/cached-image.component';
 import { HeaderComponent } from '../../shared/components/header/header.component';
@@ -89,29 +68,8 @@ export class DashboardPage {
   private onScreen = true;
 
   constructor() {
-    addIcons({
-      alertCircleOutline,
-      alertCircleSharp,
-      callOutline,
-      callSharp,
-      fitnessOutline,
-      imagesOutline,
-      imagesSharp,
-      informationCircleOutline,
-      informationCircleSharp,
-      listOutline,
-      listSharp,
-      logoFacebook,
-      logoYoutube,
-      newspaperOutline,
-      newspaperSharp,
-      notificationsOutline,
-      notificationsSharp,
-      peopleOutline,
-      peopleSharp,
-      trailSignOutline,
-      trailSignSharp,
-    });
+    addMenuIcons();
+    addIcons({ fitnessOutline, logoFacebook, logoYoutube });
     // The slider's player waits for a quiet moment so that it never holds up the first view.
     whenIdle().then(registerSwiperElements).then(
       () => this.swiperReady.set(true),
