@@ -7,21 +7,21 @@ import { whenIdle } from './app/shared/when-idle';
 
 if (environment.production) enableProdMode();
 
-bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));
-
-playSplashAnimation();
+bootstrapApplication(AppComponent, appConfig)
+  // The player waits until the first screen has drawn behind the splash: the still frame is on
+  // screen meanwhile, and the app's own start has the phone to itself.
+  .then((app) => app.whenStable())
+  .then(playSplashAnimation, (err: unknown) => console.error(err));
 
 /**
- * Plays assets/loading.json in the page's splash overlay. The player arrives as its own chunk
- * after the app's scripts, so it never holds up the first paint; it stops once start-up takes
- * the overlay down.
+ * Plays assets/loading.json in the page's splash overlay, if it is still up. The player arrives
+ * as its own chunk, so it never holds up the first paint; it stops once start-up takes the
+ * overlay down.
  */
 function playSplashAnimation(): void {
   const splash = document.getElementById('app-splash');
   const container = document.getElementById('app-splash-animation');
   if (!splash || !container) return;
-  // The still first frame is already on screen: the player comes when the phone has a moment,
-  // so that it never competes with the app's own start.
   whenIdle(1000)
     .then(() => import('lottie-web/build/player/lottie_light'))
     .then(({ default: lottie }) => {

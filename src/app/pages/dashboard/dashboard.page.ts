@@ -1,4 +1,5 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
@@ -70,11 +71,14 @@ export class DashboardPage {
   constructor() {
     addMenuIcons();
     addIcons({ fitnessOutline, logoFacebook, logoYoutube });
-    // The slider's player waits for a quiet moment so that it never holds up the first view.
-    whenIdle().then(registerSwiperElements).then(
-      () => this.swiperReady.set(true),
-      (error: unknown) => console.error('The picture slider could not be loaded.', error),
-    );
+    // The slider's player comes after the tiles have drawn, at a quiet moment, so that it never
+    // holds up the first view.
+    afterNextRender(() => {
+      whenIdle().then(registerSwiperElements).then(
+        () => this.swiperReady.set(true),
+        (error: unknown) => console.error('The picture slider could not be loaded.', error),
+      );
+    });
     // The slider starts moving by itself as it is made: stop it at once where it must rest.
     effect(() => {
       if (this.slider()) this.settleAutoplay();
