@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import {
   RouteReuseStrategy,
@@ -7,9 +6,9 @@ import {
   withPreloading,
 } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { AppRoutingModule } from './app.routes';
+import { AssetTranslateLoader } from './asset-translate-loader';
 import { IdlePreloading } from './idle-preloading';
 import { provideBackend, provideDeviceServices } from './platform/providers';
 
@@ -20,9 +19,8 @@ export const appConfig: ApplicationConfig = {
     // Ionic turns the document's `backbutton` event into its back-button stream, in the browser too.
     provideIonicAngular({ hardwareBackButton: true }),
     provideRouter(AppRoutingModule, withPreloading(IdlePreloading), withComponentInputBinding()),
-    provideHttpClient(withFetch()),
     // The tables are the packaged files ./assets/i18n/<lang>.json; start-up sets the fallback.
-    provideTranslateService({ loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }) }),
+    provideTranslateService({ loader: provideTranslateLoader(AssetTranslateLoader) }),
     provideBackend(),
     provideDeviceServices(),
   ],
