@@ -1,4 +1,4 @@
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import {
   RouteReuseStrategy,
   provideRouter,
@@ -14,7 +14,9 @@ import { provideBackend, provideDeviceServices } from './platform/providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // Screens redraw from their signals and events; zone.js would patch every callback of the
+    // phone's one thread and add its own weight to the first load.
+    provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Ionic turns the document's `backbutton` event into its back-button stream, in the browser too.
     provideIonicAngular({ hardwareBackButton: true }),

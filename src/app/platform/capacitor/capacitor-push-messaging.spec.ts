@@ -1,5 +1,5 @@
 import { nativeSide } from './testing/native-bridge.fake';
-import { Injector, NgZone, ɵNoopNgZone } from '@angular/core';
+import { Injector } from '@angular/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PushNotificationRecord } from '../ports';
 import { CapacitorPushMessaging } from './capacitor-push-messaging';
@@ -9,7 +9,7 @@ const PUSH = 'PushNotifications';
 function messaging(os: 'android' | 'ios' = 'android') {
   nativeSide.platform(os);
   return Injector.create({
-    providers: [CapacitorPushMessaging, { provide: NgZone, useClass: ɵNoopNgZone }],
+    providers: [CapacitorPushMessaging],
   }).get(CapacitorPushMessaging);
 }
 

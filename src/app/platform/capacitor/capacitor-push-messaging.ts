@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
 import { Observable, share } from 'rxjs';
@@ -26,8 +26,6 @@ function removeAll(handles: Promise<PluginListenerHandle>[]): void {
 
 @Injectable()
 export class CapacitorPushMessaging implements PushMessaging {
-  private readonly zone = inject(NgZone);
-
   /** Asks for permission, registers with the phone's push service and waits for its answer. */
   async getToken(): Promise<string> {
     const { receive } = await PushNotifications.requestPermissions();
@@ -53,8 +51,7 @@ export class CapacitorPushMessaging implements PushMessaging {
    * subscribe. A tap that launched the app is held by the plugin until the first listener.
    */
   readonly notifications$ = new Observable<PushNotificationRecord>((subscriber) => {
-    // Plugin events arrive outside Angular's zone.
-    const emit = (record: PushNotificationRecord) => this.zone.run(() => subscriber.next(record));
+    const emit = (record: PushNotificationRecord) => subscriber.next(record);
     const handles = [
       PushNotifications.addListener('pushNotificationReceived', (notification) =>
         emit(notificationRecord(notification, false)),
