@@ -19,12 +19,6 @@ interface Group {
 const GROUPS: Group[] = [
   { name: 'initial-load', needsBuild: true, limitMinutes: 5, run: async () => (await import('./figures/initial-load')).initialLoad() },
   { name: 'lighthouse', needsBuild: true, limitMinutes: 15, run: async () => (await import('./figures/lighthouse')).lighthouseFigures() },
-  {
-    name: 'lighthouse-gzip',
-    needsBuild: true,
-    limitMinutes: 15,
-    run: async () => (await import('./figures/lighthouse')).lighthouseGzipFigures(),
-  },
   { name: 'fanout', limitMinutes: 10, run: async () => (await import('./figures/fanout')).fanoutFigures() },
   { name: 'feed', limitMinutes: 5, run: async () => (await import('./figures/feed')).feedFigures() },
   { name: 'durability', limitMinutes: 10, run: async () => (await import('./figures/durability')).durabilityFigures() },

@@ -1,8 +1,5 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import { connect } from 'node:net';
-import { gzipSync } from 'node:zlib';
 import { startBackend } from '../lib/backend';
 import { findChromium } from '../../e2e/chromium';
 import { appDir, REFERENCE_DIR } from '../lib/build';
@@ -16,6 +13,7 @@ export interface LighthouseRun {
   readonly fcp: number;
   readonly lcp: number;
   readonly tbt: number;
+  readonly cls: number;
   /** What the server could save by compressing text (the audit's estimate), in KiB. */
   readonly compressibleKiB: number;
   /** The scripts that kept the main thread busiest, ms. */
@@ -46,6 +44,7 @@ async function runOnce(url: string): Promise<LighthouseRun> {
       fcp: round(audit('first-contentful-paint'), 0),
       lcp: round(audit('largest-contentful-paint'), 0),
       tbt: round(audit('total-blocking-time'), 0),
+      cls: round(audit('cumulative-layout-shift'), 3),
       compressibleKiB: round((compression?.overallSavingsBytes ?? 0) / 1024, 0),
       busiest: (bootup?.items ?? []).slice(0, 3).map((i) => `${i.url.replace(/^https?:\/\/[^/]+/, '')} ${Math.round(i.total)}`),
     };
@@ -71,15 +70,15 @@ const medians = (runs: readonly LighthouseRun[]) => ({
   fcp: median(runs.map((r) => r.fcp)),
   lcp: median(runs.map((r) => r.lcp)),
   tbt: median(runs.map((r) => r.tbt)),
+  cls: median(runs.map((r) => r.cls)),
 });
 
-/** Both builds, each served by a backend (optionally behind `front`), alternately, RUNS times. */
-async function measureBoth(front?: (backendUrl: string) => Promise<{ url: string; close(): void }>) {
+/** Both builds, each served by a backend, alternately, RUNS times. */
+async function measureBoth() {
   const app = await startBackend({ STATIC_DIR: appDir(), SEED: 'none' });
   const reference = await startBackend({ STATIC_DIR: REFERENCE_DIR, SEED: 'none' });
-  const fronts = front ? [await front(app.url), await front(reference.url)] : [];
-  const appUrl = fronts[0]?.url ?? app.url;
-  const referenceUrl = fronts[1]?.url ?? reference.url;
+  const appUrl = app.url;
+  const referenceUrl = reference.url;
   const ours: LighthouseRun[] = [];
   const theirs: LighthouseRun[] = [];
   const failures: string[] = [];
@@ -90,7 +89,6 @@ async function measureBoth(front?: (backendUrl: string) => Promise<{ url: string
       theirs.push(await runCounted(`${referenceUrl}/`, failures));
     }
   } finally {
-    for (const f of fronts) f.close();
     await Promise.all([app.stop(), reference.stop()]);
   }
   return { ours, theirs, failures, a: medians(ours), r: medians(theirs) };
@@ -106,74 +104,6 @@ export async function lighthouseFigures(): Promise<Figure[]> {
     figure('lighthouse.fcp', a.fcp, 'ms', `info (ref ${r.fcp} ms)`, undefined),
     figure('lighthouse.lcp', a.lcp, 'ms', `<= ref ${r.lcp} ms`, a.lcp <= r.lcp),
     figure('lighthouse.tbt', a.tbt, 'ms', `info (ref ${r.tbt} ms)`, undefined),
-  ];
-}
-
-/**
- * A front that gzips text answers of the backend and passes the live socket through: what the
- * scores would be if the backend compressed, all else equal. A diagnosis, not a figure to meet.
- */
-export async function gzipFront(backendUrl: string): Promise<{ url: string; close(): void }> {
-  const backend = new URL(backendUrl);
-  const server: Server = createServer((req, res) => {
-    const upstream = httpRequest(
-      { hostname: backend.hostname, port: backend.port, method: req.method, path: req.url, headers: { ...req.headers, 'accept-encoding': 'identity' } },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on('data', (c: Buffer) => chunks.push(c));
-        answer.on('end', () => {
-          const body = Buffer.concat(chunks);
-          const headers = { ...answer.headers };
-          delete headers['content-length'];
-          delete headers['transfer-encoding'];
-          const text = /javascript|css|json|html|svg|text\//.test(String(headers['content-type'] ?? ''));
-          if (text && body.length > 0) {
-            headers['content-encoding'] = 'gzip';
-            headers['vary'] = 'accept-encoding';
-            const packed = gzipSync(body, { level: 9 });
-            res.writeHead(answer.statusCode ?? 502, { ...headers, 'content-length': String(packed.length) });
-            res.end(packed);
-          } else {
-            res.writeHead(answer.statusCode ?? 502, { ...headers, 'content-length': String(body.length) });
-            res.end(body);
-          }
-        });
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
-  });
-  // The live socket: its upgrade request as it came, then bytes both ways.
-  server.on('upgrade', (req, socket, head) => {
-    const upstream = connect(Number(backend.port), backend.hostname, () => {
-      const lines = [`${req.method} ${req.url} HTTP/1.1`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
-      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-      if (head.length) upstream.write(head);
-      upstream.pipe(socket);
-      socket.pipe(upstream);
-    });
-    upstream.on('error', () => socket.destroy());
-    socket.on('error', () => upstream.destroy());
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
-  const { port } = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
-}
-
-export async function lighthouseGzipFigures(): Promise<Figure[]> {
-  const { ours, theirs, failures, a, r } = await measureBoth(gzipFront);
-  const detail = { app: { runs: ours, medians: a }, reference: { runs: theirs, medians: r }, retriedAfter: failures };
-  return [
-    figure('lighthouse-gzip.score', a.score, '', `info (ref ${r.score})`, undefined, detail),
-    figure('lighthouse-gzip.fcp', a.fcp, 'ms', `info (ref ${r.fcp} ms)`, undefined),
-    figure('lighthouse-gzip.lcp', a.lcp, 'ms', `info (ref ${r.lcp} ms)`, undefined),
-    figure('lighthouse-gzip.tbt', a.tbt, 'ms', `info (ref ${r.tbt} ms)`, undefined),
+    figure('lighthouse.cls', a.cls, '', `info (ref ${r.cls})`, undefined),
   ];
 }
