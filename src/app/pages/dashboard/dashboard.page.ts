@@ -12,7 +12,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonButton, IonCard, IonCol, IonContent, IonGrid, IonIcon, IonLabel, IonRow, NavController } from '@ionic/angular/standalone';
+import { IonButton, IonCard, IonContent, IonIcon, IonLabel, NavController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import type { SwiperContainer } from 'swiper/element';
@@ -45,7 +45,7 @@ const SLIDES = 5;
 /** The home screen: identity, latest pictures, donation, one tile per menu entry, follow-us. */
 @Component({
   selector: 'app-dashboard',
-  imports: [IonContent, IonButton, IonIcon, IonGrid, IonRow, IonCol, IonCard, IonLabel, HeaderComponent, CachedImageComponent, TranslatePipe],
+  imports: [IonContent, IonButton, IonIcon, IonCard, IonLabel, HeaderComponent, CachedImageComponent, TranslatePipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
