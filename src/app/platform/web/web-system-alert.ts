@@ -1,15 +1,16 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { SystemAlert } from '../ports';
 
-/** Resolves when the alert is dismissed, as the phone's dialog does. */
+/**
+ * The browser's own alert, as the phone's dialog plugin does on the web. (Ionic's alert would
+ * put its element into every start of the app for a dialog that the browser hardly ever shows.)
+ * Resolves when the alert is dismissed.
+ */
 @Injectable()
 export class WebSystemAlert implements SystemAlert {
-  private readonly alerts = inject(AlertController);
+  private readonly window = inject(DOCUMENT).defaultView;
 
   async alert(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
-    await alert.present();
-    await alert.onDidDismiss();
+    this.window?.alert(message);
   }
 }
