@@ -77,16 +77,14 @@ const medians = (runs: readonly LighthouseRun[]) => ({
 async function measureBoth() {
   const app = await startBackend({ STATIC_DIR: appDir(), SEED: 'none' });
   const reference = await startBackend({ STATIC_DIR: REFERENCE_DIR, SEED: 'none' });
-  const appUrl = app.url;
-  const referenceUrl = reference.url;
   const ours: LighthouseRun[] = [];
   const theirs: LighthouseRun[] = [];
   const failures: string[] = [];
   try {
     // Alternating, so a slow spell of the machine hits both alike.
     for (let i = 0; i < RUNS; i++) {
-      ours.push(await runCounted(`${appUrl}/`, failures));
-      theirs.push(await runCounted(`${referenceUrl}/`, failures));
+      ours.push(await runCounted(`${app.url}/`, failures));
+      theirs.push(await runCounted(`${reference.url}/`, failures));
     }
   } finally {
     await Promise.all([app.stop(), reference.stop()]);
