@@ -1,10 +1,13 @@
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { adminRoutes } from './admin/index.js';
 import { loadAdminToken, type AdminToken } from './admin/token.js';
 import { analyticsPlugin } from './analytics/index.js';
 import { authPlugin } from './auth/index.js';
+import { clientKey } from './client-address.js';
 import { openDatabase } from './db.js';
+import { HttpError } from './errors.js';
 import { docsRoutes } from './docs/index.js';
 import { filesPlugin } from './files/index.js';
 import { livePlugin, MAX_MESSAGE_BYTES } from './live/index.js';
@@ -54,6 +57,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Ids may be 256 characters: the router's default of 100 would refuse some with a 414.
     routerOptions: { maxParamLength: 512 },
     requestTimeout: 30_000,
+    // Only a named proxy's X-Forwarded-For is believed; otherwise request.ip is the peer.
+    trustProxy: settings.trustedProxies.length > 0 ? [...settings.trustedProxies] : false,
     // Types are checked, not coerced: `{"title": 5}` is wrong input, not "5".
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
@@ -85,6 +90,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       return reply.code(status).send({ error: error.message });
     });
 
+    // Per-route limits (`config.rateLimit`), all counted by client address.
+    await app.register(fastifyRateLimit, {
+      global: false,
+      keyGenerator: (request) => clientKey(request.ip),
+      errorResponseBuilder: (_request, context) => new HttpError(429, `Too many requests. Try again in ${context.after}.`),
+    });
     await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
     const deps = { settings, db };
     await app.register(authPlugin, deps);

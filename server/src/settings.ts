@@ -24,6 +24,43 @@ export interface Settings {
   /** Sends of codes allowed per client address per hour. */
   readonly sendsPerAddressPerHour: number;
   readonly logLevel: string;
+
+  /** Proxy addresses (IPs or CIDRs) whose X-Forwarded-For is believed; empty: none. */
+  readonly trustedProxies: readonly string[];
+  /** Origins besides the installed app's own that may call the API from a browser. */
+  readonly corsOrigins: readonly string[];
+  /** The backend's address as citizens reach it; download addresses are absolute below it. Absent: the request's own origin. */
+  readonly publicUrl: string | undefined;
+
+  /** Live sockets open at once, in all and from one address (IPv6 grouped by /64). */
+  readonly liveSocketsMax: number;
+  readonly liveSocketsPerAddress: number;
+  /** Messages a socket may send per second, sustained (a burst of twice as many passes). */
+  readonly liveMessagesPerSecond: number;
+  /** Bytes waiting to be sent, over all sockets, before the slowest reader is dropped. */
+  readonly liveBufferBudgetBytes: number;
+
+  /** Uploads and stored bytes allowed per signed-in number, and uploads per address. */
+  readonly uploadsPerNumberPerHour: number;
+  readonly uploadBytesPerNumberPerDay: number;
+  readonly uploadsPerAddressPerHour: number;
+  /** Writes are refused (507) while the data dir's disk has less than this free. */
+  readonly minFreeDiskBytes: number;
+
+  /** Document writes (users, devices, complaints) per signed-in number and per address. */
+  readonly writesPerNumberPerHour: number;
+  readonly writesPerAddressPerHour: number;
+  /** Anonymous usage counts accepted per address. */
+  readonly startsPerAddressPerHour: number;
+  /** Download address lookups per address per minute. */
+  readonly fileLookupsPerAddressPerMinute: number;
+
+  /** Codes sent by SMS per hour over all numbers: the gateway's bill has a ceiling. */
+  readonly smsSendsPerHour: number;
+  /** Wrong codes accepted per address per day, beside the per-number count. */
+  readonly failuresPerAddressPerDay: number;
+  /** A refresh token's whole life, however often it is rotated. */
+  readonly refreshTokenDays: number;
 }
 
 export class SettingsError extends Error {}
@@ -40,6 +77,10 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
+function list(raw: string | undefined): string[] {
+  return (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
 function testNumbers(raw: string | undefined): Map<string, string> {
   const map = new Map<string, string>();
   if (!raw) return map;
@@ -49,6 +90,20 @@ function testNumbers(raw: string | undefined): Map<string, string> {
     map.set(match[1], match[2]);
   }
   return map;
+}
+
+function publicUrl(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new SettingsError(`PUBLIC_URL must be an http(s) address without query, got "${raw}"`);
+  }
+  return url.href.replace(/\/+$/, '');
 }
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -77,8 +132,26 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     seed,
     staticDir: staticDir ? (isAbsolute(staticDir) ? staticDir : resolve(cwd, staticDir)) : resolve(cwd, 'www'),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
-    idTokenSeconds: integer(env, 'ID_TOKEN_SECONDS', 3600, 5, 86400),
+    idTokenSeconds: integer(env, 'ID_TOKEN_SECONDS', 900, 5, 86400),
     sendsPerAddressPerHour: integer(env, 'SENDS_PER_ADDRESS_PER_HOUR', 20, 1, 100000),
     logLevel: env['LOG_LEVEL'] || 'info',
+    trustedProxies: list(env['TRUSTED_PROXIES']),
+    corsOrigins: list(env['CORS_ORIGINS']),
+    publicUrl: publicUrl(env['PUBLIC_URL']),
+    liveSocketsMax: integer(env, 'LIVE_SOCKETS_MAX', 20_000, 1, 1_000_000),
+    liveSocketsPerAddress: integer(env, 'LIVE_SOCKETS_PER_ADDRESS', 256, 1, 1_000_000),
+    liveMessagesPerSecond: integer(env, 'LIVE_MESSAGES_PER_SECOND', 20, 1, 100_000),
+    liveBufferBudgetBytes: integer(env, 'LIVE_BUFFER_BUDGET_BYTES', 256 * 1024 * 1024, 1024 * 1024, 64 * 1024 ** 3),
+    uploadsPerNumberPerHour: integer(env, 'UPLOADS_PER_NUMBER_PER_HOUR', 60, 1, 1_000_000),
+    uploadBytesPerNumberPerDay: integer(env, 'UPLOAD_BYTES_PER_NUMBER_PER_DAY', 100 * 1024 * 1024, 1024, 1024 ** 4),
+    uploadsPerAddressPerHour: integer(env, 'UPLOADS_PER_ADDRESS_PER_HOUR', 300, 1, 1_000_000),
+    minFreeDiskBytes: integer(env, 'MIN_FREE_DISK_BYTES', 256 * 1024 * 1024, 0, 1024 ** 4),
+    writesPerNumberPerHour: integer(env, 'WRITES_PER_NUMBER_PER_HOUR', 120, 1, 1_000_000),
+    writesPerAddressPerHour: integer(env, 'WRITES_PER_ADDRESS_PER_HOUR', 600, 1, 1_000_000),
+    startsPerAddressPerHour: integer(env, 'STARTS_PER_ADDRESS_PER_HOUR', 120, 1, 1_000_000),
+    fileLookupsPerAddressPerMinute: integer(env, 'FILE_LOOKUPS_PER_ADDRESS_PER_MINUTE', 60, 1, 1_000_000),
+    smsSendsPerHour: integer(env, 'SMS_SENDS_PER_HOUR', 500, 1, 10_000_000),
+    failuresPerAddressPerDay: integer(env, 'FAILURES_PER_ADDRESS_PER_DAY', 50, 1, 1_000_000),
+    refreshTokenDays: integer(env, 'REFRESH_TOKEN_DAYS', 90, 1, 3650),
   };
 }
