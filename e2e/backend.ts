@@ -5,6 +5,13 @@ import { join, resolve } from 'node:path';
 
 export const TEST_NUMBER = '9999900001';
 export const TEST_CODE = '123456';
+/**
+ * Numbers of their own for tests that enter wrong codes: failed checks are limited per number
+ * per day, so a test that spends them must not share its number with any other test.
+ */
+const POOL_SIZE = 200;
+const poolNumber = (n: number) => `99999${String(10000 + n).padStart(5, '0')}`;
+
 export const ADMIN_TOKEN = 'e2e-admin-token-0123456789abcdef';
 
 const root = resolve(import.meta.dirname, '..');
@@ -30,6 +37,8 @@ export interface Backend {
   kill(): Promise<void>;
   /** Stops it and removes the data dir. */
   stop(): Promise<void>;
+  /** A test number (ten digits, code TEST_CODE) that no other test of this backend was given. */
+  freshNumber(): string;
 }
 
 /**
@@ -57,7 +66,9 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
         ADMIN_TOKEN,
         SEED: 'none',
         STATIC_DIR: process.env['APP_DIST'] ?? join(root, 'www'),
-        TEST_PHONE_NUMBERS: `+91${TEST_NUMBER}:${TEST_CODE}`,
+        TEST_PHONE_NUMBERS: [TEST_NUMBER, ...Array.from({ length: POOL_SIZE }, (_, n) => poolNumber(n))]
+          .map((number) => `+91${number}:${TEST_CODE}`)
+          .join(','),
         LOG_LEVEL: 'warn',
         ...env,
       },
@@ -100,7 +111,12 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
   };
 
   await launch();
+  let handedOut = 0;
   return {
+    freshNumber() {
+      if (handedOut >= POOL_SIZE) throw new Error(`all ${POOL_SIZE} test numbers of this backend are taken`);
+      return poolNumber(handedOut++);
+    },
     get url() {
       return url;
     },

@@ -189,14 +189,15 @@ test('a citizen verifies the number and registers a complaint with formatted tex
   expect(users[0].data).not.toHaveProperty('id');
 });
 
-test('a wrong code keeps the code entry, and Back keeps name and number', async ({ page }) => {
+test('a wrong code keeps the code entry, and Back keeps name and number', async ({ page, backend }) => {
+  const number = backend.freshNumber();
   await page.goto('/complaints');
   await expect(page).toHaveURL(/\/mobile-verification$/);
   const screen = await screenOf(page, 'app-mobile-verification');
   // Opened straight away: nothing to go back to.
   await expect(screen.locator('ion-back-button')).toBeHidden();
 
-  await requestCode(page, 'Ramesh Desai', TEST_NUMBER);
+  await requestCode(page, 'Ramesh Desai', number);
   const code = screen.getByRole('textbox', { name: 'Enter 6 Digit Code' });
   await code.fill('000000');
   await screen.getByRole('button', { name: 'Submit' }).click();
@@ -206,7 +207,7 @@ test('a wrong code keeps the code entry, and Back keeps name and number', async 
 
   await screen.locator('ion-content').getByRole('button', { name: 'Back' }).click();
   await expect(screen.getByRole('textbox', { name: 'Name' })).toHaveValue('Ramesh Desai');
-  await expect(screen.getByRole('textbox', { name: 'Mobile Number' })).toHaveValue(TEST_NUMBER);
+  await expect(screen.getByRole('textbox', { name: 'Mobile Number' })).toHaveValue(number);
 });
 
 test('a notification sent while the app is open shows its title', async ({ page, backend }) => {
