@@ -12,7 +12,7 @@ export const TEST_CODE = '123456';
 const POOL_SIZE = 200;
 const poolNumber = (n: number) => `99999${String(10000 + n).padStart(5, '0')}`;
 
-export const ADMIN_TOKEN = 'e2e-admin-token-0123456789abcdef';
+export const ADMIN_TOKEN = 'e2e-admin-token-0123456789abcdef0123456789abcdef';
 
 const root = resolve(import.meta.dirname, '..');
 

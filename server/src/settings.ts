@@ -67,6 +67,19 @@ export class SettingsError extends Error {}
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+/** 32 random bytes in base64url: the least a given or generated secret may hold. */
+export const MIN_SECRET_LENGTH = 43;
+
+function secret(env: Env, name: string): string | undefined {
+  const value = env[name] || undefined;
+  if (value !== undefined && value.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(
+      `${name} must be at least ${MIN_SECRET_LENGTH} characters of random (32 bytes); make one with "openssl rand -base64 32"`,
+    );
+  }
+  return value;
+}
+
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -122,8 +135,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: env['HOST'] || '127.0.0.1',
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(cwd, dataDir),
-    adminToken: env['ADMIN_TOKEN'] || undefined,
-    tokenSecret: env['TOKEN_SECRET'] || undefined,
+    adminToken: secret(env, 'ADMIN_TOKEN'),
+    tokenSecret: secret(env, 'TOKEN_SECRET'),
     smsSender,
     smsGatewayUrl: env['SMS_GATEWAY_URL'] || undefined,
     smsGatewayKey: env['SMS_GATEWAY_KEY'] || undefined,

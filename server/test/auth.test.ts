@@ -1,11 +1,13 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database, { type Database as Db } from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { authPlugin } from '../src/auth/index.js';
+import type { SmsSender } from '../src/auth/sms.js';
 import { loadSettings } from '../src/settings.js';
 
 const NUMBER = '+919876543210';
@@ -14,10 +16,15 @@ const MINUTE = 60_000;
 
 interface Harness {
   app: FastifyInstance;
+  db: Db;
   dir: string;
   advance(ms: number): void;
   start(phoneNumber: string, remoteAddress?: string): Promise<{ status: number; body: Record<string, string> }>;
-  verify(verificationId: string, code: string): Promise<{ status: number; body: Record<string, unknown> }>;
+  verify(
+    verificationId: string,
+    code: string,
+    remoteAddress?: string,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
   /** The code in the last SMS to the number. */
   lastCode(to: string): string;
   whoami(idToken: string): Promise<unknown>;
@@ -28,13 +35,17 @@ afterEach(async () => {
   while (open.length) await open.pop()!();
 });
 
-async function harness(env: Record<string, string> = {}, dir = mkdtempSync(join(tmpdir(), 'kelvona-auth-'))) {
+async function harness(
+  env: Record<string, string> = {},
+  dir = mkdtempSync(join(tmpdir(), 'kelvona-auth-')),
+  sender?: SmsSender,
+) {
   const db = new Database(join(dir, 'store.sqlite'));
   db.pragma('journal_mode = WAL');
   const settings = loadSettings({ DATA_DIR: dir, TEST_PHONE_NUMBERS: `${TEST_NUMBER}:123456`, ...env }, dir);
   let clock = Date.parse('2025-03-01T08:00:00Z');
   const app = Fastify();
-  await app.register(authPlugin, { settings, db, now: () => clock });
+  await app.register(authPlugin, { settings, db, now: () => clock, sender });
   app.get('/whoami', async (request) => ({ identity: await app.auth.identify(request) }));
   await app.ready();
   open.push(async () => {
@@ -48,10 +59,12 @@ async function harness(env: Record<string, string> = {}, dir = mkdtempSync(join(
   };
   return {
     app,
+    db,
     dir,
     advance: (ms: number) => void (clock += ms),
     start: (phoneNumber: string, remoteAddress?: string) => post('/api/v1/auth/start', { phoneNumber }, remoteAddress),
-    verify: (verificationId: string, code: string) => post('/api/v1/auth/verify', { verificationId, code }),
+    verify: (verificationId: string, code: string, remoteAddress?: string) =>
+      post('/api/v1/auth/verify', { verificationId, code }, remoteAddress),
     lastCode(to: string) {
       const sms = app.auth.outbox()!.filter((m) => m.to === to).at(-1)!;
       return /(\d{6})/.exec(sms.text)![1];
@@ -80,7 +93,7 @@ describe('phone sign-in', () => {
 
     const verified = await h.verify(started.body.verificationId, code);
     expect(verified.status).toBe(200);
-    expect(verified.body).toMatchObject({ phoneNumber: NUMBER, expiresIn: 3600 });
+    expect(verified.body).toMatchObject({ phoneNumber: NUMBER, expiresIn: 900 });
     expect(await h.whoami(verified.body.idToken as string)).toEqual({ phoneNumber: NUMBER });
   });
 
@@ -107,22 +120,67 @@ describe('phone sign-in', () => {
     expect(sixth).toEqual({ status: 429, body: { error: 'Too many tries for this code. Request a new code.' } });
   });
 
-  it('counts wrong codes per number per day across new codes', async () => {
+  it("takes the owner's right code on a live verification whatever others typed, and stops new sends", async () => {
     const h = await harness();
-    let last = { id: '', code: '' };
-    for (let send = 0; send < 3; send++) {
-      last = { id: (await h.start(NUMBER)).body.verificationId, code: h.lastCode(NUMBER) };
-      for (let i = 0; i < 3; i++) expect((await h.verify(last.id, wrong(last.code))).status).toBe(400);
+    const owner = { id: (await h.start(NUMBER, '10.0.0.1')).body.verificationId, code: h.lastCode(NUMBER) };
+    // Someone else asks for two codes to the same number and types ten wrong ones.
+    for (let send = 0; send < 2; send++) {
+      const id = (await h.start(NUMBER, '10.0.0.66')).body.verificationId;
+      for (let i = 0; i < 5; i++) expect((await h.verify(id, '000000', '10.0.0.66')).status).toBe(400);
     }
-    // Ten failures in all, though this code has had only four checks.
-    expect((await h.verify(last.id, wrong(last.code))).status).toBe(400);
-    expect((await h.verify(last.id, last.code)).status).toBe(429);
+    const locked = { status: 429, body: { error: 'Too many wrong codes for this number today. Try again tomorrow.' } };
+    h.advance(4 * MINUTE);
+    expect((await h.verify(owner.id, owner.code, '10.0.0.1')).body).toMatchObject({ phoneNumber: NUMBER });
 
+    // Past the hour's three sends, the number's wrong codes still stop new ones for the day.
     h.advance(60 * MINUTE);
-    expect((await h.start(NUMBER)).status).toBe(429);
+    expect(await h.start(NUMBER, '10.0.0.1')).toEqual(locked);
     h.advance(24 * 60 * MINUTE);
     const fresh = (await h.start(NUMBER)).body.verificationId;
     expect((await h.verify(fresh, h.lastCode(NUMBER))).status).toBe(200);
+  });
+
+  it('refuses checks on a verification started once the number was locked', async () => {
+    // A slow gateway: the first send was allowed, but its code went out after the tenth wrong code.
+    const codes: string[] = [];
+    let release = () => {};
+    const slow: SmsSender = {
+      async send(_to, text) {
+        codes.push(/(\d{6})/.exec(text)![1]);
+        if (codes.length === 1) await new Promise<void>((resolve) => (release = resolve));
+      },
+      outbox: () => undefined,
+    };
+    const h = await harness({}, undefined, slow);
+    const late = h.start(NUMBER);
+    await vi.waitFor(() => expect(codes).toHaveLength(1));
+    for (let send = 0; send < 2; send++) {
+      const id = (await h.start(NUMBER)).body.verificationId;
+      for (let i = 0; i < 5; i++) expect((await h.verify(id, wrong(codes.at(-1)!))).status).toBe(400);
+    }
+    h.advance(MINUTE);
+    release();
+    const { verificationId } = (await late).body;
+    expect((await h.verify(verificationId, codes[0])).status).toBe(429);
+  });
+
+  it('counts wrong codes per client address per day, over all numbers, IPv6 by /64', async () => {
+    const h = await harness({ FAILURES_PER_ADDRESS_PER_DAY: '3' });
+    const numbers = ['+919876543211', '+919876543212', '+919876543213'];
+    const addresses = ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:0db8:0001:0002:0:0:0:7'];
+    for (const [i, number] of numbers.entries()) {
+      const id = (await h.start(number, addresses[i])).body.verificationId;
+      expect((await h.verify(id, wrong(h.lastCode(number)), addresses[i])).status).toBe(400);
+    }
+    const id = (await h.start(NUMBER, '10.0.0.1')).body.verificationId;
+    const code = h.lastCode(NUMBER);
+    const addressLocked = { status: 429, body: { error: 'Too many wrong codes from this address today. Try again tomorrow.' } };
+    expect(await h.verify(id, code, '2001:db8:1:2::abcd')).toEqual(addressLocked);
+    expect(await h.start('+919876543214', '2001:db8:1:2::abcd')).toEqual(addressLocked);
+    // The refused check was not counted: the code still works from elsewhere.
+    expect((await h.verify(id, code, '2001:db8:1:3::1')).status).toBe(200);
+    h.advance(24 * 60 * MINUTE);
+    expect((await h.start('+919876543214', '2001:db8:1:2::abcd')).status).toBe(200);
   });
 
   it('limits sends per number and per client address, per hour', async () => {
@@ -142,6 +200,14 @@ describe('phone sign-in', () => {
 
     h.advance(60 * MINUTE);
     expect((await h.start(NUMBER, '10.0.0.1')).status).toBe(200);
+
+    // An IPv6 client holds its whole /64.
+    const sameClient = ['2001:db8:5:6::1', '2001:db8:5:6:a::1', '2001:db8:5:6:ffff:ffff:ffff:ffff', '2001:db8:5:6::2'];
+    const statuses = [];
+    for (const [i, address] of sameClient.entries()) statuses.push((await h.start(`+91987654330${i}`, address)).status);
+    expect(statuses).toEqual([200, 200, 200, 200]);
+    expect((await h.start('+919876543309', '2001:db8:5:6::99')).status).toBe(429);
+    expect((await h.start('+919876543309', '2001:db8:5:7::99')).status).toBe(200);
   });
 
   it('gives test numbers their fixed code without sending, unlimited sends, limited checks', async () => {
@@ -205,6 +271,57 @@ describe('tokens', () => {
     expect((await refresh(h, next.refreshToken)).statusCode).toBe(401);
   });
 
+  it('revokes the whole family when a rotated refresh token comes back', async () => {
+    const h = await harness();
+    const stolen = (await signedIn(h)).refreshToken;
+    const owner = (await refresh(h, stolen)).json().refreshToken;
+    const other = await signedIn(h);
+
+    expect((await refresh(h, stolen)).statusCode).toBe(401);
+    expect((await refresh(h, owner)).statusCode).toBe(401);
+    // Another sign-in of the same number is another family.
+    expect((await refresh(h, other.refreshToken)).statusCode).toBe(200);
+  });
+
+  it('ends a session at its longest life however often it was rotated, and drops its rows', async () => {
+    const h = await harness({ REFRESH_TOKEN_DAYS: '2' });
+    const day = 24 * 60 * MINUTE;
+    let token = (await signedIn(h)).refreshToken;
+    const signedOut = (await signedIn(h)).refreshToken;
+    await h.app.inject({ method: 'POST', url: '/api/v1/auth/signout', payload: { refreshToken: signedOut } });
+    for (const step of [day - 1, day - 1]) {
+      h.advance(step);
+      const renewed = await refresh(h, token);
+      expect(renewed.statusCode).toBe(200);
+      token = renewed.json().refreshToken;
+    }
+    h.advance(2);
+    expect((await refresh(h, token)).statusCode).toBe(401);
+    expect(h.db.prepare('SELECT count(*) FROM auth_refresh_tokens').pluck().get()).toBe(0);
+  });
+
+  it('keeps the sessions of a data dir from before refresh families, and ends them at their longest life', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvona-auth-'));
+    open.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const db = new Database(join(dir, 'store.sqlite'));
+    db.exec(`
+      CREATE TABLE auth_refresh_tokens (token_hash TEXT PRIMARY KEY, phone TEXT NOT NULL, created_at INTEGER NOT NULL, revoked_at INTEGER);
+      CREATE TABLE auth_failures (phone TEXT NOT NULL, at INTEGER NOT NULL);
+    `);
+    const at = (iso: string) => Date.parse(iso);
+    const hash = (token: string) => createHash('sha256').update(token).digest('base64url');
+    const insert = db.prepare('INSERT INTO auth_refresh_tokens VALUES (?, ?, ?, NULL)');
+    insert.run(hash('kept-from-last-week'), NUMBER, at('2025-02-22T08:00:00Z'));
+    insert.run(hash('backdated-two-years'), NUMBER, at('2023-03-01T08:00:00Z'));
+    db.close();
+
+    const h = await harness({}, dir);
+    expect((await refresh(h, 'kept-from-last-week')).json()).toMatchObject({ phoneNumber: NUMBER });
+    expect((await refresh(h, 'backdated-two-years')).statusCode).toBe(401);
+    const id = (await h.start(NUMBER)).body.verificationId;
+    expect((await h.verify(id, wrong(h.lastCode(NUMBER)))).status).toBe(400);
+  });
+
   it('identifies nobody with a forged, expired, malformed or absent id token', async () => {
     const h = await harness({ ID_TOKEN_SECONDS: '60' });
     const { idToken } = await signedIn(h);
@@ -232,36 +349,43 @@ describe('tokens', () => {
 
     const again = await harness({}, dir);
     expect(await again.whoami(idToken)).toEqual({ phoneNumber: TEST_NUMBER });
-    const other = await harness({ TOKEN_SECRET: 'a-configured-secret-of-enough-length' }, dir);
+    const other = await harness({ TOKEN_SECRET: 'a-configured-secret-of-enough-length-0123456789' }, dir);
     expect(await other.whoami(idToken)).toBeNull();
   });
 });
 
 describe('the HTTP SMS gateway', () => {
+  /** A local gateway that answers, fails with 503, or holds every request until let go. */
   async function gateway() {
     const received: { authorization?: string; body: { to: string; text: string } }[] = [];
-    let failing = false;
+    const held: (() => void)[] = [];
+    let mode: 'ok' | 'fail' | 'hold' = 'ok';
     const server = Fastify({ forceCloseConnections: true });
     server.post('/send', async (request, reply) => {
       received.push({ authorization: request.headers.authorization, body: request.body as never });
-      return failing ? reply.code(503).send('down') : { ok: true };
+      if (mode === 'hold') await new Promise<void>((resolve) => held.push(resolve));
+      return mode === 'fail' ? reply.code(503).send('down') : { ok: true };
     });
     const url = await server.listen({ host: '127.0.0.1', port: 0 });
     open.push(() => server.close());
-    return { url: `${url}/send`, received, fail: (value: boolean) => void (failing = value) };
+    return {
+      url: `${url}/send`,
+      received,
+      set: (next: typeof mode) => void (mode = next),
+      letGo: () => held.splice(0).forEach((resolve) => resolve()),
+    };
   }
+  const gatewayEnv = (url: string, env: Record<string, string> = {}) => ({
+    SMS_SENDER: 'http',
+    SMS_GATEWAY_URL: url,
+    SMS_GATEWAY_KEY: 'gateway-key',
+    SMS_TEMPLATE: 'Code: {code}.',
+    ...env,
+  });
 
-  it('posts the templated text with the key, and a failed send is a 502 that does not count', async () => {
+  it('posts the templated text with the key', async () => {
     const gw = await gateway();
-    const h = await harness({
-      SMS_SENDER: 'http',
-      SMS_GATEWAY_URL: gw.url,
-      SMS_GATEWAY_KEY: 'gateway-key',
-      SMS_TEMPLATE: 'Code: {code}.',
-    });
-    gw.fail(true);
-    for (let i = 0; i < 3; i++) expect((await h.start(NUMBER)).status).toBe(502);
-    gw.fail(false);
+    const h = await harness(gatewayEnv(gw.url));
     const started = await h.start(NUMBER);
     expect(started.status).toBe(200);
     const sms = gw.received.at(-1)!;
@@ -270,5 +394,43 @@ describe('the HTTP SMS gateway', () => {
     const code = /^Code: (\d{6})\.$/.exec(sms.body.text)![1];
     expect((await h.verify(started.body.verificationId, code)).status).toBe(200);
     expect(h.app.auth.outbox()).toBeUndefined();
+  });
+
+  it('counts a send the gateway failed, so a failing gateway is called no more than a working one', async () => {
+    const gw = await gateway();
+    const h = await harness(gatewayEnv(gw.url));
+    gw.set('fail');
+    for (let i = 0; i < 3; i++) {
+      expect(await h.start(NUMBER)).toEqual({
+        status: 502,
+        body: { error: 'The SMS could not be sent. Try again later.' },
+      });
+    }
+    gw.set('ok');
+    expect((await h.start(NUMBER)).status).toBe(429);
+    expect(gw.received).toHaveLength(3);
+  });
+
+  it('counts sends waiting on a slow gateway, and caps all sends per hour', async () => {
+    const gw = await gateway();
+    const h = await harness(gatewayEnv(gw.url, { SENDS_PER_ADDRESS_PER_HOUR: '2', SMS_SENDS_PER_HOUR: '3' }));
+    gw.set('hold');
+    const numbers = ['+919876543211', '+919876543212', '+919876543213', '+919876543214'];
+    const waiting = numbers.map((number) => h.start(number, '10.0.0.1'));
+    await vi.waitFor(() => expect(gw.received).toHaveLength(2));
+    gw.set('ok');
+    gw.letGo();
+    expect((await Promise.all(waiting)).map((answer) => answer.status).sort()).toEqual([200, 200, 429, 429]);
+
+    expect((await h.start(NUMBER, '10.0.0.2')).status).toBe(200);
+    expect(await h.start('+919876543215', '10.0.0.3')).toEqual({
+      status: 429,
+      body: { error: 'Too many codes are being sent just now. Try again in an hour.' },
+    });
+    // Test numbers send nothing and count for nothing.
+    expect((await h.start(TEST_NUMBER, '10.0.0.3')).status).toBe(200);
+    expect(gw.received).toHaveLength(3);
+    h.advance(60 * MINUTE);
+    expect((await h.start('+919876543215', '10.0.0.3')).status).toBe(200);
   });
 });

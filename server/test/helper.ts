@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
-export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdef';
+export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdef0123456789abcdef';
 /** Numbers whose SMS code is fixed (TEST_PHONE_NUMBERS): ten digits, as the app stores them. */
 export const NUMBERS = ['9999900001', '9999900002', '9999900003'] as const;
 export const TEST_CODE = '123456';

@@ -1,33 +1,29 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { keptSecret } from '../auth/secret.js';
 import type { Settings } from '../settings.js';
 
 export interface AdminToken {
   readonly token: string;
   /** Where it is kept when it was not given by ADMIN_TOKEN. */
   readonly file: string | undefined;
-  /** Written just now (first start). */
+  /** Written just now: first start, or a kept one too short to keep. */
   readonly generated: boolean;
 }
 
 export const adminTokenFile = (dataDir: string) => join(dataDir, 'admin-token');
 
-/** ADMIN_TOKEN, or the one kept in DATA_DIR/admin-token (owner-only), made on first start. */
+/**
+ * ADMIN_TOKEN, or the one kept in DATA_DIR/admin-token (owner-only), made on first start. A
+ * kept token shorter than 32 random bytes' worth is replaced: it could be guessed.
+ */
 export function loadAdminToken(settings: Settings): AdminToken {
   if (settings.adminToken) return { token: settings.adminToken, file: undefined, generated: false };
   mkdirSync(settings.dataDir, { recursive: true });
   const file = adminTokenFile(settings.dataDir);
-  let generated = false;
-  try {
-    writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
-    generated = true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const token = readFileSync(file, 'utf8').trim();
-  if (!token) throw new Error(`${file} is empty; delete it to have a new admin token generated`);
-  return { token, file, generated };
+  const { value, generated } = keptSecret(file);
+  return { token: value, file, generated };
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();

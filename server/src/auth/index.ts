@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { clientKey } from '../client-address.js';
 import type { Settings } from '../settings.js';
 import { loadTokenSecret } from './secret.js';
 import { createSender, type SentSms, type SmsSender } from './sms.js';
@@ -43,10 +44,15 @@ const refuse = (reply: FastifyReply, status: number, error: string) => reply.cod
 const plugin: FastifyPluginAsync<AuthOptions> = async (app, options) => {
   const { settings, db } = options;
   const now = options.now ?? Date.now;
-  const secret = loadTokenSecret(settings);
+  const { secret, replaced } = loadTokenSecret(settings);
+  if (replaced) {
+    app.log.warn(
+      'token-secret in the data dir held less than 32 random bytes and was replaced: identity tokens issued before end, sessions go on',
+    );
+  }
   const sender = options.sender ?? createSender(settings, now);
-  const verifications = verificationRepository(db, secret, settings.sendsPerAddressPerHour);
-  const tokens = tokenService(db, secret, settings.idTokenSeconds, now);
+  const verifications = verificationRepository(db, secret, settings);
+  const tokens = tokenService(db, secret, settings, now);
 
   app.decorate('auth', {
     async identify(request) {
@@ -64,20 +70,19 @@ const plugin: FastifyPluginAsync<AuthOptions> = async (app, options) => {
     if (phoneNumber === undefined || (testCode === undefined && !INDIAN_MOBILE.test(phoneNumber))) {
       return refuse(reply, 400, 'phoneNumber must be an Indian mobile number: "+91" and 10 digits');
     }
-    const at = now();
-    const slot = verifications.reserveSend(phoneNumber, request.ip, testCode === undefined, at);
+    const slot = verifications.reserveSend(phoneNumber, clientKey(request.ip), testCode === undefined, now());
     if (!slot.ok) return refuse(reply, slot.status, slot.error);
     const code = testCode ?? newCode();
     if (testCode === undefined) {
       try {
         await sender.send(phoneNumber, settings.smsTemplate.replaceAll('{code}', code));
       } catch (error) {
-        slot.release();
+        // The send stays counted: the gateway was called.
         request.log.error({ err: error }, 'SMS not sent');
         return refuse(reply, 502, 'The SMS could not be sent. Try again later.');
       }
     }
-    return { verificationId: verifications.create(phoneNumber, code, at) };
+    return { verificationId: verifications.create(phoneNumber, code, now()) };
   });
 
   app.post('/api/v1/auth/verify', async (request, reply) => {
@@ -86,7 +91,7 @@ const plugin: FastifyPluginAsync<AuthOptions> = async (app, options) => {
     if (verificationId === undefined || code === undefined) {
       return refuse(reply, 400, 'verificationId and code are required');
     }
-    const result = verifications.check(verificationId, code, now());
+    const result = verifications.check(verificationId, code, clientKey(request.ip), now());
     if (!result.ok) return refuse(reply, result.status, result.error);
     return tokens.signIn(result.phoneNumber);
   });

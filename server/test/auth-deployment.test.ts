@@ -1,0 +1,109 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadSettings, SettingsError } from '../src/settings.js';
+import { startBackend, type TestBackend } from './helper.js';
+
+const root = resolve(import.meta.dirname, '../..');
+const cleanup: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  while (cleanup.length) await cleanup.pop()!();
+});
+
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvona-deploy-'));
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+};
+
+describe('secrets', () => {
+  it.each([
+    ['ADMIN_TOKEN', 1, false],
+    ['TOKEN_SECRET', 1, false],
+    ['TOKEN_SECRET', 42, false],
+    ['ADMIN_TOKEN', 43, true],
+    ['TOKEN_SECRET', 44, true],
+  ])('%s of %i characters: accepted %s', (name, length, accepted) => {
+    const load = () => loadSettings({ [name]: 'x'.repeat(length) });
+    if (accepted) expect(load).not.toThrow();
+    else {
+      expect(load).toThrow(
+        new SettingsError(
+          `${name} must be at least 43 characters of random (32 bytes); make one with "openssl rand -base64 32"`,
+        ),
+      );
+    }
+  });
+
+  it('stops the backend at boot with a short ADMIN_TOKEN, saying how to make one', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: tempDir(), PORT: '0', ADMIN_TOKEN: 'a', SEED: 'none' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const code = await new Promise((done) => child.once('exit', done));
+    expect(code).toBe(1);
+    expect(errors).toContain('Bad setting: ADMIN_TOKEN must be at least 43 characters');
+    expect(errors).toContain('openssl rand -base64 32');
+  });
+
+  it('generates 32 random bytes, keeps them, and replaces a kept secret that is too short', async () => {
+    const [fresh, short, long] = [tempDir(), tempDir(), tempDir()];
+    const names = ['admin-token', 'token-secret'];
+    for (const name of names) {
+      writeFileSync(join(short, name), 'short\n', { mode: 0o644 });
+      writeFileSync(join(long, name), `${name.padEnd(43, '-')}\n`);
+    }
+    const boot = async (dir: string) => {
+      const app = await buildApp(loadSettings({ DATA_DIR: dir, SEED: 'none', LOG_LEVEL: 'silent' }, dir));
+      await app.close();
+      return app.adminToken;
+    };
+    for (const dir of [fresh, short, long]) await boot(dir);
+    const read = (dir: string, name: string) => readFileSync(join(dir, name), 'utf8').trim();
+    for (const dir of [fresh, short]) {
+      for (const name of names) {
+        expect(Buffer.from(read(dir, name), 'base64url')).toHaveLength(32);
+        expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600);
+      }
+    }
+    expect(names.map((name) => read(long, name))).toEqual(names.map((name) => name.padEnd(43, '-')));
+    expect(await boot(short)).toMatchObject({ token: read(short, 'admin-token'), generated: false });
+  });
+});
+
+describe('the client address of the send limit', () => {
+  let backend: TestBackend | undefined;
+  afterEach(async () => {
+    await backend?.close();
+    backend = undefined;
+  });
+
+  const send = (phoneNumber: string, forwardedFor: string) =>
+    backend!.request('POST', '/api/v1/auth/start', {
+      body: { phoneNumber },
+      headers: { 'x-forwarded-for': forwardedFor },
+    });
+
+  it.each([
+    ['this proxy', '127.0.0.1', true],
+    ['a network holding this proxy', '127.0.0.0/8', true],
+    ['another proxy', '10.9.9.9', false],
+    ['no proxy', '', false],
+  ])('believes X-Forwarded-For only from a trusted proxy: %s', async (_case, trusted, believed) => {
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    backend = await startBackend({ TRUSTED_PROXIES: trusted, SENDS_PER_ADDRESS_PER_HOUR: '1' });
+    expect((await send('+919876543210', '203.0.113.5')).status).toBe(200);
+    // A second citizen behind the proxy, and one in the same IPv6 /64 as a third.
+    expect((await send('+919876543211', '203.0.113.6')).status).toBe(believed ? 200 : 429);
+    expect((await send('+919876543212', '2001:db8:7:7::1')).status).toBe(believed ? 200 : 429);
+    expect((await send('+919876543213', '2001:db8:7:7::2')).status).toBe(429);
+    expect((await send('+919876543214', '203.0.113.5')).status).toBe(429);
+  });
+});
