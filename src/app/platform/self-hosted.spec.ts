@@ -186,6 +186,17 @@ describe('self-hosted adapters against the backend', () => {
     expect(await reloaded.files.put('complaints/after-reload.png', PNG)).toHaveProperty('fullPath');
   });
 
+  it('renews with the token another tab stored, so the session lives on in both', async () => {
+    const session = new MemoryKeyValueStore();
+    const first = await signedIn(backend.url, session);
+    const second = client(backend.url, { session });
+    expect(await new Recorder(second.signIn.identity$).next()).toEqual({ phoneNumber: PHONE });
+    await first.signIn.idToken(true);
+    await second.signIn.idToken(true);
+    expect(typeof (await first.signIn.idToken(true))).toBe('string');
+    expect(typeof (await second.signIn.idToken(true))).toBe('string');
+  });
+
   it('rejects a refresh the backend refuses, then has no session', async () => {
     const session = new MemoryKeyValueStore();
     await session.set('session', { refreshToken: 'revoked-or-never-issued', phoneNumber: PHONE });

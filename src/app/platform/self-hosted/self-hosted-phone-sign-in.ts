@@ -95,6 +95,7 @@ export class SelfHostedPhoneSignIn implements PhoneSignIn {
   }
 
   private async renew(): Promise<string> {
+    await this.adoptStoredSession();
     const session = this.session;
     if (!session) throw new Error('Not signed in');
     try {
@@ -112,6 +113,21 @@ export class SelfHostedPhoneSignIn implements PhoneSignIn {
       }
       throw error;
     }
+  }
+
+  /**
+   * Another tab of the same page may have renewed since this one read the store: its token is
+   * the live one. Sending the one it replaced would look like a stolen copy, and the backend
+   * would end the session in every tab.
+   */
+  private async adoptStoredSession(): Promise<void> {
+    let stored: Session | undefined;
+    try {
+      stored = readSession(await this.store.get(SESSION_KEY));
+    } catch {
+      return;
+    }
+    if (stored && this.session && stored.phoneNumber === this.session.phoneNumber) this.session = stored;
   }
 
   private async adopt(tokens: Tokens): Promise<string> {
