@@ -109,6 +109,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       store,
       identify,
       push: { listen: (token, send) => app.push.listen(token, send) },
+      limits: {
+        socketsMax: settings.liveSocketsMax,
+        socketsPerAddress: settings.liveSocketsPerAddress,
+        messagesPerSecond: settings.liveMessagesPerSecond,
+        bufferBudgetBytes: settings.liveBufferBudgetBytes,
+      },
     });
     await app.register(adminRoutes, { prefix: '/admin/v1', store, token: app.adminToken.token });
 

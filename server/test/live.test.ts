@@ -1,6 +1,11 @@
 import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LiveHub, type LiveSocket } from '../src/live/hub.js';
+import { Inbox, TokenBucket } from '../src/live/inbox.js';
 import { createSqliteStore } from '../src/store/sqlite-store.js';
 import type { DocumentStore } from '../src/store/types.js';
 import { startBackend, ts, type LiveClient, type TestBackend } from './helper.js';
@@ -13,13 +18,30 @@ afterEach(async () => {
   await backend.close();
 });
 
-const subscribe = (client: LiveClient, sub: string, collection: string, field = 'updated', direction = 'desc', since?: number) =>
-  client.send({ type: 'subscribe', sub, collection, field, direction, ...(since === undefined ? {} : { since }) });
+const subscribe = (
+  client: LiveClient,
+  sub: string,
+  collection: string,
+  field = 'updated',
+  direction = 'desc',
+  since?: number,
+  epoch?: string,
+) =>
+  client.send({
+    type: 'subscribe',
+    sub,
+    collection,
+    field,
+    direction,
+    ...(since === undefined ? {} : { since }),
+    ...(epoch === undefined ? {} : { epoch }),
+  });
 
-/** What a client keeps: the result by id, and the version it reached. */
+/** What a client keeps: the result by id, and the version and epoch it reached. */
 class Result {
   readonly docs = new Map<string, unknown>();
   version = -1;
+  epoch: string | undefined;
 
   apply(message: any): void {
     expect(message.version, 'versions only move on').toBeGreaterThanOrEqual(this.version);
@@ -32,6 +54,7 @@ class Result {
       for (const id of message.removes) this.docs.delete(id);
     }
     this.version = message.version;
+    this.epoch = message.epoch;
   }
 }
 
@@ -43,9 +66,11 @@ describe('live ordered queries', () => {
     const client = await backend.live();
 
     subscribe(client, 'news', 'news');
+    const epoch = backend.app.store.epoch;
     expect(await client.next()).toEqual({
       type: 'snapshot',
       sub: 'news',
+      epoch,
       version: 3,
       docs: [
         { id: 'b', data: { heading: 'B', updated: ts(200) } },
@@ -58,6 +83,7 @@ describe('live ordered queries', () => {
     expect(await client.next()).toEqual({
       type: 'changes',
       sub: 'news',
+      epoch,
       version: 4,
       upserts: [{ id: added.body.id, data: { heading: 'C', updated: ts(1600000000, 999999999) } }],
       removes: [],
@@ -69,11 +95,11 @@ describe('live ordered queries', () => {
     // A write elsewhere reaches nobody here: the next message is the delete.
     await backend.admin('PUT', 'notice/n', { updated: ts(1) });
     expect((await backend.admin('DELETE', 'news/b')).status).toBe(204);
-    expect(await client.next()).toEqual({ type: 'changes', sub: 'news', version: 7, upserts: [], removes: ['b'] });
+    expect(await client.next()).toEqual({ type: 'changes', sub: 'news', epoch, version: 7, upserts: [], removes: ['b'] });
 
     // Losing the order field takes a document out of the result.
     await backend.admin('PUT', 'news/a', { heading: 'A3' });
-    expect(await client.next()).toEqual({ type: 'changes', sub: 'news', version: 8, upserts: [], removes: ['a'] });
+    expect(await client.next()).toEqual({ type: 'changes', sub: 'news', epoch, version: 8, upserts: [], removes: ['a'] });
     await client.close();
   });
 
@@ -95,7 +121,7 @@ describe('live ordered queries', () => {
     const { sub: _a, ...body } = first;
     const { sub: _b, ...otherBody } = other;
     expect(otherBody).toEqual(body);
-    expect(body).toEqual({ type: 'changes', version: 1, upserts: [{ id: 'x', data: { updated: ts(5) } }], removes: [] });
+    expect(body).toMatchObject({ type: 'changes', version: 1, upserts: [{ id: 'x', data: { updated: ts(5) } }], removes: [] });
 
     one.send({ type: 'unsubscribe', sub: 'g-desc' });
     one.send({ type: 'unsubscribe', sub: 'g-asc' });
@@ -132,11 +158,14 @@ describe('live ordered queries', () => {
     await backend.admin('PUT', 'news/elsewhere', { updated: ts(1) });
 
     client = await backend.live();
-    subscribe(client, 'plans', 'plans', 'updated', 'desc', result.version);
+    subscribe(client, 'plans', 'plans', 'updated', 'desc', result.version, result.epoch);
     const resumed = await client.next();
+    // Each opening of the store is an epoch of its own; the one before it is still its history.
+    expect(backend.app.store.epoch).not.toBe(result.epoch);
     expect(resumed).toEqual({
       type: 'changes',
       sub: 'plans',
+      epoch: backend.app.store.epoch,
       version: 10,
       upserts: [
         { id: 'change', data: { name: 'new', updated: ts(20) } },
@@ -157,18 +186,22 @@ describe('live ordered queries', () => {
     expect(client.received).toEqual([]);
   });
 
-  it('answers a resume with nothing new, or with the full result for a version it never reached', async () => {
+  it('answers a resume in its own history with what is new, any other with the full result', async () => {
     await backend.admin('PUT', 'news/a', { updated: ts(1) });
+    const epoch = backend.app.store.epoch;
+    const full = { type: 'snapshot', epoch, version: 1, docs: [{ id: 'a', data: { updated: ts(1) } }] };
+    const cases: [string, number, string | undefined, object][] = [
+      ['same-epoch-and-version', 1, epoch, { type: 'changes', epoch, version: 1, upserts: [], removes: [] }],
+      ['same-epoch-from-the-start', 0, epoch, { type: 'changes', epoch, version: 1, upserts: [{ id: 'a' }], removes: [] }],
+      ['a-version-never-reached', 99, epoch, full],
+      ['another-epoch', 1, 'another-store', full],
+      ['no-epoch', 1, undefined, full],
+    ];
     const client = await backend.live();
-    subscribe(client, 'same', 'news', 'updated', 'desc', 1);
-    expect(await client.next()).toEqual({ type: 'changes', sub: 'same', version: 1, upserts: [], removes: [] });
-    subscribe(client, 'future', 'news', 'updated', 'desc', 99);
-    expect(await client.next()).toEqual({
-      type: 'snapshot',
-      sub: 'future',
-      version: 1,
-      docs: [{ id: 'a', data: { updated: ts(1) } }],
-    });
+    for (const [sub, since, sentEpoch, answer] of cases) {
+      subscribe(client, sub, 'news', 'updated', 'desc', since, sentEpoch);
+      expect(await client.next(), sub).toMatchObject({ ...answer, sub });
+    }
   });
 
   it('refuses bad or forbidden subscriptions with an error and keeps the socket', async () => {
@@ -183,6 +216,7 @@ describe('live ordered queries', () => {
       [{ type: 'subscribe', sub: 's', collection: 'news', field: 'updated', direction: 'up' }, 400, 's'],
       [{ type: 'subscribe', sub: 's', collection: 'news', field: 'updated', direction: 'asc', since: -1 }, 400, 's'],
       [{ type: 'subscribe', sub: 's', collection: 'news', field: 'updated', direction: 'asc', since: '3' }, 400, 's'],
+      [{ type: 'subscribe', sub: 's', collection: 'news', field: 'updated', direction: 'asc', since: 1, epoch: 'a b' }, 400, 's'],
       [{ type: 'subscribe', sub: 's', collection: 'users', field: 'updated', direction: 'asc' }, 403, 's'],
       [{ type: 'subscribe', sub: 's', collection: 'devices', field: 'updated', direction: 'asc' }, 403, 's'],
       [{ type: 'subscribe', sub: 's', collection: 'complaint', field: 'updated', direction: 'asc' }, 403, 's'],
@@ -250,8 +284,11 @@ describe('a subscribe that writes overtake', () => {
     const messages: any[] = [];
     const live: LiveSocket = {
       readyState: 1,
-      bufferedAmount: 0,
-      send: (data) => messages.push(JSON.parse(data.toString())),
+      send: (data, _options, written) => {
+        messages.push(JSON.parse(data.toString()));
+        written();
+      },
+      close: () => undefined,
       terminate: () => undefined,
     };
     return { live, messages };
@@ -270,7 +307,8 @@ describe('a subscribe that writes overtake', () => {
     const { live, messages } = socket();
     const connection = hub.connect(live);
 
-    const subscribed = hub.subscribe(connection, { sub: 's', collection: 'news', field: 'updated', direction: 'asc', since });
+    const request = { sub: 's', collection: 'news', field: 'updated', direction: 'asc' as const, since, epoch: real.epoch };
+    const subscribed = hub.subscribe(connection, request);
     await real.set('news', 'b', { updated: ts(2) });
     await real.delete('news', 'a');
     expect(messages).toEqual([]);
@@ -282,6 +320,7 @@ describe('a subscribe that writes overtake', () => {
     for (const message of messages) result.apply(message);
     expect([...result.docs.keys()].sort()).toEqual(['b', 'c']);
     // Each write at most once, in version order, none at or below the answer's version.
+    expect(messages[0].type).toBe(since === undefined ? 'snapshot' : 'changes');
     const versions = messages.slice(1).map((m) => m.version);
     expect(versions).toEqual([...new Set(versions)].sort((x, y) => x - y));
     expect(versions.every((v) => v > messages[0].version)).toBe(true);
@@ -298,8 +337,8 @@ describe('dead sockets', () => {
     const terminated: string[] = [];
     const fake = (name: string): LiveSocket => ({
       readyState: 1,
-      bufferedAmount: 0,
-      send: () => undefined,
+      send: (_data, _options, written) => written(),
+      close: () => undefined,
       terminate: () => terminated.push(name),
     });
     const answering = hub.connect(fake('answering'));
@@ -321,5 +360,209 @@ describe('dead sockets', () => {
     expect(hub.subscriberCount).toBe(0);
     hub.close();
     db.close();
+  });
+});
+
+describe('a data dir put back from a copy', () => {
+  it('gives a client that resumes from the lost history exactly the restored documents', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvona-restore-'));
+    const file = join(dir, 'store.sqlite');
+    const copy = join(dir, 'copy.sqlite');
+    let restored: TestBackend | undefined;
+    try {
+      const first = await startBackend({ DATA_DIR: dir });
+      await first.admin('PUT', 'news/kept', { heading: 'kept', updated: ts(1) });
+      await first.admin('PUT', 'news/edited', { heading: 'as copied', updated: ts(2) });
+      await first.close();
+      copyFileSync(file, copy);
+
+      const later = await startBackend({ DATA_DIR: dir });
+      await later.admin('PUT', 'news/lost', { heading: 'written after the copy', updated: ts(3) });
+      await later.admin('PUT', 'news/edited', { heading: 'edit that is lost', updated: ts(4) });
+      await later.admin('DELETE', 'news/kept');
+      const result = new Result();
+      const client = await later.live();
+      subscribe(client, 'news', 'news');
+      result.apply(await client.next());
+      expect(result.version).toBe(5);
+      await later.close();
+
+      copyFileSync(copy, file);
+      restored = await startBackend({ DATA_DIR: dir });
+      // The restored store writes on past the version the client holds: the numbers alone match.
+      for (let i = 1; i <= 4; i++) await restored.admin('PUT', `news/new${i}`, { heading: `new ${i}`, updated: ts(10 + i) });
+      const resuming = await restored.live();
+      subscribe(resuming, 'news', 'news', 'updated', 'desc', result.version, result.epoch);
+      const answer = await resuming.next();
+      expect(answer.type).toBe('snapshot');
+      result.apply(answer);
+
+      const truth = new Result();
+      const fresh = await restored.live();
+      subscribe(fresh, 'news', 'news');
+      truth.apply(await fresh.next());
+      expect([...result.docs.keys()].sort()).toEqual(['edited', 'kept', 'new1', 'new2', 'new3', 'new4']);
+      expect(result.docs).toEqual(truth.docs);
+      expect(result.docs.get('edited')).toMatchObject({ heading: 'as copied' });
+    } finally {
+      await restored?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Waits for the server to close the socket; gives the code and reason. */
+const closing = (client: LiveClient) =>
+  new Promise<{ code: number; reason: string }>((resolve) =>
+    client.socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+
+describe('live sockets against abuse', () => {
+  it('refuses a subscription id that is already open, and ends it, without building its result again', async () => {
+    await backend.admin('PUT', 'news/a', { updated: ts(1) });
+    const store = backend.app.store;
+    const snapshot = store.snapshot;
+    let built = 0;
+    store.snapshot = (...args) => (built++, snapshot.apply(store, args));
+    const client = await backend.live();
+    subscribe(client, 's', 'news');
+    expect(await client.next()).toMatchObject({ type: 'snapshot', sub: 's' });
+    for (let i = 0; i < 5; i++) subscribe(client, 's', 'news');
+    expect(await client.next()).toMatchObject({ type: 'error', sub: 's', status: 409 });
+    // Ended: the next one opens it afresh, the one after is refused again, and so on.
+    expect(await client.next()).toMatchObject({ type: 'snapshot', sub: 's' });
+    expect(await client.next()).toMatchObject({ type: 'error', sub: 's', status: 409 });
+    expect(await client.next()).toMatchObject({ type: 'snapshot', sub: 's' });
+    expect(await client.next()).toMatchObject({ type: 'error', sub: 's', status: 409 });
+    // Nothing is open now, and the same query was read once for all its answers.
+    await backend.admin('PUT', 'news/b', { updated: ts(2) });
+    subscribe(client, 'marker', 'notice');
+    expect(await client.next()).toMatchObject({ type: 'snapshot', sub: 'marker' });
+    expect(client.received).toEqual([]);
+    expect(built).toBe(2);
+  });
+
+  it('answers messages over the rate with an error, and closes a socket that keeps on', async () => {
+    await backend.restart({ LIVE_MESSAGES_PER_SECOND: '2' });
+    const client = await backend.live();
+    const closed = closing(client);
+    // A burst of twice the rate is taken; the rest is refused by name, up to ten times the rate.
+    for (let i = 0; i < 30; i++) subscribe(client, `s${i}`, 'news');
+    const { code, reason } = await closed;
+    const answers = client.received as { type: string; sub: string; status?: number }[];
+    const errors = answers.filter((a) => a.type === 'error');
+    expect(errors.map((a) => [a.sub, a.status])).toEqual(Array.from({ length: 20 }, (_, i) => [`s${i + 4}`, 429]));
+    // Cut off, its queue is discarded: what it was still owed may never come.
+    expect(answers.filter((a) => a.type === 'snapshot').every((a) => ['s0', 's1', 's2', 's3'].includes(a.sub))).toBe(true);
+    expect({ code, reason }).toEqual({ code: 1008, reason: 'Too many messages' });
+  });
+
+  it.each([
+    ['per address', { LIVE_SOCKETS_PER_ADDRESS: '2' }, 'At most 2 live connections per address'],
+    ['in all', { LIVE_SOCKETS_MAX: '2' }, 'The server has too many live connections; try again later'],
+  ])('caps the sockets open %s, and takes a new one when one closes', async (_, env, reason) => {
+    await backend.restart(env);
+    const one = await backend.live();
+    await backend.live();
+    const third = await backend.live();
+    const closed = closing(third);
+    expect(await third.next()).toEqual({ type: 'error', status: 429, message: reason });
+    expect(await closed).toEqual({ code: 1013, reason });
+    await one.close();
+    await expect.poll(() => backend.app.live.connectionCount).toBe(1);
+    const again = await backend.live();
+    subscribe(again, 's', 'news');
+    expect(await again.next()).toMatchObject({ type: 'snapshot', sub: 's' });
+  });
+
+  it('drops a socket that takes the whole budget at once, and discards what it still had queued', async () => {
+    await backend.restart({ LIVE_BUFFER_BUDGET_BYTES: String(1024 * 1024) });
+    const big = 'x'.repeat(600 * 1024);
+    await backend.admin('PUT', 'news/a', { body: big, updated: ts(1), f1: 1, f2: 2, f3: 3 });
+    await backend.admin('PUT', 'news/b', { body: big, updated: ts(2), f1: 1, f2: 2, f3: 3 });
+    const store = backend.app.store;
+    const snapshot = store.snapshot;
+    let built = 0;
+    store.snapshot = (...args) => (built++, snapshot.apply(store, args));
+    const client = await backend.live();
+    const closed = closing(client);
+    for (const field of ['updated', 'f1', 'f2', 'f3']) subscribe(client, field, 'news', field);
+    expect((await closed).code).toBe(1006);
+    await sleep(200);
+    expect(built).toBe(1);
+    expect(backend.app.live.connectionCount).toBe(0);
+    expect(backend.app.live.bufferedBytes).toBe(0);
+  });
+});
+
+describe('the send budget', () => {
+  /** A socket whose bytes are written out only when `reading`. */
+  function socket(reading: boolean) {
+    const messages: any[] = [];
+    let terminated = false;
+    const live: LiveSocket = {
+      get readyState() {
+        return terminated ? 3 : 1;
+      },
+      send: (data, options, written) => {
+        if (options.fin !== false) messages.push(data.toString());
+        if (reading) written();
+      },
+      close: () => undefined,
+      terminate: () => (terminated = true),
+    };
+    return { live, messages, isTerminated: () => terminated };
+  }
+
+  it('drops the sockets that hold most when over it, and the others get every write', async () => {
+    const db = new Database(':memory:');
+    const store = createSqliteStore(db);
+    const hub = new LiveHub(store, { bufferBudgetBytes: 50_000 });
+    const readers = [socket(true), socket(true)];
+    const stalled = [socket(false), socket(false), socket(false)];
+    for (const [i, s] of [...readers, ...stalled].entries()) {
+      await hub.subscribe(hub.connect(s.live), { sub: `s${i}`, collection: 'news', field: 'updated', direction: 'asc' });
+    }
+    for (let i = 0; i < 20; i++) {
+      await store.set('news', `n${i}`, { body: 'x'.repeat(5_000), updated: ts(i) });
+      expect(hub.bufferedBytes).toBeLessThanOrEqual(50_000);
+    }
+    expect(stalled.map((s) => s.isTerminated())).toEqual([true, true, true]);
+    for (const reader of readers) expect(reader.messages).toHaveLength(21);
+    expect(hub.connectionCount).toBe(2);
+    hub.close();
+    db.close();
+  });
+});
+
+describe('a socket inbox', () => {
+  it('lets the rest of the server run between two messages, and discards the queue when ended', async () => {
+    const seen: string[] = [];
+    const inbox = new Inbox<string>({
+      perSecond: 100,
+      handle: async (message) => {
+        seen.push(message);
+        if (message === 'b') inbox.end();
+      },
+      refuse: () => undefined,
+      flooded: () => undefined,
+    });
+    for (const message of ['a', 'b', 'c', 'd']) inbox.push(message);
+    setImmediate(() => seen.push('other work'));
+    await sleep(20);
+    inbox.push('e');
+    await sleep(20);
+    expect(seen).toEqual(['a', 'other work', 'b']);
+  });
+
+  it('passes a burst of its capacity, then the sustained rate', () => {
+    let now = 0;
+    const bucket = new TokenBucket(2, 4, () => now);
+    const taken = () => Array.from({ length: 6 }, () => bucket.take()).filter(Boolean).length;
+    expect(taken()).toBe(4);
+    now += 1000;
+    expect(taken()).toBe(2);
+    now += 10_000;
+    expect(taken()).toBe(4);
   });
 });

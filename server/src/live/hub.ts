@@ -3,17 +3,25 @@ import type { Change, DocumentStore, StoredDoc } from '../store/types.js';
 /** The part of a WebSocket the hub needs (a `ws` WebSocket fits). */
 export interface LiveSocket {
   readonly readyState: number;
-  readonly bufferedAmount: number;
-  send(data: string | Buffer, options?: { binary?: boolean }): void;
+  /** `callback` runs once the bytes are written out (or could not be). */
+  send(data: string | Buffer, options: { binary?: boolean; fin?: boolean }, callback: (error?: Error) => void): void;
+  close(code: number, reason: string): void;
   terminate(): void;
 }
 
 const OPEN = 1;
+/** Bodies from this size go out as a continuation frame of their own: every socket shares the bytes. */
+const SHARE_BODIES_FROM = 64 * 1024;
+const noop = () => undefined;
 
 export interface HubOptions {
   /** A socket holding more unsent bytes than this is dropped; its client resumes with `since`. */
   readonly maxBufferedBytes?: number;
+  /** Unsent bytes over all sockets; past it the sockets holding most are dropped. */
+  readonly bufferBudgetBytes?: number;
   readonly maxSubscriptionsPerSocket?: number;
+  /** Serialised first answers kept for the next subscriber of the same query. */
+  readonly snapshotCacheBytes?: number;
   readonly onError?: (error: unknown) => void;
 }
 
@@ -42,7 +50,7 @@ class Subscription {
   deliver(version: number, body: Buffer): void {
     if (this.closed) return;
     if (this.pending) this.pending.push({ version, body });
-    else this.connection.sendRaw(Buffer.concat([this.head, body], this.head.length + body.length));
+    else this.connection.send(this.head, body);
   }
 
   /** The first answer (at `version`) went out: send what came after it, then go live. */
@@ -53,30 +61,59 @@ class Subscription {
   }
 }
 
+/** Where a connection's unsent bytes are counted, over all connections. */
+interface Outbox {
+  /** Gives false when the connection was dropped to stay within the budget. */
+  reserve(connection: Connection, bytes: number): boolean;
+  release(bytes: number): void;
+  drop(connection: Connection): void;
+}
+
 /** One client socket and its subscriptions. */
 export class Connection {
   readonly subscriptions = new Map<string, Subscription>();
   alive = true;
-  /** Disconnected: messages still queued for it must not register anything. */
+  /** Disconnected: nothing more is sent, and queued messages must not register anything. */
   closed = false;
+  /** Bytes handed to the socket and not yet written out. */
+  buffered = 0;
+  /** Called once, when the connection ends. */
+  onClosed: (() => void) | undefined;
   private stopPush: (() => void) | undefined;
 
   constructor(
     readonly socket: LiveSocket,
     private readonly maxBufferedBytes: number,
+    private readonly outbox: Outbox,
   ) {}
 
-  sendRaw(data: Buffer | string): void {
-    if (this.socket.readyState !== OPEN) return;
-    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
-      this.socket.terminate();
+  /** One text message: `head` and `body` joined. */
+  send(head: Buffer | string, body?: Buffer): void {
+    if (this.closed || this.socket.readyState !== OPEN) return;
+    if (this.buffered > this.maxBufferedBytes) {
+      this.outbox.drop(this);
       return;
     }
-    this.socket.send(data, { binary: false });
+    const bytes = Buffer.byteLength(head) + (body?.length ?? 0);
+    this.buffered += bytes;
+    if (!this.outbox.reserve(this, bytes)) return;
+    const written = () => {
+      if (this.closed) return;
+      this.buffered -= bytes;
+      this.outbox.release(bytes);
+    };
+    if (body === undefined) this.socket.send(head, { binary: false }, written);
+    else if (body.length < SHARE_BODIES_FROM) {
+      const start = typeof head === 'string' ? Buffer.from(head) : head;
+      this.socket.send(Buffer.concat([start, body], start.length + body.length), { binary: false }, written);
+    } else {
+      this.socket.send(head, { binary: false, fin: false }, noop);
+      this.socket.send(body, { binary: false, fin: true }, written);
+    }
   }
 
   sendJson(message: object): void {
-    this.sendRaw(JSON.stringify(message));
+    this.send(JSON.stringify(message));
   }
 
   listenForPush(stop: () => void): void {
@@ -102,57 +139,102 @@ export class SubscriptionRefused extends Error {
 
 const wire = (docs: readonly StoredDoc[]) => docs.map(({ id, data }) => ({ id, data }));
 
+interface CachedSnapshot {
+  readonly collection: string;
+  readonly answer: Promise<{ version: number; body: Buffer }>;
+  bytes: number;
+}
+
 /**
  * Live ordered queries over the store's change feed. A write costs one serialisation per
  * (collection, field) that has subscribers, whatever the size of the collection; the same
- * bytes then go to each subscriber behind its own short head.
+ * bytes then go to each subscriber behind its own short head. First answers are serialised
+ * once per query and version, and shared the same way.
  */
 export class LiveHub {
   /** collection -> order field -> subscriptions. */
   private readonly index = new Map<string, Map<string, Set<Subscription>>>();
   private readonly connections = new Set<Connection>();
+  /** query -> its first answer at the collection's last change; oldest first. */
+  private readonly snapshots = new Map<string, CachedSnapshot>();
+  private snapshotBytes = 0;
+  private buffered = 0;
   private readonly stopFeed: () => void;
   private readonly maxBufferedBytes: number;
+  private readonly bufferBudget: number;
   private readonly maxSubscriptions: number;
+  private readonly snapshotCacheBytes: number;
   private readonly onError: (error: unknown) => void;
+  private readonly epochField: string;
+  private readonly outbox: Outbox = {
+    reserve: (connection, bytes) => {
+      this.buffered += bytes;
+      while (this.buffered > this.bufferBudget && !connection.closed) this.dropFullest();
+      return !connection.closed;
+    },
+    release: (bytes) => {
+      this.buffered -= bytes;
+    },
+    drop: (connection) => this.drop(connection),
+  };
 
   constructor(
     private readonly store: DocumentStore,
     options: HubOptions = {},
   ) {
     this.maxBufferedBytes = options.maxBufferedBytes ?? 8 * 1024 * 1024;
-    this.maxSubscriptions = options.maxSubscriptionsPerSocket ?? 100;
+    this.bufferBudget = options.bufferBudgetBytes ?? 256 * 1024 * 1024;
+    // The app follows a handful of feeds; each subscription multiplies what one write sends.
+    this.maxSubscriptions = options.maxSubscriptionsPerSocket ?? 32;
+    this.snapshotCacheBytes = options.snapshotCacheBytes ?? 64 * 1024 * 1024;
     this.onError = options.onError ?? ((error) => console.error(error));
+    this.epochField = `"epoch":${JSON.stringify(store.epoch)},`;
     this.stopFeed = store.onChange((change) => this.fanOut(change));
   }
 
   connect(socket: LiveSocket): Connection {
-    const connection = new Connection(socket, this.maxBufferedBytes);
+    const connection = new Connection(socket, this.maxBufferedBytes, this.outbox);
     this.connections.add(connection);
     return connection;
   }
 
   disconnect(connection: Connection): void {
+    if (connection.closed) return;
     connection.closed = true;
+    this.buffered -= connection.buffered;
+    connection.buffered = 0;
     for (const subscription of connection.subscriptions.values()) this.remove(subscription);
     connection.subscriptions.clear();
     connection.stopListeningForPush();
     this.connections.delete(connection);
+    const onClosed = connection.onClosed;
+    connection.onClosed = undefined;
+    onClosed?.();
+  }
+
+  /** Ends the socket now, without a word: it is not reading. Its client resumes with `since`. */
+  drop(connection: Connection): void {
+    connection.socket.terminate();
+    this.disconnect(connection);
   }
 
   /**
-   * Registers the query, then answers with the full result (no `since`) or with what changed
-   * after `since`; changes committed meanwhile follow the answer, none twice.
+   * Registers the query, then answers with the full result (no `since`, or one from another
+   * history) or with what changed after `since`; changes committed meanwhile follow the answer,
+   * none twice. A `sub` already open on the socket is ended and refused.
    */
   async subscribe(
     connection: Connection,
-    request: { sub: string; collection: string; field: string; direction: 'asc' | 'desc'; since?: number },
+    request: { sub: string; collection: string; field: string; direction: 'asc' | 'desc'; since?: number; epoch?: string },
   ): Promise<void> {
-    const { sub, collection, field, direction, since } = request;
+    const { sub, collection, field, direction, since, epoch } = request;
     if (connection.closed) return;
-    const existing = connection.subscriptions.get(sub);
-    if (existing) this.unsubscribe(connection, sub);
-    else if (connection.subscriptions.size >= this.maxSubscriptions) {
+    if (connection.subscriptions.has(sub)) {
+      // Answering it again would cost a full result per message; the client has it already.
+      this.unsubscribe(connection, sub);
+      throw new SubscriptionRefused(409, `Subscription ${JSON.stringify(sub)} was already open: it is ended`);
+    }
+    if (connection.subscriptions.size >= this.maxSubscriptions) {
       throw new SubscriptionRefused(429, `At most ${this.maxSubscriptions} subscriptions per connection`);
     }
 
@@ -160,13 +242,13 @@ export class LiveHub {
     connection.subscriptions.set(sub, subscription);
     this.add(subscription);
     try {
-      const current = since === undefined ? undefined : await this.store.currentVersion();
-      if (since === undefined || since > current!) {
-        // A version from another history (a replaced data dir) can only be answered in full.
-        const snapshot = await this.store.snapshot(collection, field, direction);
+      const resumes = since !== undefined && epoch !== undefined && (await this.store.sharesHistory(epoch, since));
+      if (subscription.closed) return;
+      if (!resumes) {
+        const { version, body } = await this.snapshot(collection, field, direction);
         if (subscription.closed) return;
-        connection.sendJson({ type: 'snapshot', sub, version: snapshot.version, docs: wire(snapshot.docs) });
-        subscription.open(snapshot.version);
+        connection.send(`{"type":"snapshot","sub":${JSON.stringify(sub)},`, body);
+        subscription.open(version);
       } else {
         const changed = await this.store.changesSince(collection, since);
         if (subscription.closed) return;
@@ -175,7 +257,14 @@ export class LiveHub {
           ...changed.upserts.filter((doc) => !Object.hasOwn(doc.data, field)).map((doc) => doc.id),
           ...changed.removes,
         ];
-        connection.sendJson({ type: 'changes', sub, version: changed.version, upserts: wire(upserts), removes });
+        connection.sendJson({
+          type: 'changes',
+          sub,
+          epoch: this.store.epoch,
+          version: changed.version,
+          upserts: wire(upserts),
+          removes,
+        });
         subscription.open(changed.version);
       }
     } catch (error) {
@@ -195,8 +284,7 @@ export class LiveHub {
   sweep(ping: (socket: LiveSocket) => void): void {
     for (const connection of this.connections) {
       if (!connection.alive) {
-        connection.socket.terminate();
-        this.disconnect(connection);
+        this.drop(connection);
         continue;
       }
       connection.alive = false;
@@ -210,9 +298,61 @@ export class LiveHub {
     return count;
   }
 
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** Bytes handed to sockets and not yet written out, over all of them. */
+  get bufferedBytes(): number {
+    return this.buffered;
+  }
+
   close(): void {
     this.stopFeed();
     for (const connection of [...this.connections]) this.disconnect(connection);
+  }
+
+  /**
+   * The rest of a snapshot message after `"sub":…,`. Shared by every subscriber of the query
+   * until its collection changes: a change drops it, and subscribers that were already waiting
+   * for it get the changes after its version as usual.
+   */
+  private snapshot(collection: string, field: string, direction: 'asc' | 'desc'): Promise<{ version: number; body: Buffer }> {
+    const key = `${collection}\n${field}\n${direction}`;
+    const cached = this.snapshots.get(key);
+    if (cached) return cached.answer;
+    const answer = this.store.snapshot(collection, field, direction).then(({ version, docs }) => ({
+      version,
+      body: Buffer.from(`${this.epochField}"version":${version},"docs":${JSON.stringify(wire(docs))}}`),
+    }));
+    const entry: CachedSnapshot = { collection, answer, bytes: 0 };
+    this.snapshots.set(key, entry);
+    answer.then(
+      ({ body }) => {
+        if (this.snapshots.get(key) !== entry) return;
+        entry.bytes = body.length;
+        this.snapshotBytes += body.length;
+        for (const [oldest, old] of this.snapshots) {
+          if (this.snapshotBytes <= this.snapshotCacheBytes) break;
+          this.forget(oldest, old);
+        }
+      },
+      () => {
+        if (this.snapshots.get(key) === entry) this.forget(key, entry);
+      },
+    );
+    return answer;
+  }
+
+  private forget(key: string, entry: CachedSnapshot): void {
+    this.snapshots.delete(key);
+    this.snapshotBytes -= entry.bytes;
+  }
+
+  private dropFullest(): void {
+    let fullest: Connection | undefined;
+    for (const connection of this.connections) if (!fullest || connection.buffered > fullest.buffered) fullest = connection;
+    if (fullest) this.drop(fullest);
   }
 
   private add(subscription: Subscription): void {
@@ -234,6 +374,7 @@ export class LiveHub {
   }
 
   private fanOut(change: Change): void {
+    for (const [key, entry] of this.snapshots) if (entry.collection === change.collection) this.forget(key, entry);
     const fields = this.index.get(change.collection);
     if (!fields) return;
     const id = JSON.stringify(change.id);
@@ -242,7 +383,7 @@ export class LiveHub {
       // Documents without the order field are not in that query's result.
       const inResult = change.data !== null && Object.hasOwn(change.data, field);
       const body = Buffer.from(
-        `"version":${change.version},` +
+        `${this.epochField}"version":${change.version},` +
           (inResult ? `"upserts":[{"id":${id},"data":${data}}],"removes":[]}` : `"upserts":[],"removes":[${id}]}`),
       );
       for (const subscription of subscriptions) {

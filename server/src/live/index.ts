@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
+import { clientKey } from '../client-address.js';
 import { check, type Who } from '../rules.js';
 import type { DocumentStore } from '../store/types.js';
 import { LiveHub, SubscriptionRefused, type Connection } from './hub.js';
-import { MessageError, parseClientMessage, type ClientMessage } from './messages.js';
+import { Inbox } from './inbox.js';
+import { MessageError, parseClientMessage, subOf, type ClientMessage } from './messages.js';
 
 export interface LiveOptions {
   readonly store: DocumentStore;
@@ -12,16 +14,32 @@ export interface LiveOptions {
   readonly push: { listen(token: string, send: (message: object) => void): () => void };
   /** How often dead sockets are looked for. */
   readonly pingMilliseconds?: number;
+  readonly limits: {
+    readonly socketsMax: number;
+    readonly socketsPerAddress: number;
+    readonly messagesPerSecond: number;
+    readonly bufferBudgetBytes: number;
+  };
 }
 
 /** Client messages are small; anything bigger closes the socket (ws answers 1009). */
 export const MAX_MESSAGE_BYTES = 16 * 1024;
 
+/** Close codes with a reason: the client may come back later, or was cut off for flooding. */
+export const CLOSE_TRY_LATER = 1013;
+export const CLOSE_POLICY = 1008;
+
 /** The live protocol at /api/v1/live. Needs @fastify/websocket registered before. */
 export const livePlugin = fp<LiveOptions>(
   async (app: FastifyInstance, options) => {
-    const hub = new LiveHub(options.store, { onError: (error) => app.log.error({ err: error }, 'live delivery failed') });
+    const { limits } = options;
+    const hub = new LiveHub(options.store, {
+      bufferBudgetBytes: limits.bufferBudgetBytes,
+      onError: (error) => app.log.error({ err: error }, 'live delivery failed'),
+    });
     app.decorate('live', hub);
+    /** Open sockets per client address. */
+    const perAddress = new Map<string, number>();
 
     const timer = setInterval(() => hub.sweep((socket) => (socket as WebSocket).ping()), options.pingMilliseconds ?? 30_000);
     timer.unref();
@@ -31,16 +49,52 @@ export const livePlugin = fp<LiveOptions>(
     });
 
     app.get('/api/v1/live', { websocket: true }, (socket, request) => {
+      const address = clientKey(request.ip);
+      const fromAddress = perAddress.get(address) ?? 0;
+      const refusal =
+        hub.connectionCount >= limits.socketsMax
+          ? 'The server has too many live connections; try again later'
+          : fromAddress >= limits.socketsPerAddress
+            ? `At most ${limits.socketsPerAddress} live connections per address`
+            : undefined;
+      if (refusal) {
+        socket.send(JSON.stringify({ type: 'error', status: 429, message: refusal }));
+        socket.close(CLOSE_TRY_LATER, refusal);
+        return;
+      }
+      perAddress.set(address, fromAddress + 1);
       const connection = hub.connect(socket);
       // Anyone may follow content; the identity only matters to the rules of other collections.
       const who = options.identify(request).catch(() => null);
-      // One message at a time, in arrival order: an unsubscribe never overtakes its subscribe.
-      let queue = Promise.resolve();
+      const inbox = new Inbox<{ text: string; isBinary: boolean }>({
+        perSecond: limits.messagesPerSecond,
+        handle: ({ text, isBinary }) => handle(connection, text, isBinary, who),
+        refuse: ({ text }) => {
+          const sub = subOf(text);
+          connection.sendJson({
+            type: 'error',
+            ...(sub === undefined ? {} : { sub }),
+            status: 429,
+            message: `At most ${limits.messagesPerSecond} messages per second`,
+          });
+        },
+        flooded: () => {
+          socket.close(CLOSE_POLICY, 'Too many messages');
+          hub.disconnect(connection);
+        },
+      });
+      connection.onClosed = () => {
+        inbox.end();
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      };
 
       socket.on('pong', () => (connection.alive = true));
       socket.on('message', (raw, isBinary) => {
+        if (connection.closed) return;
         connection.alive = true;
-        queue = queue.then(() => handle(connection, raw.toString(), isBinary, who));
+        inbox.push({ text: raw.toString(), isBinary });
       });
       socket.on('close', () => hub.disconnect(connection));
     });

@@ -10,6 +10,8 @@ export type ClientMessage =
       readonly field: string;
       readonly direction: 'asc' | 'desc';
       readonly since?: number;
+      /** The epoch `since` was reached under. */
+      readonly epoch?: string;
     }
   | { readonly type: 'unsubscribe'; readonly sub: string }
   | { readonly type: 'push-listen'; readonly token: string };
@@ -27,6 +29,7 @@ export class MessageError extends Error {
 const FIELD_PATTERN = new RegExp(FIELD);
 const SUB_PATTERN = /^[\x21-\x7e]{1,128}$/;
 const TOKEN_PATTERN = /^[\x21-\x7e]{1,512}$/;
+const EPOCH_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function parseClientMessage(text: string): ClientMessage {
   let value: unknown;
@@ -45,7 +48,7 @@ export function parseClientMessage(text: string): ClientMessage {
   switch (message['type']) {
     case 'subscribe': {
       if (sub === undefined) throw new MessageError(400, '"sub" must be 1 to 128 printable characters');
-      const { collection, field, direction, since } = message;
+      const { collection, field, direction, since, epoch } = message;
       if (typeof collection !== 'string' || !isCollection(collection)) {
         throw new MessageError(404, `Unknown collection ${JSON.stringify(collection)}`, sub);
       }
@@ -58,7 +61,18 @@ export function parseClientMessage(text: string): ClientMessage {
       if (since !== undefined && !(Number.isSafeInteger(since) && (since as number) >= 0)) {
         throw new MessageError(400, '"since" must be a version: a whole number from 0', sub);
       }
-      return { type: 'subscribe', sub, collection, field, direction, ...(since === undefined ? {} : { since: since as number }) };
+      if (epoch !== undefined && !(typeof epoch === 'string' && EPOCH_PATTERN.test(epoch))) {
+        throw new MessageError(400, '"epoch" must be 1 to 64 of A-Z a-z 0-9 _ -', sub);
+      }
+      return {
+        type: 'subscribe',
+        sub,
+        collection,
+        field,
+        direction,
+        ...(since === undefined ? {} : { since: since as number }),
+        ...(epoch === undefined ? {} : { epoch }),
+      };
     }
     case 'unsubscribe':
       if (sub === undefined) throw new MessageError(400, '"sub" must be 1 to 128 printable characters');
@@ -70,5 +84,15 @@ export function parseClientMessage(text: string): ClientMessage {
     }
     default:
       throw new MessageError(400, '"type" must be "subscribe", "unsubscribe" or "push-listen"', sub);
+  }
+}
+
+/** The `sub` a message names, if any: a refusal of it without reading the rest. */
+export function subOf(text: string): string | undefined {
+  try {
+    const sub = (JSON.parse(text) as { sub?: unknown } | null)?.sub;
+    return typeof sub === 'string' && SUB_PATTERN.test(sub) ? sub : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -29,6 +29,12 @@ const SCHEMA = `
     version INTEGER NOT NULL
   );
   INSERT OR IGNORE INTO store_sequence (only, version) VALUES (1, 0);
+  -- One row per opening of the database: the epoch live clients resume under, from the version
+  -- it began at. A data dir put back from a copy lacks the epochs that began after the copy.
+  CREATE TABLE IF NOT EXISTS store_epochs (
+    epoch TEXT PRIMARY KEY,
+    since INTEGER NOT NULL
+  );
 `;
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -90,7 +96,19 @@ export function createSqliteStore(db: Database, options: SqliteStoreOptions = {}
     insert: db.prepare<[string, string, string, number]>(
       'INSERT INTO store_documents (collection, id, data, version) VALUES (?, ?, ?, ?)',
     ),
+    beginEpoch: db.prepare<[string]>('INSERT INTO store_epochs (epoch, since) SELECT ?, version FROM store_sequence'),
+    epochRange: db.prepare<[string], { since: number; until: number }>(
+      `SELECT e.since, coalesce(
+         (SELECT n.since FROM store_epochs n WHERE n.rowid > e.rowid ORDER BY n.rowid LIMIT 1),
+         (SELECT version FROM store_sequence)) AS until
+       FROM store_epochs e WHERE e.epoch = ?`,
+    ),
   };
+
+  // A new epoch on every opening: a copy of this file taken now and put back later cannot know
+  // the epochs begun after it, so clients that saw the lost writes are told apart.
+  const epoch = randomBytes(16).toString('base64url');
+  sql.beginEpoch.run(epoch);
 
   const toDoc = (row: Row): StoredDoc => ({ id: row.id, data: JSON.parse(row.data!) as Data, version: row.version });
   const nextVersion = () => sql.next.get()!.version;
@@ -166,6 +184,11 @@ export function createSqliteStore(db: Database, options: SqliteStoreOptions = {}
   });
 
   return {
+    epoch,
+    async sharesHistory(clientEpoch, version) {
+      const range = sql.epochRange.get(clientEpoch);
+      return range !== undefined && version >= range.since && version <= range.until;
+    },
     async get(collection, id) {
       const row = sql.get.get(collection, id);
       return row && toDoc(row);

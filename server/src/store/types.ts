@@ -34,6 +34,12 @@ export interface Snapshot {
 }
 
 export interface DocumentStore {
+  /** This store's stretch of history: new each time its database is opened. */
+  readonly epoch: string;
+  /** Whether a reader that reached `version` under `epoch` saw this store's own writes up to
+   *  there: false for an epoch this data never had (a data dir put back from a copy), or a
+   *  version past the end of the epoch. */
+  sharesHistory(epoch: string, version: number): Promise<boolean>;
   get(collection: string, id: string): Promise<StoredDoc | undefined>;
   /** Create or replace. */
   set(collection: string, id: string, data: Data): Promise<StoredDoc>;
