@@ -18,6 +18,8 @@ interface LiveQuery {
   readonly result: LiveResult;
   /** The last version applied; undefined until the first full result. */
   version: number | undefined;
+  /** The store's epoch that version belongs to: a resume elsewhere is answered in full. */
+  epoch: string | undefined;
   readonly subscriber: Subscriber<DocumentSnapshot[]>;
 }
 
@@ -51,6 +53,7 @@ export class LiveConnection implements OnDestroy {
         direction,
         result: new LiveResult(field, direction),
         version: undefined,
+        epoch: undefined,
         subscriber,
       };
       this.queries.set(sub, query);
@@ -171,14 +174,14 @@ export class LiveConnection implements OnDestroy {
   }
 
   private sendSubscribe(query: LiveQuery): void {
-    const { sub, collection, field, direction, version } = query;
+    const { sub, collection, field, direction, version, epoch } = query;
     this.send({
       type: 'subscribe',
       sub,
       collection,
       field,
       direction,
-      ...(version === undefined ? {} : { since: version }),
+      ...(version === undefined ? {} : { since: version, ...(epoch === undefined ? {} : { epoch }) }),
     });
   }
 
@@ -207,12 +210,14 @@ export class LiveConnection implements OnDestroy {
     const query = typeof message['sub'] === 'string' ? this.queries.get(message['sub']) : undefined;
     if (!query) return;
     const version = message['version'];
+    const epoch = typeof message['epoch'] === 'string' ? message['epoch'] : undefined;
     switch (message['type']) {
       case 'snapshot': {
         const docs = message['docs'];
         if (!Array.isArray(docs) || typeof version !== 'number') return;
         query.result.reset(docs);
         query.version = version;
+        query.epoch = epoch;
         query.subscriber.next(query.result.snapshot());
         return;
       }
@@ -224,6 +229,7 @@ export class LiveConnection implements OnDestroy {
         if (query.version === undefined || version < query.version) return;
         query.result.apply(upserts, removes);
         query.version = version;
+        query.epoch = epoch;
         query.subscriber.next(query.result.snapshot());
         return;
       }
