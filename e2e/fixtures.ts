@@ -11,6 +11,20 @@ export const test = base.extend<{ backendUrl: string }, { backend: Backend }>({
     },
     { scope: 'worker' },
   ],
+  /** Every page runs under the backend's security policy: anything it blocks fails the test. */
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    await page.addInitScript(() => {
+      addEventListener('securitypolicyviolation', (event) =>
+        console.error(`CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline code'} in ${event.sourceFile}:${event.lineNumber}`),
+      );
+    });
+    page.on('console', (message) => {
+      if (/CSP violation|Content Security Policy/.test(message.text())) violations.push(message.text());
+    });
+    await use(page);
+    expect(violations, 'what the security policy blocked').toEqual([]);
+  },
   baseURL: async ({ backend }, use) => {
     await use(backend.url);
   },

@@ -6,7 +6,8 @@ import { loadAdminToken, type AdminToken } from './admin/token.js';
 import { analyticsPlugin } from './analytics/index.js';
 import { authPlugin } from './auth/index.js';
 import { clientKey } from './client-address.js';
-import { openDatabase } from './db.js';
+import { checkStore, openDatabase } from './db.js';
+import { edgePlugin } from './edge.js';
 import { HttpError } from './errors.js';
 import { docsRoutes } from './docs/index.js';
 import { filesPlugin } from './files/index.js';
@@ -63,9 +64,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
-  const { db, isNew } = openDatabase(settings.dataDir);
+  const { db, isNew, close } = openDatabase(settings.dataDir);
   // Added first, so it runs after every plugin's own close that may still use the database.
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => close());
   try {
     const store = createSqliteStore(db, { onListenerError: (err) => app.log.error({ err }, 'change listener failed') });
     app.addHook('onClose', () => store.close());
@@ -90,6 +91,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       return reply.code(status).send({ error: error.message });
     });
 
+    // Before the limits, so a refusal still carries its CORS headers.
+    await app.register(edgePlugin, { settings });
     // Per-route limits (`config.rateLimit`), all counted by client address.
     await app.register(fastifyRateLimit, {
       global: false,
@@ -120,10 +123,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     app.get('/healthz', async (_request, reply) => {
       try {
+        checkStore(db);
         return { status: 'ok', version: await store.currentVersion() };
       } catch (err) {
         app.log.error({ err }, 'store unavailable');
-        return reply.code(503).send({ error: 'The store is not available' });
+        return reply.code(503).send({ error: `The store is not available: ${(err as Error).message}` });
       }
     });
 

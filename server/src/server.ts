@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
+import { StartupError } from './db.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 function settingsOrExit(): Settings {
@@ -12,8 +13,19 @@ function settingsOrExit(): Settings {
   }
 }
 
+/** A data dir the backend must not run on (locked, damaged): one plain line, no stack. */
+async function appOrExit(settings: Settings) {
+  try {
+    return await buildApp(settings);
+  } catch (error) {
+    if (!(error instanceof StartupError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
 const settings = settingsOrExit();
-const app = await buildApp(settings);
+const app = await appOrExit(settings);
 await app.listen({ port: settings.port, host: settings.host });
 
 const { port } = app.server.address() as AddressInfo;

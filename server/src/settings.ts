@@ -29,6 +29,8 @@ export interface Settings {
   readonly trustedProxies: readonly string[];
   /** Origins besides the installed app's own that may call the API from a browser. */
   readonly corsOrigins: readonly string[];
+  /** Hosts besides the backend's own and PUBLIC_URL whose pictures the app may fetch and show; 'any': every http(s) host. */
+  readonly pictureOrigins: readonly string[] | 'any';
   /** The backend's address as citizens reach it; download addresses are absolute below it. Absent: the request's own origin. */
   readonly publicUrl: string | undefined;
 
@@ -105,6 +107,17 @@ function testNumbers(raw: string | undefined): Map<string, string> {
   return map;
 }
 
+/** Origins as browsers send them ("https://app.example", "capacitor://localhost"): no path, no wildcard. */
+function origins(name: string, raw: string | undefined): string[] {
+  return list(raw).map((entry) => {
+    const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#\s*]+)\/?$/i.exec(entry);
+    const origin = match && URL.canParse(match[1]!) ? new URL(match[1]!).origin : undefined;
+    if (origin === undefined) throw new SettingsError(`${name} entry "${entry}" is not an origin like "https://app.example"`);
+    // Non-web schemes have no URL origin: kept as written, in lower case as browsers send them.
+    return origin === 'null' ? match![1]!.toLowerCase() : origin;
+  });
+}
+
 function publicUrl(raw: string | undefined): string | undefined {
   if (!raw) return undefined;
   let url: URL;
@@ -149,7 +162,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     sendsPerAddressPerHour: integer(env, 'SENDS_PER_ADDRESS_PER_HOUR', 20, 1, 100000),
     logLevel: env['LOG_LEVEL'] || 'info',
     trustedProxies: list(env['TRUSTED_PROXIES']),
-    corsOrigins: list(env['CORS_ORIGINS']),
+    corsOrigins: origins('CORS_ORIGINS', env['CORS_ORIGINS']),
+    pictureOrigins: (env['PICTURE_ORIGINS'] || '*') === '*' ? 'any' : origins('PICTURE_ORIGINS', env['PICTURE_ORIGINS']),
     publicUrl: publicUrl(env['PUBLIC_URL']),
     liveSocketsMax: integer(env, 'LIVE_SOCKETS_MAX', 20_000, 1, 1_000_000),
     liveSocketsPerAddress: integer(env, 'LIVE_SOCKETS_PER_ADDRESS', 256, 1, 1_000_000),
