@@ -107,7 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(analyticsPlugin, deps);
 
     const identify = (request: Parameters<FastifyInstance['auth']['identify']>[0]) => app.auth.identify(request);
-    await app.register(docsRoutes, { prefix: '/api/v1/docs', store, identify });
+    await app.register(docsRoutes, { prefix: '/api/v1/docs', store, identify, limits: settings });
     await app.register(livePlugin, {
       store,
       identify,

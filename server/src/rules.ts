@@ -7,9 +7,13 @@ import type { Data } from './store/types.js';
 //   donation
 //   users                     add: signed in as "+91" + its phoneNumber; one per phoneNumber (409)
 //                             query (phoneNumber only), read: one's own number only
-//   devices                   set: id = its token; userId/phoneNumber other than
-//                             "unregistered" only signed in as "+91" + that phoneNumber
-//   complaint                 add: signed in, phoneNumber "" or one's own
+//   devices                   set: id = its token; phoneNumber other than "unregistered" only
+//                             signed in as "+91" + that phoneNumber, and userId then only
+//                             "unregistered" or the id of that number's users document;
+//                             a device bound to a number is changed only by that number
+//   complaint                 add: signed in, phoneNumber absent, "" or one's own
+//
+// What the documents may hold, and the fields the server fills in, are in docs/shapes.ts.
 //
 // Anything not listed is refused.
 
@@ -21,6 +25,14 @@ export interface Identity {
 export type Who = Identity | null;
 
 export type Verdict = { readonly allowed: true } | { readonly allowed: false; readonly message: string };
+
+/** What the store holds that a write's check may depend on. */
+export interface WriteFacts {
+  /** The document the write would replace. */
+  readonly existing?: Data;
+  /** The id of the signed-in number's `users` document, when it has one. */
+  readonly registrationId?: string;
+}
 
 const allow: Verdict = { allowed: true };
 const deny = (message: string): Verdict => ({ allowed: false, message });
@@ -36,8 +48,8 @@ export interface CollectionRules {
   readonly query?: (who: Who, field: string, value: string) => Verdict;
   /** Reading one document; `data` undefined when there is no such document. */
   readonly read?: (who: Who, data: Data | undefined) => Verdict;
-  readonly add?: (who: Who, data: Data) => Verdict;
-  readonly set?: (who: Who, id: string, data: Data) => Verdict;
+  readonly add?: (who: Who, data: Data, facts: WriteFacts) => Verdict;
+  readonly set?: (who: Who, id: string, data: Data, facts: WriteFacts) => Verdict;
   /** A field whose value no two documents of the collection may share; checked in the add. */
   readonly uniqueField?: string;
 }
@@ -91,12 +103,20 @@ export const rules = {
   },
 
   devices: {
-    set: (who, id, data) => {
+    set: (who, id, data, { existing, registrationId }) => {
       if (data['token'] !== id) return deny('A device is stored under its own token');
-      if (data['userId'] === UNREGISTERED && data['phoneNumber'] === UNREGISTERED) return allow;
-      return isOwnNumber(who, data['phoneNumber'])
+      const owner = existing?.['phoneNumber'];
+      if (owner !== undefined && owner !== UNREGISTERED && !isOwnNumber(who, owner)) {
+        return deny('This device is registered to another mobile number');
+      }
+      const userId = data['userId'];
+      if (data['phoneNumber'] === UNREGISTERED) {
+        return userId === UNREGISTERED ? allow : deny('A device without a mobile number names no user');
+      }
+      if (!isOwnNumber(who, data['phoneNumber'])) return deny('A device can name only the mobile number you are signed in with');
+      return userId === UNREGISTERED || (registrationId !== undefined && userId === registrationId)
         ? allow
-        : deny('A device can name only the mobile number you are signed in with');
+        : deny('A device can name only your own registration');
     },
   },
 
@@ -104,7 +124,8 @@ export const rules = {
     add: (who, data) => {
       if (!who) return deny(SIGN_IN);
       const number = data['phoneNumber'];
-      return number === '' || isOwnNumber(who, number)
+      // The server writes the signed-in number in any case; naming another is refused.
+      return number === undefined || number === '' || isOwnNumber(who, number)
         ? allow
         : deny('A complaint can carry only your own mobile number, or none');
     },

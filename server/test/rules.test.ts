@@ -85,24 +85,59 @@ describe('access rules', () => {
     expect(body).toHaveLength(1);
   });
 
-  it('devices: stored under their own token, naming only the signed-in number; never read back', async () => {
+  it('devices: stored under their own token, naming only the signed-in number and its registration; never read back', async () => {
+    const registrationOf = async (number: string, idToken: string | undefined) =>
+      (await backend.request('GET', `/api/v1/docs/users?field=phoneNumber&value=${number}`, { idToken })).body[0].id as string;
+    const [aId, bId] = [await registrationOf(A, as.a), await registrationOf(B, as.b)];
     const unregistered = { token: 'tok-1', userId: 'unregistered', phoneNumber: 'unregistered', updated: ts(1), created: ts(1) };
-    const mine = { ...unregistered, token: 'tok-2', userId: 'user-a', phoneNumber: A };
+    const device = (token: string, userId: string, phoneNumber: string) => ({ ...unregistered, token, userId, phoneNumber });
     await run([
       ['anon', 'PUT', 'devices/tok-1', unregistered, 200],
       ['anon', 'PUT', 'devices/tok-9', unregistered, 403],
-      ['a', 'PUT', 'devices/tok-2', mine, 200],
-      ['b', 'PUT', 'devices/tok-2', mine, 403],
-      ['anon', 'PUT', 'devices/tok-2', mine, 403],
-      ['a', 'PUT', 'devices/tok-3', { ...mine, token: 'tok-3', userId: 'unregistered' }, 200],
-      ['anon', 'PUT', 'devices/tok-4', { ...unregistered, token: 'tok-4', userId: 'user-a' }, 403],
-      ['a', 'POST', 'devices', mine, 403],
+      ['a', 'PUT', 'devices/tok-2', device('tok-2', aId, A), 200],
+      // Another user's id, even with one's own number.
+      ['a', 'PUT', 'devices/tok-2', device('tok-2', bId, A), 403],
+      ['a', 'PUT', 'devices/tok-2', device('tok-2', 'user-a', A), 403],
+      ['b', 'PUT', 'devices/tok-2', device('tok-2', aId, A), 403],
+      // Bound to A: nobody else takes it over or unbinds it.
+      ['b', 'PUT', 'devices/tok-2', device('tok-2', bId, B), 403],
+      ['anon', 'PUT', 'devices/tok-2', device('tok-2', 'unregistered', 'unregistered'), 403],
+      ['a', 'PUT', 'devices/tok-3', device('tok-3', 'unregistered', A), 200],
+      ['anon', 'PUT', 'devices/tok-4', device('tok-4', aId, 'unregistered'), 403],
+      ['a', 'POST', 'devices', device('tok-2', aId, A), 403],
       ['a', 'GET', 'devices/tok-2', undefined, 403],
       ['anon', 'GET', 'devices/tok-1', undefined, 403],
       ['a', 'GET', 'devices?field=token&value=tok-2', undefined, 403],
     ]);
-    const stored = (await backend.admin('GET', 'devices')).body.map((d: { id: string }) => d.id);
-    expect(stored).toEqual(['tok-1', 'tok-2', 'tok-3']);
+    const stored = async () => (await backend.admin('GET', 'devices')).body.map((d: { id: string; data: unknown }) => [d.id, d.data]);
+    expect(await stored()).toEqual([
+      ['tok-1', unregistered],
+      ['tok-2', device('tok-2', aId, A)],
+      ['tok-3', device('tok-3', 'unregistered', A)],
+    ]);
+    // Its owner lets it go; then it is anyone's to bind.
+    await run([
+      ['a', 'PUT', 'devices/tok-2', device('tok-2', 'unregistered', 'unregistered'), 200],
+      ['b', 'PUT', 'devices/tok-2', device('tok-2', bId, B), 200],
+    ]);
+    expect((await stored())[1]).toEqual(['tok-2', device('tok-2', bId, B)]);
+  });
+
+  it('devices: only the fields the app writes, of their kinds and sizes', async () => {
+    const unregistered = { token: 'tok-5', userId: 'unregistered', phoneNumber: 'unregistered' };
+    const cases: [data: Record<string, unknown>, field: string][] = [
+      [{ ...unregistered, padding: 'x'.repeat(1000) }, 'padding'],
+      [{ ...unregistered, created: 'yesterday' }, 'created'],
+      [{ ...unregistered, updated: 5 }, 'updated'],
+    ];
+    for (const [data, field] of cases) {
+      const answer = await backend.request('PUT', '/api/v1/docs/devices/tok-5', { body: { data } });
+      expect(answer.status, JSON.stringify(data)).toBe(400);
+      expect(answer.body.error).toContain(`"${field}"`);
+    }
+    const longest = { ...unregistered, token: 't'.repeat(256), created: ts(1), updated: ts(1) };
+    expect((await backend.request('PUT', `/api/v1/docs/devices/${longest.token}`, { body: { data: longest } })).status).toBe(200);
+    expect((await backend.admin('GET', 'devices/tok-5')).status).toBe(404);
   });
 
   it('complaint: added when signed in, with no number or one\'s own; read by nobody', async () => {
@@ -110,17 +145,58 @@ describe('access rules', () => {
     const [first] = await run([
       ['a', 'POST', 'complaint', complaint(''), 201],
       ['a', 'POST', 'complaint', complaint(A), 201],
-      ['a', 'POST', 'complaint', complaint(A), 201],
       ['a', 'POST', 'complaint', complaint(B), 403],
       ['anon', 'POST', 'complaint', complaint(''), 403],
-      ['a', 'POST', 'complaint', { heading: 'no number' }, 403],
+      ['anon', 'POST', 'complaint', { heading: 'no description' }, 403],
+      ['a', 'POST', 'complaint', { heading: 'no description' }, 400],
+      ['a', 'POST', 'complaint', { ...complaint(A), heading: '' }, 400],
+      ['a', 'POST', 'complaint', { ...complaint(A), heading: 7 }, 400],
     ]);
     await run([
       ['a', 'GET', `complaint/${first!.body.id}`, undefined, 403],
       ['a', 'GET', `complaint?field=phoneNumber&value=${A}`, undefined, 403],
       ['a', 'PUT', `complaint/${first!.body.id}`, complaint(A), 403],
     ]);
-    expect((await backend.admin('GET', 'complaint')).body).toHaveLength(3);
+    expect((await backend.admin('GET', 'complaint')).body).toHaveLength(2);
+  });
+
+  it('complaint: the server sets its status, dates, number, name and submitter; other fields are refused', async () => {
+    const c = await backend.signIn(NUMBERS[2]);
+    const forged = {
+      heading: 'Road repair',
+      description: '<p>Potholes</p>',
+      author: 'Sarpanch (official)',
+      phoneNumber: '',
+      status: 'resolved',
+      created: ts(0),
+      updated: ts(0),
+    };
+    const before = Math.floor(Date.now() / 1000);
+    const added = async (idToken: string) => {
+      const answer = await backend.request('POST', '/api/v1/docs/complaint', { idToken, body: { data: forged } });
+      expect(answer.status).toBe(201);
+      return (await backend.admin('GET', `complaint/${answer.body.id}`)).body.data;
+    };
+    const [byA, byC] = [await added(as.a!), await added(c)];
+    const after = Math.ceil(Date.now() / 1000);
+    // A is registered as Meena Patel; C has no registration, so no name.
+    expect(byA).toMatchObject({ heading: forged.heading, description: forged.description, author: 'Meena Patel', phoneNumber: A, status: 'pending', submittedBy: `+91${A}` });
+    expect(byC).toMatchObject({ author: '', phoneNumber: NUMBERS[2], status: 'pending', submittedBy: `+91${NUMBERS[2]}` });
+    for (const data of [byA, byC]) {
+      expect(data.created).toEqual(data.updated);
+      expect(data.created.$timestamp.seconds).toBeGreaterThanOrEqual(before);
+      expect(data.created.$timestamp.seconds).toBeLessThanOrEqual(after);
+    }
+
+    const count = (await backend.admin('GET', 'complaint')).body.length;
+    for (const field of ['submittedBy', 'priority']) {
+      const answer = await backend.request('POST', '/api/v1/docs/complaint', {
+        idToken: as.a,
+        body: { data: { heading: 'x', description: '<p>x</p>', [field]: '+919999900002' } },
+      });
+      expect(answer).toEqual({ status: 400, body: { error: `Field "${field}" is not accepted in complaint` } });
+    }
+    expect((await backend.admin('GET', 'complaint')).body).toHaveLength(count);
   });
 
   it('a forged identity counts as nobody', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { sanitizeHtmlFields } from '../docs/html.js';
 import { badRequest, conflict, HttpError, notFound } from '../errors.js';
 import { rulesOf } from '../rules.js';
 import { collectionParams, dataSchema, documentParams, type CollectionParams, type DocumentParams } from '../schemas.js';
@@ -11,9 +12,10 @@ export interface AdminOptions {
   readonly token: string;
 }
 
-function adminData(value: unknown): Data {
+/** Checked data with its rich text sanitised: the admin's HTML reaches every citizen's screen. */
+function adminData(collection: string, value: unknown): Data {
   try {
-    return checkData(value, { acceptIso: true });
+    return sanitizeHtmlFields(collection, checkData(value, { acceptIso: true }));
   } catch (error) {
     if (error instanceof DataError) throw badRequest(error.message);
     throw error;
@@ -66,7 +68,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { store
     { schema: { params: documentParams, body: dataSchema } },
     async (request) => {
       const { collection, id } = request.params;
-      await store.set(collection, id, adminData(request.body));
+      await store.set(collection, id, adminData(collection, request.body));
       return { id };
     },
   );
@@ -78,7 +80,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { store
       const { collection } = request.params;
       try {
         // The one-user-per-number invariant holds for the administration too.
-        const doc = await store.add(collection, adminData(request.body), rulesOf(collection).uniqueField);
+        const doc = await store.add(collection, adminData(collection, request.body), rulesOf(collection).uniqueField);
         return reply.code(201).send({ id: doc.id });
       } catch (error) {
         if (error instanceof UniqueViolation) throw conflict(error.message);

@@ -53,7 +53,9 @@ const plugin: FastifyPluginAsync<AnalyticsOptions> = async (app, options) => {
 
   app.decorate('analytics', { daily: () => daily.all() } satisfies AnalyticsApi);
 
-  app.post('/api/v1/analytics/start', async (request, reply) => {
+  // Counted per client address: one installation starts a few times a day, not thousands.
+  const rateLimit = { max: options.settings.startsPerAddressPerHour, timeWindow: 3_600_000 };
+  app.post('/api/v1/analytics/start', { config: { rateLimit } }, async (request, reply) => {
     const body = request.body as Record<string, unknown> | null | undefined;
     const installationId = typeof body === 'object' && body !== null ? body['installationId'] : undefined;
     if (typeof installationId !== 'string' || installationId.length === 0 || installationId.length > 200) {

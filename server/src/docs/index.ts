@@ -1,14 +1,21 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { badRequest, conflict, forbidden, notFound } from '../errors.js';
-import { check, rulesOf, type Verdict, type Who } from '../rules.js';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.js';
+import { check, rulesOf, type Collection, type Verdict, type Who, type WriteFacts } from '../rules.js';
 import { collectionParams, dataSchema, documentParams, FIELD_PATTERN, type CollectionParams, type DocumentParams } from '../schemas.js';
+import type { Settings } from '../settings.js';
 import { checkData, DataError } from '../store/timestamp.js';
 import { UniqueViolation, type Data, type DocumentStore } from '../store/types.js';
+import { checkShape, storedForm, tenDigits } from './shapes.js';
 
 export interface DocsOptions {
   readonly store: DocumentStore;
   readonly identify: (request: FastifyRequest) => Promise<Who>;
+  readonly limits: Pick<Settings, 'writesPerNumberPerHour' | 'writesPerAddressPerHour'>;
+  /** Milliseconds since the epoch; injectable so tests can move time. */
+  readonly now?: () => number;
 }
+
+const HOUR_MS = 3_600_000;
 
 const body = {
   type: 'object',
@@ -39,15 +46,69 @@ function clientData(value: unknown): Data {
   }
 }
 
+const inMinutes = (ms: number) => {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+};
+
 /** One-shot document operations of the app, each checked against the rules. */
-export const docsRoutes: FastifyPluginAsync<DocsOptions> = async (app, { store, identify }) => {
+export const docsRoutes: FastifyPluginAsync<DocsOptions> = async (app, options) => {
+  const { store, identify, limits } = options;
+  const now = options.now ?? Date.now;
+
+  // Counted in the rate-limit plugin's store: by client address (its key), and by number.
+  const writers = new WeakMap<FastifyRequest, string>();
+  const perAddress = app.createRateLimit({ max: limits.writesPerAddressPerHour, timeWindow: HOUR_MS });
+  const perNumber = app.createRateLimit({
+    max: limits.writesPerNumberPerHour,
+    timeWindow: HOUR_MS,
+    keyGenerator: (request) => writers.get(request) ?? '',
+  });
+
+  /** Every write attempt counts, refused ones too: they cost the same to look at. */
+  async function countWrite(request: FastifyRequest, who: Who): Promise<void> {
+    const address = await perAddress(request);
+    if (!address.isAllowed && address.isExceeded) {
+      throw new HttpError(429, `Too many document writes from this address. Try again in ${inMinutes(address.ttl)}.`);
+    }
+    if (!who) return;
+    writers.set(request, who.phoneNumber);
+    const number = await perNumber(request);
+    if (!number.isAllowed && number.isExceeded) {
+      throw new HttpError(429, `Too many document writes from this mobile number. Try again in ${inMinutes(number.ttl)}.`);
+    }
+  }
+
+  /** The caller's registration, which complaints take the name from and devices may name. */
+  async function registrationOf(who: Who): Promise<{ id: string; data: Data } | undefined> {
+    if (!who) return undefined;
+    const [doc] = await store.whereEquals('users', 'phoneNumber', tenDigits(who));
+    return doc && { id: doc.id, data: doc.data };
+  }
+
+  /** Counted, checked against the rules and the document's shape; gives what to store. */
+  async function admit(request: FastifyRequest, collection: Collection, raw: unknown, id?: string): Promise<Data> {
+    const who = await identify(request);
+    await countWrite(request, who);
+    const data = clientData(raw);
+    const registration = collection === 'users' ? undefined : await registrationOf(who);
+    const facts: WriteFacts = { registrationId: registration?.id };
+    if (id === undefined) {
+      enforce(check(collection, 'add', who, data, facts));
+    } else {
+      const existing = await store.get(collection, id);
+      enforce(check(collection, 'set', who, id, data, { ...facts, existing: existing?.data }));
+    }
+    checkShape(collection, data);
+    return storedForm(collection, data, who && { who, registration: registration?.data, now: new Date(now()) });
+  }
+
   app.post<{ Params: CollectionParams; Body: { data: unknown } }>(
     '/:collection',
     { schema: { params: collectionParams, body } },
     async (request, reply) => {
       const { collection } = request.params;
-      const data = clientData(request.body.data);
-      enforce(check(collection, 'add', await identify(request), data));
+      const data = await admit(request, collection, request.body.data);
       const { uniqueField } = rulesOf(collection);
       try {
         const doc = await store.add(collection, data, uniqueField);
@@ -73,9 +134,7 @@ export const docsRoutes: FastifyPluginAsync<DocsOptions> = async (app, { store, 
     { schema: { params: documentParams, body } },
     async (request) => {
       const { collection, id } = request.params;
-      const data = clientData(request.body.data);
-      enforce(check(collection, 'set', await identify(request), id, data));
-      await store.set(collection, id, data);
+      await store.set(collection, id, await admit(request, collection, request.body.data, id));
       return { id };
     },
   );

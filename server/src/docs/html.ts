@@ -1,0 +1,116 @@
+import sanitizeHtml from 'sanitize-html';
+import type { Data } from '../store/types.js';
+
+/** The fields of each collection that the app shows as HTML. */
+export const HTML_FIELDS: Readonly<Partial<Record<string, readonly string[]>>> = {
+  news: ['description'],
+  notice: ['notice'],
+  plans: ['details'],
+  complaint: ['description'],
+};
+
+// Inline styles the complaint editor writes (underline, alignment, indent, list kinds, picture
+// and table sizes). Values are words, numbers and hex colours only: no url(), no expression(),
+// no escapes.
+const LENGTH = /^(?:\d+(?:\.\d+)?(?:px|em|rem|%|pt)?|auto)$/;
+const COLOUR = /^#[0-9a-f]{3,8}$/i;
+const STYLES: Readonly<Record<string, RegExp>> = {
+  'text-align': /^(?:left|right|center|justify)$/,
+  'text-decoration': /^(?:underline|line-through|none)$/,
+  'list-style-type': /^(?:disc|circle|square|decimal|lower-alpha|upper-alpha|lower-roman|upper-roman|lower-greek|none)$/,
+  'vertical-align': /^(?:top|middle|bottom|baseline)$/,
+  'border-collapse': /^(?:collapse|separate)$/,
+  'border-style': /^(?:solid|dashed|dotted|double|none|hidden)$/,
+  'border-width': LENGTH,
+  'border-color': COLOUR,
+  color: COLOUR,
+  'background-color': COLOUR,
+  float: /^(?:left|right|none)$/,
+  display: /^(?:block|inline-block)$/,
+  width: LENGTH,
+  height: LENGTH,
+  'padding-left': LENGTH,
+  'margin-left': LENGTH,
+  'margin-right': LENGTH,
+};
+
+/** The allowed declarations of a style attribute, written back as the editor writes them. */
+function cleanStyle(style: string): string {
+  const kept: string[] = [];
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':');
+    if (colon < 0) continue;
+    const property = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration.slice(colon + 1).trim();
+    if (Object.hasOwn(STYLES, property) && STYLES[property]!.test(value)) kept.push(`${property}: ${value};`);
+  }
+  return kept.join(' ');
+}
+
+/** Pictures come from the web or from this backend's file store. */
+const PICTURE_SOURCE = /^(?:https?:\/\/|\/files\/)/i;
+
+const TAGS = [
+  'p', 'br', 'hr', 'div', 'span', 'strong', 'b', 'em', 'i', 'u', 's', 'strike', 'sub', 'sup', 'code', 'pre', 'blockquote',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ol', 'ul', 'li', 'a', 'img',
+  'table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
+];
+
+const OPTIONS: sanitizeHtml.IOptions = {
+  allowedTags: TAGS,
+  allowedAttributes: {
+    '*': ['style'],
+    a: ['href', 'title', { name: 'target', multiple: false, values: ['_blank', '_self'] }, 'rel'],
+    img: ['src', 'alt', 'title', 'width', 'height'],
+    ol: ['start'],
+    table: ['border', 'cellpadding', 'cellspacing'],
+    col: ['span'],
+    td: ['colspan', 'rowspan'],
+    th: ['colspan', 'rowspan', 'scope'],
+  },
+  allowedSchemes: ['http', 'https', 'mailto', 'tel'],
+  allowedSchemesByTag: { img: ['http', 'https'] },
+  allowProtocolRelative: false,
+  // Styles are checked by cleanStyle; sanitize-html would otherwise rewrite the editor's spacing.
+  parseStyleAttributes: false,
+  // Dropped with everything inside, not left behind as loose text.
+  nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'template', 'iframe', 'object', 'embed', 'svg', 'math', 'title'],
+  transformTags: {
+    '*': (tagName, attribs) => {
+      if (attribs['style'] === undefined) return { tagName, attribs };
+      // Rebuilt in the original order, so clean editor output comes back as it was.
+      const kept: Record<string, string> = {};
+      for (const [name, value] of Object.entries(attribs)) {
+        const cleaned = name === 'style' ? cleanStyle(value) : value;
+        if (cleaned !== '' || name !== 'style') kept[name] = cleaned;
+      }
+      return { tagName, attribs: kept };
+    },
+  },
+  exclusiveFilter: (frame) => frame.tag === 'img' && !PICTURE_SOURCE.test(frame.attribs['src'] ?? ''),
+  // The editor writes a no-break space as its entity; kept so, rather than as the bare character.
+  textFilter: (text) => text.replaceAll('\u00a0', '&nbsp;'),
+};
+
+/**
+ * Rich text reduced to what the app renders: formatting, lists, tables, safe links and
+ * pictures. Void elements are written as HTML writes them (`<br>`, not `<br />`); every `>`
+ * in text and attribute values is escaped, so only a tag can end in " />".
+ */
+export function sanitizeRichText(html: string): string {
+  return sanitizeHtml(html, OPTIONS).replaceAll(' />', '>');
+}
+
+/** The data with each of the collection's HTML fields sanitised; other fields as they are. */
+export function sanitizeHtmlFields(collection: string, data: Data): Data {
+  const fields = HTML_FIELDS[collection];
+  if (!fields) return data;
+  let out = data;
+  for (const field of fields) {
+    const value = data[field];
+    if (typeof value !== 'string') continue;
+    const clean = sanitizeRichText(value);
+    if (clean !== value) out = { ...out, [field]: clean };
+  }
+  return out;
+}
