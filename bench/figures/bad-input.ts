@@ -212,8 +212,113 @@ interface Outcome {
 /** A status that tells a bad request it was bad: a 4xx, or a live socket closed for a too-big message. */
 const refused = (status: number) => (status >= 400 && status < 500) || status === -1009;
 
+/** The write quotas the bench backend runs with; the quota cases check that no more gets through. */
+const QUOTAS = { perNumber: 120, perAddress: 600, starts: 120 };
+
+/** What must never survive sanitising, in a stored HTML field. */
+const UNSAFE_HTML = /<\s*(script|svg|math|iframe|object|embed|style|link|meta|base|form)\b|\son[a-z]+\s*=|javascript:|expression\(|url\(/i;
+
+const HOSTILE_HTML = [
+  '<p>a<script>alert(1)</script></p>',
+  '<p onclick="alert(1)">x</p>',
+  '<img src="/files/t/a.png" onerror="alert(1)">',
+  '<a href="javascript:alert(1)">x</a>',
+  '<a href="JaVaScRiPt&#58;alert(1)">x</a>',
+  '<p style="width: expression(alert(1))">x</p>',
+  '<p style="background: url(javascript:alert(1))">x</p>',
+  '<svg onload="alert(1)"><circle r="1"/></svg>',
+  '<math><mi xlink:href="javascript:alert(1)">x</mi></math>',
+  '<iframe src="https://evil.example"></iframe>',
+  '<object data="x.swf"></object><embed src="x.swf">',
+  '<scr<script>ipt>alert(1)</script>',
+  '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>',
+  '<style>body{display:none}</style><link rel="stylesheet" href="https://evil.example/x.css">',
+];
+
+/** Sends up to `attempts` requests; gives how many were accepted. */
+async function accepted(attempts: number, send: (i: number) => Promise<Answer>): Promise<number> {
+  let count = 0;
+  for (let i = 0; i < attempts; i++) if ((await send(i)).status < 300) count++;
+  return count;
+}
+
+/**
+ * Input that is accepted and must be stored only as the server shapes it, and writes past the
+ * quotas. Run after the holdings are compared: these writes are meant to change the data.
+ */
+async function shapedWrites(url: string, backend: Backend, auth: Record<string, string>): Promise<Figure[]> {
+  type Doc = { data: Record<string, unknown> };
+  const admin = { authorization: `Bearer ${ADMIN_TOKEN}` };
+  const idOf = (answer: Answer) => (JSON.parse(answer.body) as { id: string }).id;
+
+  const unsafe: string[] = [];
+  for (const [i, html] of HOSTILE_HTML.entries()) {
+    const complaint = await http(url, 'POST', '/api/v1/docs/complaint', { headers: auth, json: { data: { heading: `hostile ${i}`, description: html } } });
+    const news = await http(url, 'PUT', `/admin/v1/news/hostile-${i}`, { headers: admin, json: { heading: 'x', description: html } });
+    const stored = [
+      complaint.status === 201 ? (await backend.admin<Doc>('GET', `complaint/${idOf(complaint)}`)).data['description'] : undefined,
+      news.status === 200 ? (await backend.admin<Doc>('GET', `news/hostile-${i}`)).data['description'] : undefined,
+    ];
+    for (const text of stored) if (typeof text === 'string' && UNSAFE_HTML.test(text)) unsafe.push(`${html} -> ${text}`);
+  }
+
+  const epoch = { $timestamp: { seconds: 0, nanoseconds: 0 } };
+  const forged: Record<string, unknown> = {
+    heading: 'Forged',
+    description: '<p>x</p>',
+    author: 'Sarpanch (official)',
+    status: 'resolved',
+    phoneNumber: '',
+    created: epoch,
+    updated: epoch,
+  };
+  const forgedAnswer = await http(url, 'POST', '/api/v1/docs/complaint', { headers: auth, json: { data: forged } });
+  const taken: string[] = [];
+  if (forgedAnswer.status === 201) {
+    const { data } = await backend.admin<Doc>('GET', `complaint/${idOf(forgedAnswer)}`);
+    taken.push(...['author', 'status', 'phoneNumber', 'created', 'updated'].filter((f) => isDeepStrictEqual(data[f], forged[f])));
+    if (data['submittedBy'] !== `+91${TEST_NUMBER}`) taken.push('submittedBy');
+  }
+
+  const excess = (limit: number, count: number) => Math.max(0, count - limit);
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const device = (i: number) => ({ data: { token: `quota-${i}`, userId: 'unregistered', phoneNumber: 'unregistered' } });
+  const pastQuotas = {
+    writesPerAddress: excess(
+      QUOTAS.perAddress,
+      await accepted(QUOTAS.perAddress + 50, (i) => http(url, 'PUT', `/api/v1/docs/devices/quota-${i}`, { headers: from('198.51.100.10'), json: device(i) })),
+    ),
+    // Each from an address of its own, so only the number's count can stop them.
+    writesPerNumber: excess(
+      QUOTAS.perNumber,
+      await accepted(QUOTAS.perNumber + 50, (i) =>
+        http(url, 'POST', '/api/v1/docs/complaint', { headers: { ...auth, ...from(`198.51.101.${i}`) }, json: { data: { heading: `q${i}`, description: '<p>q</p>' } } }),
+      ),
+    ),
+    startsPerAddress: excess(
+      QUOTAS.starts,
+      await accepted(QUOTAS.starts + 50, (i) => http(url, 'POST', '/api/v1/analytics/start', { headers: from('198.51.100.20'), json: { installationId: `invented-${i}` } })),
+    ),
+  };
+  const past = pastQuotas.writesPerAddress + pastQuotas.writesPerNumber + pastQuotas.startsPerAddress;
+  return [
+    figure('bad-input.unsafe-html', unsafe.length, `of ${HOSTILE_HTML.length * 2} stored`, '0', unsafe.length === 0, { unsafe }),
+    figure('bad-input.server-fields-taken', taken.length, 'fields', '0', taken.length === 0, { status: forgedAnswer.status, taken }),
+    figure('bad-input.past-quotas', past, 'writes', '0', past === 0, { quotas: QUOTAS, pastQuotas }),
+  ];
+}
+
 export async function badInputFigures(): Promise<Figure[]> {
-  const backend = await startBackend({ SEED: 'demo', TOKEN_SECRET, SMS_SENDER: 'console' });
+  const backend = await startBackend({
+    SEED: 'demo',
+    TOKEN_SECRET,
+    SMS_SENDER: 'console',
+    // The quota cases stand for many clients behind a proxy; the rest come from 127.0.0.1 itself.
+    TRUSTED_PROXIES: '127.0.0.1',
+    WRITES_PER_NUMBER_PER_HOUR: String(QUOTAS.perNumber),
+    WRITES_PER_ADDRESS_PER_HOUR: String(QUOTAS.perAddress),
+    STARTS_PER_ADDRESS_PER_HOUR: String(QUOTAS.starts),
+  });
   const outcomes: Outcome[] = [];
   let crashes = 0;
   try {
@@ -223,7 +328,7 @@ export async function badInputFigures(): Promise<Figure[]> {
     const auth = { authorization: `Bearer ${idToken}` };
     const ownUser = await http(url(), 'POST', '/api/v1/docs/users', {
       headers: auth,
-      json: { data: { name: 'Bench', phoneNumber: TEST_NUMBER, status: 'activated' } },
+      json: { data: { username: 'Bench', phoneNumber: TEST_NUMBER, status: 'activated' } },
     });
     const ownComplaint = await http(url(), 'POST', '/api/v1/docs/complaint', {
       headers: auth,
@@ -232,11 +337,18 @@ export async function badInputFigures(): Promise<Figure[]> {
     await http(url(), 'PUT', '/api/v1/docs/devices/device-token-1', {
       json: { data: { token: 'device-token-1', userId: 'unregistered', phoneNumber: 'unregistered' } },
     });
+    const ownUserId = ownUser.status === 201 ? (JSON.parse(ownUser.body) as { id: string }).id : '';
+    const boundDevice = await http(url(), 'PUT', '/api/v1/docs/devices/device-token-2', {
+      headers: auth,
+      json: { data: { token: 'device-token-2', userId: ownUserId, phoneNumber: TEST_NUMBER } },
+    });
     await http(url(), 'POST', `/api/v1/files?path=${encodeURIComponent('complaints/existing.png')}`, {
       headers: { ...auth, 'content-type': 'image/png' },
       body: PNG,
     });
-    if (ownUser.status !== 201 || ownComplaint.status !== 201) throw new Error(`setup failed: ${ownUser.body} ${ownComplaint.body}`);
+    if (ownUser.status !== 201 || ownComplaint.status !== 201 || boundDevice.status !== 200) {
+      throw new Error(`setup failed: ${ownUser.body} ${ownComplaint.body} ${boundDevice.body}`);
+    }
     const complaintId = (JSON.parse(ownComplaint.body) as { id: string }).id;
     const refreshToken = await (async () => {
       const started = await http(url(), 'POST', '/api/v1/auth/start', { json: { phoneNumber: `+91${TEST_NUMBER}` } });
@@ -330,6 +442,14 @@ export async function badInputFigures(): Promise<Figure[]> {
       { name: 'docs: id with NUL', run: get('/api/v1/docs/news/a%00b') },
       { name: 'docs: device under a foreign token', run: send('PUT', '/api/v1/docs/devices/t1', '{"data":{"token":"t2","userId":"unregistered","phoneNumber":"unregistered"}}', JSON_TYPE) },
       { name: 'docs: device naming another number', run: send('PUT', '/api/v1/docs/devices/t1', '{"data":{"token":"t1","userId":"u","phoneNumber":"9999900002"}}', signedJson) },
+      { name: 'docs: complaint with a field the app does not write', run: post(complaintPath, { data: { heading: 'x', description: '<p>x</p>', priority: 'high' } }, auth) },
+      { name: 'docs: complaint naming its own submitter', run: post(complaintPath, { data: { heading: 'x', description: '<p>x</p>', submittedBy: '+919999900002' } }, auth) },
+      { name: 'docs: complaint without a description', run: post(complaintPath, { data: { heading: 'x', phoneNumber: '' } }, auth) },
+      { name: 'docs: device with 1 MB of extra fields', run: send('PUT', '/api/v1/docs/devices/t1', JSON.stringify({ data: { token: 't1', userId: 'unregistered', phoneNumber: 'unregistered', pad: 'x'.repeat(1_000_000) } }), JSON_TYPE) },
+      { name: 'docs: device with a timestamp as text', run: send('PUT', '/api/v1/docs/devices/t1', '{"data":{"token":"t1","userId":"unregistered","phoneNumber":"unregistered","created":"1970-01-01"}}', JSON_TYPE) },
+      { name: "docs: device naming another user's id", run: send('PUT', '/api/v1/docs/devices/t1', `{"data":{"token":"t1","userId":"someone-else","phoneNumber":"${TEST_NUMBER}"}}`, signedJson) },
+      { name: 'docs: device unbound by a stranger', run: send('PUT', '/api/v1/docs/devices/device-token-2', '{"data":{"token":"device-token-2","userId":"unregistered","phoneNumber":"unregistered"}}', JSON_TYPE) },
+      { name: 'docs: user with an extra field', run: post('/api/v1/docs/users', { data: { username: 'x', phoneNumber: TEST_NUMBER, role: 'sarpanch' } }, auth) },
       { name: "docs: register another's number", run: post('/api/v1/docs/users', { data: { phoneNumber: '9999900002' } }, auth) },
       { name: 'docs: register own number twice', run: post('/api/v1/docs/users', { data: { phoneNumber: TEST_NUMBER } }, auth) },
       { name: 'docs: DELETE', run: send('DELETE', `/api/v1/docs/news/demo-news-1`, undefined, auth) },
@@ -522,6 +642,7 @@ export async function badInputFigures(): Promise<Figure[]> {
       figure('bad-input.5xx', serverErrors.length, '', '0', serverErrors.length === 0),
       figure('bad-input.not-4xx', notRefused.length, 'cases', '0', notRefused.length === 0),
       figure('bad-input.changes', changed, '', '0', changed === 0),
+      ...(await shapedWrites(url(), backend, auth)),
     ];
   } finally {
     await backend.stop();

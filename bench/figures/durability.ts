@@ -42,18 +42,20 @@ function complaint(tag: string, n: number): Record<string, unknown> {
   return {
     heading: `Complaint ${tag}`,
     description: `<p>${tag}: street light near the well is out — રસ્તા પરની લાઇટ બંધ છે.</p>`.repeat(1 + (n % 5)),
-    name: 'Bench Writer',
+    author: 'Bench Writer',
     phoneNumber: n % 2 ? TEST_NUMBER : '',
     status: 'pending',
     created: { $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 + (n % 1000) } },
     updated: { $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: 999_999_999 } },
-    tag,
   };
 }
 
+/** What of a complaint is kept as the client wrote it (the server sets the rest). */
+const written = (data: Record<string, unknown>) => ({ heading: data['heading'], description: data['description'] });
+
 interface Tally {
   acknowledged: Map<string, Record<string, unknown>>;
-  /** Everything sent, by tag: what a document that exists unacknowledged must equal. */
+  /** Everything sent, by heading: what a document that exists unacknowledged must equal. */
   attempted: Map<string, Record<string, unknown>>;
 }
 
@@ -62,7 +64,7 @@ async function writer(url: string, idToken: string, name: string, tally: Tally, 
   for (let n = 0; !stop.done && n < 100_000; n++) {
     const tag = `${name}-${n}`;
     const data = complaint(tag, n);
-    tally.attempted.set(tag, data);
+    tally.attempted.set(String(data['heading']), data);
     try {
       const response = await fetch(`${url}/api/v1/docs/complaint`, {
         method: 'POST',
@@ -90,7 +92,8 @@ async function listComplaints(url: string): Promise<{ id: string; data: Record<s
 }
 
 export async function durabilityFigures(): Promise<Figure[]> {
-  const backend: Backend = await startBackend({ SEED: 'none' });
+  // Far more writes from one number and address than a citizen makes: the quotas are lifted.
+  const backend: Backend = await startBackend({ SEED: 'none', WRITES_PER_NUMBER_PER_HOUR: '1000000', WRITES_PER_ADDRESS_PER_HOUR: '1000000' });
   const tally: Tally = { acknowledged: new Map(), attempted: new Map() };
   const rounds: {
     acknowledged: number;
@@ -124,7 +127,7 @@ export async function durabilityFigures(): Promise<Figure[]> {
         if (!found) {
           lost++;
           lostIds.push(id);
-        } else if (!isDeepStrictEqual(found, data)) {
+        } else if (!isDeepStrictEqual(written(found), written(data))) {
           corrupted++;
           corruptedIds.push(id);
         }
@@ -133,8 +136,8 @@ export async function durabilityFigures(): Promise<Figure[]> {
       for (const [id, data] of stored) {
         if (tally.acknowledged.has(id)) continue;
         storedUnacknowledged++;
-        const sent = tally.attempted.get(String(data['tag']));
-        if (!sent || !isDeepStrictEqual(sent, data)) {
+        const sent = tally.attempted.get(String(data['heading']));
+        if (!sent || !isDeepStrictEqual(written(sent), written(data))) {
           corrupted++;
           corruptedIds.push(id);
         }
