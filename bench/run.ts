@@ -24,6 +24,7 @@ const GROUPS: Group[] = [
   { name: 'durability', limitMinutes: 10, run: async () => (await import('./figures/durability')).durabilityFigures() },
   { name: 'resume', limitMinutes: 10, run: async () => (await import('./figures/resume')).resumeFigures() },
   { name: 'bad-input', limitMinutes: 5, run: async () => (await import('./figures/bad-input')).badInputFigures() },
+  { name: 'live-abuse', limitMinutes: 5, run: async () => (await import('./figures/live-abuse')).liveAbuseFigures() },
 ];
 
 function selected(): Group[] {
