@@ -1,6 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import pinoPretty, { isColorSupported } from 'pino-pretty';
 import { adminRoutes } from './admin/index.js';
 import { loadAdminToken, type AdminToken } from './admin/token.js';
 import { analyticsPlugin } from './analytics/index.js';
@@ -31,10 +32,20 @@ const BODY_LIMIT = 1024 * 1024;
 /** Download addresses carry their access token in the path: keep it out of the logs. */
 const withoutFileToken = (url: string) => url.replace(/^\/files\/[^/?]+/, '/files/[token]');
 
-/** Pino at the configured level; no header, token or code is ever written. */
-export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
-  return {
-    level: settings.logLevel,
+/** Levels that already hide everything below a warning. */
+const QUIET_LEVELS = new Set(['warn', 'error', 'fatal', 'silent']);
+
+/**
+ * Pino at the configured level; no header, token or code is ever written. `pretty` is for a
+ * person at a terminal: warnings and errors only, as short lines (the request lines would bury
+ * the start lines and the SMS codes); `json` is every record at LOG_LEVEL, for a log collector.
+ */
+export function loggerOptions(
+  settings: Settings,
+  /** Absent: stdout. */
+  destination?: NodeJS.WritableStream,
+): FastifyServerOptions['logger'] {
+  const common = {
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'], censor: '[redacted]' },
     serializers: {
       req: (request: { method: string; url: string; ip?: string }) => ({
@@ -43,6 +54,20 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
         remoteAddress: request.ip,
       }),
     },
+  };
+  if (settings.logFormat === 'json') {
+    return { level: settings.logLevel, ...common, ...(destination && { stream: destination }) };
+  }
+  return {
+    level: QUIET_LEVELS.has(settings.logLevel) ? settings.logLevel : 'warn',
+    ...common,
+    stream: pinoPretty({
+      destination: destination ?? 1,
+      sync: true,
+      colorize: !destination && isColorSupported,
+      translateTime: 'SYS:HH:MM:ss',
+      ignore: 'pid,hostname,reqId',
+    }),
   };
 }
 

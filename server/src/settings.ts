@@ -24,6 +24,8 @@ export interface Settings {
   /** Sends of codes allowed per client address per hour. */
   readonly sendsPerAddressPerHour: number;
   readonly logLevel: string;
+  /** `pretty`: short lines of warnings and errors for a terminal; `json`: pino's line per record. */
+  readonly logFormat: 'pretty' | 'json';
 
   /** Proxy addresses (IPs or CIDRs) whose X-Forwarded-For is believed; empty: none. */
   readonly trustedProxies: readonly string[];
@@ -144,6 +146,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const seed = env['SEED'] || 'demo';
   if (seed !== 'demo' && seed !== 'none') throw new SettingsError(`SEED must be "demo" or "none", got "${seed}"`);
   const staticDir = env['STATIC_DIR'];
+  const logFormat = env['LOG_FORMAT'] || 'pretty';
+  if (logFormat !== 'pretty' && logFormat !== 'json') {
+    throw new SettingsError(`LOG_FORMAT must be "pretty" or "json", got "${logFormat}"`);
+  }
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: env['HOST'] || '127.0.0.1',
@@ -161,6 +167,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     idTokenSeconds: integer(env, 'ID_TOKEN_SECONDS', 900, 5, 86400),
     sendsPerAddressPerHour: integer(env, 'SENDS_PER_ADDRESS_PER_HOUR', 20, 1, 100000),
     logLevel: env['LOG_LEVEL'] || 'info',
+    logFormat,
     trustedProxies: list(env['TRUSTED_PROXIES']),
     corsOrigins: origins('CORS_ORIGINS', env['CORS_ORIGINS']),
     pictureOrigins: (env['PICTURE_ORIGINS'] || '*') === '*' ? 'any' : origins('PICTURE_ORIGINS', env['PICTURE_ORIGINS']),

@@ -1,0 +1,104 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp, loggerOptions } from '../src/app.js';
+import { loadSettings } from '../src/settings.js';
+
+const root = join(import.meta.dirname, '..', '..');
+const FILE_TOKEN = 'f'.repeat(40);
+const temporary: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvona-logs-'));
+  temporary.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the log', () => {
+  it('of a plain start is the address, the token file and the SMS codes: no request lines', async () => {
+    const dataDir = tempDir();
+    const env: Record<string, string | undefined> = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED: 'none' };
+    for (const name of ['LOG_FORMAT', 'LOG_LEVEL', 'ADMIN_TOKEN', 'SMS_SENDER', 'TEST_PHONE_NUMBERS', 'STATIC_DIR']) delete env[name];
+    const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], { cwd: root, env });
+    let out = '';
+    server.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    server.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise((resolve) => server.on('exit', resolve));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        server.stdout.on('data', () => {
+          const match = /Backend listening on (http:\S+)/.exec(out);
+          if (match) resolve(match[1]!);
+        });
+        server.on('exit', () => reject(new Error(`the backend ended:\n${out}`)));
+      });
+      const token = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
+      await fetch(`${url}/healthz`);
+      await fetch(`${url}/api/v1/docs/nothing/x`);
+      await fetch(`${url}/admin/v1/news`, { headers: { authorization: `Bearer ${token}` } });
+      await fetch(`${url}/files/${FILE_TOKEN}/a.jpg`);
+      const started = await fetch(`${url}/api/v1/auth/start`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phoneNumber: '+919876543210' }),
+      });
+      expect(started.status).toBe(200);
+    } finally {
+      server.kill('SIGTERM');
+      await exited;
+    }
+    const lines = out.trimEnd().split('\n');
+    expect(lines).toEqual([
+      expect.stringMatching(/^Backend listening on http:\/\/127\.0\.0\.1:\d+$/),
+      `Admin token generated in ${join(dataDir, 'admin-token')}`,
+      expect.stringMatching(/^SMS to \+919876543210: .*\b\d{6}\b/),
+    ]);
+  });
+
+  /** The app's log on a sink, after requests with secrets in them and one warning and one error. */
+  async function logOf(env: Record<string, string>): Promise<string> {
+    const dataDir = tempDir();
+    const settings = loadSettings({ DATA_DIR: dataDir, SEED: 'none', ...env }, dataDir);
+    const sink = new PassThrough();
+    let text = '';
+    sink.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const app = await buildApp(settings, { logger: loggerOptions(settings, sink) });
+    try {
+      await app.inject({ url: `/files/${FILE_TOKEN}/a.jpg`, headers: { authorization: 'Bearer secret-bearer', cookie: 'c=secret-cookie' } });
+      await app.inject({ url: '/api/v1/docs/nothing/x' });
+      app.log.warn('disk nearly full');
+      app.log.error({ err: new Error('store went away') }, 'store unavailable');
+    } finally {
+      await app.close();
+    }
+    return text;
+  }
+
+  it.each([
+    ['pretty (the default)', {}, { requests: false, warning: true, error: true }],
+    ['pretty at LOG_LEVEL=error', { LOG_LEVEL: 'error' }, { requests: false, warning: false, error: true }],
+    ['pretty at LOG_LEVEL=debug still leaves requests out', { LOG_LEVEL: 'debug' }, { requests: false, warning: true, error: true }],
+    ['json', { LOG_FORMAT: 'json' }, { requests: true, warning: true, error: true }],
+  ])('%s', async (_, env: Record<string, string>, shown) => {
+    const text = await logOf(env);
+    expect(text.includes('/api/v1/docs/nothing/x'), 'request lines').toBe(shown.requests);
+    expect(text.includes('disk nearly full'), 'the warning').toBe(shown.warning);
+    expect(text.includes('store unavailable') && text.includes('store went away'), 'the error and its cause').toBe(shown.error);
+    if (env['LOG_FORMAT'] === 'json') {
+      for (const line of text.trimEnd().split('\n')) expect(() => JSON.parse(line), line).not.toThrow();
+      expect(text).toContain('/files/[token]');
+    } else {
+      expect(text).not.toMatch(/^\{/m);
+    }
+    for (const secret of [FILE_TOKEN, 'secret-bearer', 'secret-cookie']) expect(text).not.toContain(secret);
+  });
+
+  it('refuses an unknown LOG_FORMAT', () => {
+    expect(() => loadSettings({ LOG_FORMAT: 'yaml' })).toThrow('LOG_FORMAT must be "pretty" or "json", got "yaml"');
+  });
+});
