@@ -156,7 +156,8 @@ async function bytesPerEdit(backend: Backend, edits: number): Promise<{ message:
 
 export async function fanoutFigures(): Promise<Figure[]> {
   const figures: Figure[] = [];
-  const backend = await startBackend({ SEED: 'none' });
+  // Every subscriber comes from this one address: the backend's per-address cap is set for it.
+  const backend = await startBackend({ SEED: 'none', LIVE_SOCKETS_PER_ADDRESS: '6000' });
   try {
     await fill(backend, 1, 20);
     await backend.admin('PUT', 'news/probe', newsDoc(0));
