@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Change, DocumentStore, StoredDoc } from '../store/types.js';
 
 /** The part of a WebSocket the hub needs (a `ws` WebSocket fits). */
@@ -13,6 +14,8 @@ const OPEN = 1;
 /** Bodies from this size go out as a continuation frame of their own: every socket shares the bytes. */
 const SHARE_BODIES_FROM = 64 * 1024;
 const noop = () => undefined;
+/** Characters of a first answer serialised in one go. */
+const SERIALISE_SLICE = 512 * 1024;
 
 export interface HubOptions {
   /** A socket holding more unsent bytes than this is dropped; its client resumes with `since`. */
@@ -321,10 +324,21 @@ export class LiveHub {
     const key = `${collection}\n${field}\n${direction}`;
     const cached = this.snapshots.get(key);
     if (cached) return cached.answer;
-    const answer = this.store.snapshot(collection, field, direction).then(({ version, docs }) => ({
-      version,
-      body: Buffer.from(`${this.epochField}"version":${version},"docs":${JSON.stringify(wire(docs))}}`),
-    }));
+    const answer = this.store.snapshot(collection, field, direction).then(async ({ version, docs }) => {
+      const parts = [`${this.epochField}"version":${version},"docs":[`];
+      let since = 0;
+      for (const [i, { id, data }] of docs.entries()) {
+        const text = JSON.stringify({ id, data });
+        parts.push(i === 0 ? text : `,${text}`);
+        // A big result is written a slice at a time: the server answers others in between.
+        if ((since += text.length) >= SERIALISE_SLICE) {
+          since = 0;
+          await nextTurn();
+        }
+      }
+      parts.push(']}');
+      return { version, body: Buffer.from(parts.join('')) };
+    });
     const entry: CachedSnapshot = { collection, answer, bytes: 0 };
     this.snapshots.set(key, entry);
     answer.then(
