@@ -69,8 +69,9 @@ test('a card opens its detail; the description is sanitised and runs nothing', a
   await expect(description).toContainText('Water comes on Tuesday.');
   await expect(description.locator('b')).toHaveText('on Tuesday');
   await expect(description.locator('script')).toHaveCount(0);
-  await expect(description.locator('img')).not.toHaveAttribute('onerror', /.*/);
-  expect(await description.locator('a').getAttribute('href')).not.toMatch(/^javascript:/);
+  // The backend drops a picture from no safe address altogether; none is left with a handler.
+  await expect(description.locator('img[onerror]')).toHaveCount(0);
+  expect((await description.locator('a').getAttribute('href')) ?? '').not.toMatch(/^javascript:/);
   await description.getByText('Read more').click();
   expect(await page.evaluate(() => (window as unknown as { ran?: string }).ran)).toBeUndefined();
   // The header picture shows on the detail card too.
