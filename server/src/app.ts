@@ -10,11 +10,12 @@ import { clientKey } from './client-address.js';
 import { checkStore, openDatabase } from './db.js';
 import { edgePlugin } from './edge.js';
 import { HttpError } from './errors.js';
+import { diskSpaceGuard } from './disk-space.js';
 import { docsRoutes } from './docs/index.js';
 import { filesPlugin } from './files/index.js';
 import { livePlugin, MAX_MESSAGE_BYTES } from './live/index.js';
 import { pushPlugin } from './push/index.js';
-import { markSeed, seedDemo } from './seed/index.js';
+import { listeningOrigin, markSeed, seedDemo } from './seed/index.js';
 import type { Settings } from './settings.js';
 import { staticPlugin } from './static.js';
 import { createSqliteStore } from './store/sqlite-store.js';
@@ -118,6 +119,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     // Before the limits, so a refusal still carries its CORS headers.
     await app.register(edgePlugin, { settings });
+    await app.register(diskSpaceGuard, { settings });
     // Per-route limits (`config.rateLimit`), all counted by client address.
     await app.register(fastifyRateLimit, {
       global: false,
@@ -159,8 +161,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(staticPlugin, { dir: settings.staticDir });
 
     if (seedDue) {
-      app.addHook('onReady', async () => {
-        const count = await seedDemo({ db, store, files: app.files });
+      // Once listening: the demo pictures are addressed absolutely, below the address it listens on (or PUBLIC_URL).
+      app.addHook('onListen', async () => {
+        const count = await seedDemo({ db, store, files: app.files, origin: listeningOrigin(app.server.address()) });
         app.log.info({ count }, 'demo content written');
       });
     }

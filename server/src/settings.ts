@@ -179,7 +179,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     uploadsPerNumberPerHour: integer(env, 'UPLOADS_PER_NUMBER_PER_HOUR', 60, 1, 1_000_000),
     uploadBytesPerNumberPerDay: integer(env, 'UPLOAD_BYTES_PER_NUMBER_PER_DAY', 100 * 1024 * 1024, 1024, 1024 ** 4),
     uploadsPerAddressPerHour: integer(env, 'UPLOADS_PER_ADDRESS_PER_HOUR', 300, 1, 1_000_000),
-    minFreeDiskBytes: integer(env, 'MIN_FREE_DISK_BYTES', 256 * 1024 * 1024, 0, 1024 ** 4),
+    minFreeDiskBytes: integer(env, 'MIN_FREE_DISK_BYTES', 256 * 1024 * 1024, 0, 1024 ** 5),
     writesPerNumberPerHour: integer(env, 'WRITES_PER_NUMBER_PER_HOUR', 120, 1, 1_000_000),
     writesPerAddressPerHour: integer(env, 'WRITES_PER_ADDRESS_PER_HOUR', 600, 1, 1_000_000),
     startsPerAddressPerHour: integer(env, 'STARTS_PER_ADDRESS_PER_HOUR', 120, 1, 1_000_000),

@@ -1,22 +1,29 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import Fastify from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
-import { authPlugin } from '../src/auth/index.js';
-import { filesPlugin } from '../src/files/index.js';
-import { loadSettings } from '../src/settings.js';
+import sharp from 'sharp';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { reencode } from '../src/files/pictures.js';
+import { NUMBERS, startBackend } from './helper.js';
 
-const TEST_NUMBER = '+919999900001';
-// A real 1x1 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
+const pictures = {} as Record<'jpeg' | 'png' | 'webp' | 'gif' | 'noise', Buffer>;
+/** A 40 × 20 photo tagged "turn 90° clockwise", with a camera and a location in its EXIF. */
+let sidewaysPhoto: Buffer;
+
+beforeAll(async () => {
+  const red = () => sharp({ create: { width: 40, height: 20, channels: 3, background: '#c04020' } });
+  pictures.jpeg = await red().jpeg().toBuffer();
+  pictures.png = await red().png().toBuffer();
+  pictures.webp = await red().webp().toBuffer();
+  pictures.gif = await red().gif().toBuffer();
+  const noise = Buffer.from(Array.from({ length: 32 * 32 * 3 }, (_, i) => (i * 7919) % 251));
+  pictures.noise = await sharp(noise, { raw: { width: 32, height: 32, channels: 3 } }).png().toBuffer();
+  sidewaysPhoto = await red()
+    .jpeg()
+    .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Snapper 9' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '22/1 18/1 7/1' } })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+});
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -24,47 +31,39 @@ afterEach(async () => {
 });
 
 async function harness(env: Record<string, string> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvona-files-'));
-  const db = new Database(join(dir, 'store.sqlite'));
-  db.pragma('journal_mode = WAL');
-  const settings = loadSettings({ DATA_DIR: dir, TEST_PHONE_NUMBERS: `${TEST_NUMBER}:123456`, ...env }, dir);
-  // Keep-alive sockets of the real-socket test must not hold up close.
-  const app = Fastify({ forceCloseConnections: true });
-  await app.register(authPlugin, { settings, db });
-  await app.register(filesPlugin, { settings, db });
-  await app.ready();
-  cleanups.push(async () => {
-    await app.close();
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const backend = await startBackend(env);
+  cleanups.push(() => backend.close());
+  const [asha, ravi] = [await backend.signIn(NUMBERS[0]), await backend.signIn(NUMBERS[1])];
+  const bearer = (idToken: string | undefined): Record<string, string> => (idToken ? { authorization: `Bearer ${idToken}` } : {});
 
-  const started = await app.inject({ method: 'POST', url: '/api/v1/auth/start', payload: { phoneNumber: TEST_NUMBER } });
-  const verified = await app.inject({
-    method: 'POST',
-    url: '/api/v1/auth/verify',
-    payload: { verificationId: started.json().verificationId, code: '123456' },
-  });
-  const signedIn = { authorization: `Bearer ${verified.json().idToken}` };
-
-  return {
-    app,
-    dir,
-    signedIn,
-    /** `path` goes into the URL as given, so tests can send their own escapes. */
-    upload: (path: string, bytes: Buffer, headers: Record<string, string> = {}) =>
-      app.inject({ method: 'POST', url: `/api/v1/files?path=${path}`, payload: bytes, headers: { ...signedIn, ...headers } }),
-    blobs: () => readdirSync(join(dir, 'files')),
+  /** `path` goes into the URL as given, so tests can send their own escapes. */
+  const upload = async (bytes: Buffer, options: { path?: string; idToken?: string | null; type?: string } = {}) => {
+    const { path = 'complaints/photo_1712345678901.jpg', idToken = asha, type } = options;
+    const response = await fetch(`${backend.url}/api/v1/files?path=${path}`, {
+      method: 'POST',
+      headers: { ...bearer(idToken ?? undefined), ...(type ? { 'content-type': type } : {}) },
+      body: new Uint8Array(bytes),
+    });
+    return { status: response.status, body: await response.json() };
   };
+  const lookup = (path: string, idToken?: string) =>
+    backend.request('GET', `/api/v1/files/url?path=${encodeURIComponent(path)}`, { idToken });
+  const download = async (url: string) => {
+    // A streamed answer ends on the server a moment after its last byte arrives: a kept-alive
+    // connection would then still be busy when the test closes the backend.
+    const response = await fetch(url, { headers: { connection: 'close' } });
+    return { response, bytes: Buffer.from(await response.arrayBuffer()) };
+  };
+  const blobs = () => readdirSync(join(backend.dataDir, 'files')).sort();
+  return { backend, asha, ravi, upload, lookup, download, blobs };
 }
 
 describe('uploads', () => {
   it('needs a signed-in identity, before reading the body', async () => {
     const h = await harness();
-    for (const headers of [{}, { authorization: 'Bearer forged.token.here' }]) {
-      const response = await h.app.inject({ method: 'POST', url: '/api/v1/files?path=complaints/a.png', payload: PNG, headers });
-      expect(response.statusCode).toBe(401);
-      expect(response.json()).toEqual({ error: 'Sign in to upload files' });
+    for (const idToken of [null, 'forged.token.here']) {
+      const response = await h.upload(pictures.png, { idToken });
+      expect(response).toEqual({ status: 401, body: { error: 'Sign in to upload files' } });
     }
     expect(h.blobs()).toEqual([]);
   });
@@ -73,129 +72,205 @@ describe('uploads', () => {
     ['a parent step', 'complaints/../x.jpg'],
     ['a climb out', '../../etc/passwd'],
     ['an escaped parent step', 'complaints/%2e%2e/x'],
-    ['a doubly escaped parent step', 'complaints/%252e%252e/x'],
     ['an absolute path', '/etc/passwd'],
     ['an absolute complaints path', '/complaints/x.png'],
-    ['backslashes', 'complaints\\..\\..\\x.png'],
     ['a NUL', 'complaints/x%00.png'],
     ['a folder the app may not use', 'gallery/x.png'],
     ['no file name', 'complaints/'],
     ['no folder', 'x.png'],
-    ['an empty segment', 'complaints//x.png'],
     ['markup', 'complaints/%3Cscript%3E.png'],
-    ['a very long name', `complaints/${'a'.repeat(300)}.png`],
+    ['a very long name', `complaints/${'a'.repeat(600)}.png`],
   ])('refuses a path with %s, writing nothing', async (_case, path) => {
     const h = await harness();
-    const before = readdirSync(h.dir).sort();
-    const response = await h.upload(path, PNG);
-    expect(response.statusCode).toBe(400);
-    expect(response.json().error).toMatch(/path must be|only under complaints\//);
+    const response = await h.upload(pictures.png, { path });
+    expect(response.status).toBe(400);
+    expect(response.body.error).toMatch(/path must be|only under complaints\//);
     expect(h.blobs()).toEqual([]);
-    expect(readdirSync(h.dir).sort()).toEqual(before);
   });
 
-  it.each([
-    ['text', Buffer.from('hello, this is not a picture')],
-    ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
-    ['HTML', Buffer.from('<!doctype html><script>alert(1)</script>')],
-    ['nothing', Buffer.alloc(0)],
-  ])('refuses %s declared as an image with 415', async (_case, bytes) => {
+  it('refuses what does not decode as a JPEG, PNG, GIF or WebP picture with 415, keeping nothing', async () => {
     const h = await harness();
-    const response = await h.upload('complaints/x.png', bytes, { 'content-type': 'image/png' });
-    expect(response.statusCode).toBe(415);
+    const cases = [
+      Buffer.from('hello, this is not a picture'),
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      Buffer.from('<!doctype html><script>alert(1)</script>'),
+      Buffer.alloc(0),
+      // Picture signatures in front of something else.
+      Buffer.concat([pictures.jpeg.subarray(0, 4), Buffer.from('<script>alert(1)</script>'.repeat(20))]),
+      Buffer.from('GIF89a<script>alert(1)</script>'),
+      // Cut off half-way.
+      pictures.png.subarray(0, pictures.png.length >> 1),
+      pictures.jpeg.subarray(0, pictures.jpeg.length >> 1),
+      // A real picture of a kind that is not served.
+      await sharp(pictures.png).tiff().toBuffer(),
+    ];
+    for (const [i, bytes] of cases.entries()) {
+      const response = await h.upload(bytes, { type: 'image/png' });
+      expect(response.status, `case ${i}`).toBe(415);
+      expect(response.body.error).toMatch(/Only JPEG, PNG, GIF or WebP pictures/);
+    }
     expect(h.blobs()).toEqual([]);
   });
 
   it('refuses a body over the size limit with 413', async () => {
     const h = await harness({ MAX_UPLOAD_BYTES: '1024' });
-    const big = Buffer.concat([PNG, Buffer.alloc(1024)]);
-    expect((await h.upload('complaints/big.png', big)).statusCode).toBe(413);
-    expect((await h.upload('complaints/small.png', PNG)).statusCode).toBe(201);
-  });
-
-  it('keeps a PNG declared image/jpeg, and serves it byte-exact as PNG from its address', async () => {
-    const h = await harness();
-    // Longer than a route parameter may be.
-    const fullPath = `complaints/${'મારો ફોટો '.repeat(8)}(1)_1712345678901.jpg`;
-    const uploaded = await h.upload(encodeURIComponent(fullPath), PNG, { 'content-type': 'image/jpeg' });
-    expect(uploaded.statusCode).toBe(201);
-    const { downloadUrl } = uploaded.json();
-    expect(uploaded.json().fullPath).toBe(fullPath);
-    expect(downloadUrl).toMatch(/^\/files\/[\w-]{43}\/.+$/);
-
-    const download = await h.app.inject({ url: downloadUrl });
-    expect(download.statusCode).toBe(200);
-    expect(download.rawPayload.equals(PNG)).toBe(true);
-    expect(download.headers['content-type']).toBe('image/png');
-    expect(download.headers['x-content-type-options']).toBe('nosniff');
-    const again = await h.app.inject({ url: downloadUrl, headers: { 'if-none-match': String(download.headers.etag) } });
-    expect(again.statusCode).toBe(304);
-
-    const url = await h.app.inject({ url: `/api/v1/files/url?path=${encodeURIComponent(fullPath)}`, headers: h.signedIn });
-    expect(url.json()).toEqual({ url: downloadUrl });
-  });
-
-  it.each([
-    ['JPEG', JPEG, 'image/jpeg'],
-    ['GIF', GIF, 'image/gif'],
-    ['WebP', WEBP, 'image/webp'],
-  ])('serves a %s with its own type, whatever was declared', async (_case, bytes, type) => {
-    const h = await harness();
-    const uploaded = await h.upload('complaints/picture', bytes, { 'content-type': 'application/octet-stream' });
-    expect(uploaded.statusCode).toBe(201);
-    expect((await h.app.inject({ url: uploaded.json().downloadUrl })).headers['content-type']).toBe(type);
-  });
-
-  it('replaces the object at the same path, under the same address', async () => {
-    const h = await harness();
-    const first = (await h.upload('complaints/a/photo.png', PNG)).json();
-    const second = (await h.upload('complaints/a/photo.png', JPEG)).json();
-    expect(second).toEqual(first);
-    expect((await h.app.inject({ url: second.downloadUrl })).rawPayload.equals(JPEG)).toBe(true);
+    const big = Buffer.concat([pictures.png, Buffer.alloc(1024)]);
+    expect((await h.upload(big)).status).toBe(413);
+    expect((await h.upload(pictures.png)).status).toBe(201);
     expect(h.blobs()).toHaveLength(1);
   });
 
-  it('accepts raw bytes without a Content-Type over a real socket', async () => {
+  it.each([
+    ['JPEG', 'jpeg', 'jpg', 'image/jpeg', 'jpeg'],
+    ['PNG', 'png', 'png', 'image/png', 'png'],
+    ['WebP', 'webp', 'webp', 'image/webp', 'webp'],
+    ['GIF', 'gif', 'png', 'image/png', 'png'],
+  ] as const)('stores a %s re-encoded, under a name and an absolute address of its own', async (_case, kind, extension, type, format) => {
     const h = await harness();
-    const base = await h.app.listen({ host: '127.0.0.1', port: 0 });
-    const response = await fetch(`${base}/api/v1/files?path=complaints/raw.png`, {
-      method: 'POST',
-      headers: h.signedIn,
-      body: new Uint8Array(PNG),
-    });
-    expect(response.status).toBe(201);
-    const { downloadUrl } = await response.json();
-    const bytes = Buffer.from(await (await fetch(`${base}${downloadUrl}`)).arrayBuffer());
-    expect(bytes.equals(PNG)).toBe(true);
+    // Declared wrongly, as the app's browser path does: the bytes decide.
+    const uploaded = await h.upload(pictures[kind], { type: 'image/jpeg' });
+    expect(uploaded.status).toBe(201);
+    const { fullPath, downloadUrl } = uploaded.body;
+    expect(fullPath).toMatch(new RegExp(`^complaints/[\\w-]{22}\\.${extension}$`));
+    expect(downloadUrl).toBe(`${h.backend.url}/files/${downloadUrl.split('/')[4]}/${fullPath.split('/')[1]}`);
+    expect(downloadUrl.split('/')[4]).toMatch(/^[\w-]{43}$/);
+
+    const { response, bytes } = await h.download(downloadUrl);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await sharp(bytes).metadata()).toMatchObject({ format, width: 40, height: 20 });
+    const again = await fetch(downloadUrl, { headers: { 'if-none-match': response.headers.get('etag')!, connection: 'close' } });
+    expect(again.status).toBe(304);
+  });
+
+  it('turns a photo upright by its orientation tag and keeps none of its metadata or trailing bytes', async () => {
+    const h = await harness();
+    const photo = await h.upload(sidewaysPhoto);
+    const stored = (await h.download(photo.body.downloadUrl)).bytes;
+    const metadata = await sharp(stored).metadata();
+    expect(metadata).toMatchObject({ width: 20, height: 40 });
+    expect([metadata.orientation, metadata.exif, metadata.icc, metadata.xmp]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(stored.includes('PhoneMaker')).toBe(false);
+
+    // A picture that is also a page: only the picture is kept.
+    const polyglot = await h.upload(Buffer.concat([pictures.png, Buffer.from('<html><script>alert(1)</script>')]));
+    expect(polyglot.status).toBe(201);
+    expect((await h.download(polyglot.body.downloadUrl)).bytes.includes('<script>')).toBe(false);
+  });
+
+  it('gives every upload a new path: uploads to the same path never replace one another', async () => {
+    const h = await harness();
+    const first = await h.upload(pictures.png, { path: 'complaints/a/photo.png', idToken: h.asha });
+    const second = await h.upload(pictures.jpeg, { path: 'complaints/a/photo.png', idToken: h.ravi });
+    expect(second.body.fullPath).not.toBe(first.body.fullPath);
+    expect(second.body.downloadUrl).not.toBe(first.body.downloadUrl);
+    expect((await sharp((await h.download(first.body.downloadUrl)).bytes).metadata()).format).toBe('png');
+    expect(h.blobs()).toHaveLength(2);
+
+    // The server's own writes name their paths, and still write each once.
+    const stored = await h.backend.app.files.store('gallery/village.png', pictures.png);
+    await expect(h.backend.app.files.store('gallery/village.png', pictures.jpeg)).rejects.toMatchObject({ statusCode: 409 });
+    await expect(h.backend.app.files.store('../outside.png', pictures.png)).rejects.toMatchObject({ statusCode: 400 });
+    await expect(h.backend.app.files.store('gallery/page.html', Buffer.from('<html>'))).rejects.toMatchObject({ statusCode: 415 });
+    expect(h.backend.app.files.find('gallery/village.png')).toEqual(stored);
+    expect(h.blobs()).toHaveLength(3);
+  });
+
+  it('hands out addresses below PUBLIC_URL when it is set', async () => {
+    const h = await harness({ PUBLIC_URL: 'https://panchayat.example/backend/' });
+    const { fullPath, downloadUrl } = (await h.upload(pictures.png)).body;
+    expect(downloadUrl).toMatch(/^https:\/\/panchayat\.example\/backend\/files\/[\w-]{43}\//);
+    expect((await h.lookup(fullPath, h.asha)).body).toEqual({ url: downloadUrl });
   });
 });
 
-describe('addresses', () => {
-  it('looks up a stored path only when signed in, and 404 for an unknown one', async () => {
+describe('address lookups', () => {
+  it("answer only the uploader's own files", async () => {
     const h = await harness();
-    await h.upload('complaints/known.png', PNG);
-    expect((await h.app.inject({ url: '/api/v1/files/url?path=complaints/known.png' })).statusCode).toBe(401);
-    const unknown = await h.app.inject({ url: '/api/v1/files/url?path=complaints/unknown.png', headers: h.signedIn });
-    expect(unknown.statusCode).toBe(404);
-    const bad = await h.app.inject({ url: '/api/v1/files/url?path=../x.png', headers: h.signedIn });
-    expect(bad.statusCode).toBe(400);
-  });
-
-  it('serves nothing for a wrong token or a wrong name', async () => {
-    const h = await harness();
-    const { downloadUrl } = (await h.upload('complaints/x.png', PNG)).json() as { downloadUrl: string };
-    const [, , token] = downloadUrl.split('/');
-    for (const url of [`/files/${'A'.repeat(43)}/x.png`, `/files/${token}/y.png`, `/files/${token.slice(1)}/x.png`]) {
-      expect((await h.app.inject({ url })).statusCode).toBe(404);
+    const { fullPath, downloadUrl } = (await h.upload(pictures.png)).body;
+    await h.backend.app.files.store('gallery/village.png', pictures.png);
+    expect(await h.lookup(fullPath, h.asha)).toEqual({ status: 200, body: { url: downloadUrl } });
+    for (const [path, idToken, status] of [
+      [fullPath, h.ravi, 404],
+      ['gallery/village.png', h.asha, 404],
+      ['complaints/unknown.png', h.asha, 404],
+      ['../x.png', h.asha, 400],
+      [fullPath, undefined, 401],
+    ] as const) {
+      expect((await h.lookup(path, idToken)).status, `${path} ${idToken === h.ravi ? 'by another' : ''}`).toBe(status);
     }
   });
 
-  it('lets the server store images under other safe folders, and refuses the rest', async () => {
+  it('are limited per address', async () => {
+    const h = await harness({ FILE_LOOKUPS_PER_ADDRESS_PER_MINUTE: '3' });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await h.lookup(`complaints/guess_${i}.jpg`, i % 2 ? h.asha : h.ravi)).status);
+    expect(statuses).toEqual([404, 404, 404, 429]);
+  });
+});
+
+describe('quotas', () => {
+  it('limit uploads per number per hour, also when they arrive all at once', async () => {
+    const h = await harness({ UPLOADS_PER_NUMBER_PER_HOUR: '5' });
+    const answers = await Promise.all(Array.from({ length: 40 }, () => h.upload(pictures.png)));
+    const stored = answers.filter((a) => a.status === 201);
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.length).toBeLessThanOrEqual(5);
+    expect(answers.every((a) => a.status === 201 || a.status === 429)).toBe(true);
+    while ((await h.upload(pictures.png)).status === 201);
+    expect(h.blobs()).toHaveLength(5);
+    expect(await h.upload(pictures.png)).toEqual({
+      status: 429,
+      body: { error: 'At most 5 pictures an hour can be uploaded. Try again later.' },
+    });
+    // Another number is counted on its own.
+    expect((await h.upload(pictures.png, { idToken: h.ravi })).status).toBe(201);
+  });
+
+  it('limit the bytes stored per number per day, counted as stored', async () => {
+    const size = (await reencode(pictures.noise))!.bytes.length;
+    const h = await harness({ UPLOAD_BYTES_PER_NUMBER_PER_DAY: String(Math.max(1024, Math.ceil(size * 1.5))) });
+    expect((await h.upload(pictures.noise)).status).toBe(201);
+    const refused = await h.upload(pictures.noise);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/^At most \d+ MB of pictures a day can be uploaded/);
+    expect(h.blobs()).toHaveLength(1);
+    expect((await h.upload(pictures.noise, { idToken: h.ravi })).status).toBe(201);
+  });
+
+  it('limit uploads per address, over all numbers', async () => {
+    const h = await harness({ UPLOADS_PER_ADDRESS_PER_HOUR: '2' });
+    const statuses = [];
+    for (const idToken of [h.asha, h.ravi, h.ravi, h.asha]) statuses.push((await h.upload(pictures.png, { idToken })).status);
+    expect(statuses).toEqual([201, 201, 429, 429]);
+  });
+});
+
+describe('files on disk', () => {
+  it('leaves no file behind when an upload fails after its bytes were written', async () => {
     const h = await harness();
-    const stored = await h.app.files.store('gallery/village.png', PNG);
-    expect(stored.fullPath).toBe('gallery/village.png');
-    expect((await h.app.inject({ url: stored.downloadUrl })).rawPayload.equals(PNG)).toBe(true);
-    await expect(h.app.files.store('../outside.png', PNG)).rejects.toMatchObject({ statusCode: 400 });
-    await expect(h.app.files.store('gallery/page.html', Buffer.from('<html>'))).rejects.toMatchObject({ statusCode: 415 });
+    const other = new Database(join(h.backend.dataDir, 'store.sqlite'));
+    other.exec("CREATE TRIGGER fail_upload BEFORE INSERT ON files BEGIN SELECT RAISE(ABORT, 'injected'); END");
+    expect((await h.upload(pictures.png)).status).toBe(500);
+    expect(h.blobs()).toEqual([]);
+    other.exec('DROP TRIGGER fail_upload');
+    other.close();
+    expect((await h.upload(pictures.png)).status).toBe(201);
+  });
+
+  it('removes files without a metadata row, and temporary files, at start', async () => {
+    const h = await harness();
+    const { downloadUrl } = (await h.upload(pictures.png)).body;
+    const [kept] = h.blobs();
+    const dir = join(h.backend.dataDir, 'files');
+    writeFileSync(join(dir, '0123456789abcdef0123456789abcdef'), pictures.png);
+    writeFileSync(join(dir, `${kept}.tmp`), 'half an upload');
+    writeFileSync(join(dir, 'fedcba9876543210fedcba9876543210.tmp'), 'half another');
+    await h.backend.restart();
+    expect(h.blobs()).toEqual([kept]);
+    // The address is below the old port's origin: the path is what still leads to the bytes.
+    const { response } = await h.download(`${h.backend.url}${new URL(downloadUrl).pathname}`);
+    expect(response.status).toBe(200);
   });
 });

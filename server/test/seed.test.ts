@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from './helper.js';
 
@@ -11,6 +13,8 @@ const list = async (collection: string) => (await backend!.admin<Doc[]>('GET', c
 
 it('fills a new data dir with demo content, pictures included, and only once', async () => {
   backend = await startBackend({ SEED: 'demo' });
+  // Written once the backend listens, as the pictures' addresses are below its own.
+  await expect.poll(async () => (await list('plans')).length, { timeout: 10_000 }).toBe(3);
   const news = await list('news');
   const notices = await list('notice');
   const gallery = await list('gallery');
@@ -35,7 +39,8 @@ it('fills a new data dir with demo content, pictures included, and only once', a
 
   expect(gallery.length).toBeGreaterThan(0);
   for (const entry of gallery) {
-    const picture = await fetch(`${backend.url}${entry.data['imageUrl']}`);
+    expect(entry.data['imageUrl']).toMatch(new RegExp(`^${backend.url}/files/[\\w-]{43}/`));
+    const picture = await fetch(entry.data['imageUrl']);
     expect(picture.status, entry.id).toBe(200);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
   }
@@ -44,6 +49,21 @@ it('fills a new data dir with demo content, pictures included, and only once', a
   await backend.admin('DELETE', `news/${news[0]!.id}`);
   await backend.restart();
   expect(await list('news')).toHaveLength(3);
+});
+
+it('finishes a seed that stopped half-way, reusing the pictures it stored', async () => {
+  backend = await startBackend({ SEED: 'demo' });
+  await expect.poll(async () => (await list('plans')).length, { timeout: 10_000 }).toBe(3);
+  const before = (await list('gallery')).map((d) => new URL(d.data['imageUrl']).pathname);
+  const db = new Database(join(backend.dataDir, 'store.sqlite'));
+  db.prepare("UPDATE seed_state SET done = 0 WHERE name = 'demo'").run();
+  db.close();
+  await backend.restart();
+  // Written again, below the new port's origin.
+  await expect
+    .poll(async () => (await list('gallery')).every((d) => d.data['imageUrl'].startsWith(`${backend!.url}/`)), { timeout: 10_000 })
+    .toBe(true);
+  expect((await list('gallery')).map((d) => new URL(d.data['imageUrl']).pathname)).toEqual(before);
 });
 
 it('never seeds a data dir that started empty', async () => {

@@ -1,7 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import { readdir, readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FilesApi } from '../files/index.js';
 import type { DocumentStore } from '../store/types.js';
 import { demoContent } from './content.js';
 
@@ -21,7 +23,9 @@ export function markSeed(db: Database, isNewDataDir: boolean, wanted: boolean): 
 export interface SeedDeps {
   readonly db: Database;
   readonly store: DocumentStore;
-  readonly files: { store(path: string, bytes: Buffer, contentType?: string): Promise<{ downloadUrl: string }> };
+  readonly files: Pick<FilesApi, 'store' | 'find'>;
+  /** The backend's own origin, once it listens: demo pictures are addressed absolutely below it (or PUBLIC_URL). */
+  readonly origin: string;
   readonly picturesDir?: string;
   readonly now?: Date;
 }
@@ -35,12 +39,21 @@ async function demoPictures(dir: string): Promise<string[]> {
   }
 }
 
+/** The origin a listening server is reached at on this machine; a wildcard host as the loopback address. */
+export function listeningOrigin(address: AddressInfo | string | null): string {
+  if (address === null || typeof address === 'string') throw new TypeError('The backend does not listen on a TCP port');
+  const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}
+
 /** Writes the demo content (fixed ids, so a repeat replaces rather than doubles). */
-export async function seedDemo({ db, store, files, picturesDir = PICTURES_DIR, now = new Date() }: SeedDeps): Promise<number> {
+export async function seedDemo({ db, store, files, origin, picturesDir = PICTURES_DIR, now = new Date() }: SeedDeps): Promise<number> {
   const pictures = { news: [] as string[], plans: [] as string[], gallery: [] as string[] };
   for (const name of await demoPictures(picturesDir)) {
-    const bytes = await readFile(join(picturesDir, name));
-    const { downloadUrl } = await files.store(`gallery/${name}`, bytes, 'image/jpeg');
+    const path = `gallery/${name}`;
+    // A path is written once: a start that died half-way stored some already.
+    const { downloadUrl } =
+      files.find(path, { origin }) ?? (await files.store(path, await readFile(join(picturesDir, name)), { origin }));
     // "news-1.jpg" illustrates news, "plan-1.jpg" a plan, anything else the gallery.
     const kind = name.startsWith('news-') ? 'news' : name.startsWith('plan-') ? 'plans' : 'gallery';
     pictures[kind].push(downloadUrl);
