@@ -1,8 +1,21 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { animationsDone, expectAccessible } from './axe';
 import { TEST_CODE, TEST_NUMBER, type Backend } from './backend';
 import { PICTURES, chooseLanguage, clear, navigateInApp, put, recordHandOvers, servePictures, shown, topModal } from './feeds-support';
 import { expect, test } from './fixtures';
+import { expectToastSeen } from './toasts';
+
+/** The verification screen's messages by language. */
+const MESSAGES = Object.fromEntries(
+  ['en', 'guj'].map((lang) => [
+    lang,
+    (JSON.parse(readFileSync(resolve(import.meta.dirname, `../src/assets/i18n/${lang}.json`), 'utf8')) as {
+      verificationMessages: Record<string, string>;
+    }).verificationMessages,
+  ]),
+);
 
 const T0 = Date.parse('2024-03-01T10:00:00Z');
 const HOUR = 3_600_000;
@@ -156,7 +169,8 @@ const SCREENS: Screen[] = [
       await screen.getByRole('textbox', { name: 'Mobile Number' }).fill(TEST_NUMBER);
       await screen.getByRole('button', { name: 'Send Code' }).click();
       await expect(screen.getByRole('textbox', { name: 'Enter 6 Digit Code' })).toBeVisible();
-      await expect(page.getByRole('status').filter({ hasText: 'Verification code will be sent in SMS.' })).toBeVisible();
+      const language = (await page.locator('html').getAttribute('lang')) === 'gu' ? 'guj' : 'en';
+      await expectToastSeen(page, MESSAGES[language].sent!);
     },
   },
   {
@@ -313,10 +327,11 @@ test.describe('focus moves into an overlay, stays there, and returns to the open
 });
 
 test('messages are toasts that screen readers announce', async ({ page }) => {
-  await open(page, '/mobile-verification');
+  await open(page, '/mobile-verification', 'English');
   await tabTo(page, shown(page).getByRole('button', { name: 'Send Code' }));
   await page.keyboard.press('Enter');
   const message = page.locator('ion-toast').getByRole('status');
+  await expectToastSeen(page, 'Please enter valid username and mobile number');
   await expect(message).toHaveText('Please enter valid username and mobile number');
   await expect(message).toHaveAttribute('aria-live', 'polite');
 });
@@ -395,7 +410,7 @@ test('the complaint road on the keyboard alone: verification, sign-in, the compl
   await tabTo(page, screen.getByRole('button', { name: 'Add' }));
   await page.keyboard.press('Enter');
 
-  await expect(page.getByRole('status').filter({ hasText: 'Your complaint has been registered. Sarpanch will contact you.' })).toBeVisible();
+  await expectToastSeen(page, 'Your complaint has been registered. Sarpanch will contact you.');
   await expect(page).toHaveURL(/\/dashboard$/);
   const stored = await backend.admin<{ data: Record<string, unknown> }[]>('GET', 'complaint');
   expect(stored.filter((c) => c.data['heading'] === heading)).toHaveLength(1);

@@ -1,7 +1,16 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { TEST_CODE, TEST_NUMBER } from './backend';
 import { expect, test } from './fixtures';
+import { expectToastSeen } from './toasts';
+
+type Table = { complaintNotSent: string; pictureUpload: Record<string, string>; verificationMessages: Record<string, string> };
+const table = (lang: string): Table =>
+  JSON.parse(readFileSync(resolve(import.meta.dirname, `../src/assets/i18n/${lang}.json`), 'utf8')) as Table;
+const EN = table('en');
+const GUJ = table('guj');
 
 // A real 2×1 PNG: the backend accepts only image bytes.
 const PICTURE = Buffer.from(
@@ -96,11 +105,11 @@ test('a citizen verifies the number and registers a complaint with formatted tex
 
   // Too short a number: the message, and no code request.
   await requestCode(page, 'Asha Patel', '99999');
-  await expect(toast(page, 'Please enter valid username and mobile number')).toBeVisible();
+  await expectToastSeen(page, 'Please enter valid username and mobile number');
   expect(requests.filter((r) => r.url().includes('/api/v1/auth/start'))).toEqual([]);
 
   await requestCode(page, 'Asha Patel', TEST_NUMBER);
-  await expect(toast(page, 'Verification code will be sent in SMS.')).toBeVisible();
+  await expectToastSeen(page, 'Verification code will be sent in SMS.');
   const start = requests.find((r) => r.url().includes('/api/v1/auth/start'));
   expect(start?.postDataJSON()).toEqual({ phoneNumber: `+91${TEST_NUMBER}` });
 
@@ -136,6 +145,15 @@ test('a citizen verifies the number and registers a complaint with formatted tex
   await page.getByRole('button', { name: 'Insert/edit image' }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('tab', { name: 'Upload' }).click();
+  // Refused by the store: the editor says why.
+  const upload = (url: URL) => url.pathname === '/api/v1/files';
+  await page.route(upload, (route) => route.fulfill({ status: 413, json: { error: 'too large' } }));
+  await dialog.locator('input[type="file"]').setInputFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PICTURE });
+  const refusal = page.getByRole('alertdialog');
+  await expect(refusal.locator('p')).toHaveText(EN.pictureUpload['tooLarge']!);
+  await refusal.getByRole('button', { name: 'OK' }).click();
+  await expect(refusal).toHaveCount(0);
+  await page.unroute(upload);
   const uploaded = page.waitForResponse((r) => r.url().includes('/api/v1/files?') && r.request().method() === 'POST');
   await dialog.locator('input[type="file"]').setInputFiles({ name: 'lamp.png', mimeType: 'image/png', buffer: PICTURE });
   expect((await uploaded).status()).toBe(201);
@@ -150,15 +168,17 @@ test('a citizen verifies the number and registers a complaint with formatted tex
   const foreign = requests.map((r) => r.url()).filter((url) => !/^(data|blob):/.test(url) && !url.startsWith(backend.url));
   expect(foreign).toEqual([]);
 
-  // A refused write: a log line, no toast, and everything typed stays for another try.
+  // The backend out of reach: a log line, the message that it was not sent, and everything typed
+  // stays for another try.
   const logged: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') logged.push(message.text());
   });
   const outage = '**/api/v1/docs/complaint';
-  await page.route(outage, (route) => route.fulfill({ status: 503, json: { error: 'unavailable' } }));
+  await page.route(outage, (route) => route.abort('connectionrefused'));
   await add.click();
-  await expect.poll(() => logged.some((line) => line.includes('Complaint could not be registered'))).toBe(true);
+  await expectToastSeen(page, EN.complaintNotSent);
+  expect(logged.some((line) => line.includes('Complaint could not be registered'))).toBe(true);
   await expect(add).toBeEnabled();
   await expect(toast(page, REGISTERED)).toHaveCount(0);
   await expect(page).toHaveURL(/\/complaints$/);
@@ -167,7 +187,7 @@ test('a citizen verifies the number and registers a complaint with formatted tex
   await page.unroute(outage);
 
   await add.click();
-  await expect(toast(page, REGISTERED)).toBeVisible();
+  await expectToastSeen(page, REGISTERED);
   await expect(page).toHaveURL(/\/dashboard$/);
 
   const complaints = (await backend.admin<StoredDoc[]>('GET', 'complaint')).filter((c) => c.data['heading'] === heading);
@@ -201,7 +221,8 @@ test('a wrong code keeps the code entry, and Back keeps name and number', async 
   const code = screen.getByRole('textbox', { name: 'Enter 6 Digit Code' });
   await code.fill('000000');
   await screen.getByRole('button', { name: 'Submit' }).click();
-  await expect(toast(page, 'Wrong Verification Code. Go Back and try again.')).toBeVisible();
+  // In the language the app starts in.
+  await expectToastSeen(page, GUJ.verificationMessages['wrongCode']!);
   await expect(page).toHaveURL(/\/mobile-verification$/);
   await expect(code).toHaveValue('000000');
 
@@ -224,7 +245,7 @@ test('a notification sent while the app is open shows its title', async ({ page,
   await expect
     .poll(async () => (await backend.admin<{ delivered: number }>('POST', 'push', { title, token })).delivered)
     .toBe(1);
-  await expect(toast(page, title)).toBeVisible();
+  await expectToastSeen(page, title);
 });
 
 test('the backend refuses complaints, foreign registrations, second registrations and uploads', async ({

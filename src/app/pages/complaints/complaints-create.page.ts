@@ -12,14 +12,14 @@ import {
   IonSpinner,
   NavController,
   Platform,
-  ToastController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
 import type { RawEditorOptions } from 'tinymce';
 import { environment } from '../../../environments/environment';
 import { HeaderComponent } from '../../shared/components/header/header.component';
-import { ImageService, isStored } from '../../shared/services/image.service';
+import { ImageService, UploadFailure, isStored, uploadFailure } from '../../shared/services/image.service';
+import { MessageToasts } from '../../shared/services/message-toasts.service';
 import { ComplaintEditorComponent } from './complaint-editor.component';
 import { ComplaintsService } from './complaints.service';
 
@@ -61,7 +61,7 @@ export class ComplaintsCreatePage {
   private readonly complaints = inject(ComplaintsService);
   private readonly images = inject(ImageService);
   private readonly nav = inject(NavController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(MessageToasts);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly platform = inject(Platform);
   private readonly translate = inject(TranslateService);
@@ -102,29 +102,38 @@ export class ComplaintsCreatePage {
     } catch (error) {
       console.error('Complaint could not be registered', error);
       this.saving.set(false);
+      // The form keeps what was typed; the citizen must know it did not go.
+      void this.toasts.show(this.translate.instant('complaintNotSent'));
       return;
     }
-    void this.showToast(REGISTERED);
+    void this.toasts.show(REGISTERED);
     if (this.outlet?.canGoBack()) await this.nav.back();
     else await this.nav.navigateBack('/dashboard');
   }
 
-  /** Stores the editor's picture and answers its address; a failure carries no message text. */
+  /** Stores the editor's picture and answers its address; a failure says, in the editor, what failed. */
   private async uploadImage(blobInfo: EditorBlob): Promise<string> {
+    let failure: unknown;
     try {
       const blob = blobInfo.blob();
       const file = new File([blob], blobInfo.filename(), { type: blob.type });
       const result = await this.images.choose(FOLDER, file);
-      if (isStored(result)) return await this.images.getFileUrl(result.fullPath);
+      if (!isStored(result)) {
+        failure = result;
+      } else {
+        try {
+          return await this.images.getFileUrl(result.fullPath);
+        } catch (error) {
+          failure = uploadFailure(error);
+        }
+      }
     } catch (error) {
-      console.error('Picture could not be stored', error);
+      failure = error;
     }
+    console.error('Picture could not be stored', failure);
+    // Any other failure is the device not handing the picture over.
+    const reason = failure instanceof UploadFailure ? failure.reason : 'notRead';
     // Removed from the content, so no local blob address ends up in the description.
-    throw { message: '', remove: true };
-  }
-
-  private async showToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 3000 });
-    await toast.present();
+    throw { message: this.translate.instant(`pictureUpload.${reason}`), remove: true };
   }
 }

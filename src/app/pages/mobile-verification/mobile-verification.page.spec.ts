@@ -2,6 +2,7 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import { BehaviorSubject, EMPTY } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavController, ToastController } from '@ionic/angular/standalone';
+import { TranslateService } from '@ngx-translate/core';
 import {
   DOCUMENT_DATABASE,
   KEY_VALUE_STORE,
@@ -11,6 +12,7 @@ import {
   type Identity,
   type PhoneSignIn,
 } from '../../platform/ports';
+import { MessageToasts } from '../../shared/services/message-toasts.service';
 import { PushService } from '../../shared/services/push.service';
 import { UserService } from '../../shared/services/user.service';
 import { MESSAGES, MobileVerificationPage } from './mobile-verification.page';
@@ -70,6 +72,9 @@ function setUp(signedInAtOpen: Identity | null = null) {
     providers: [
       UserService,
       PushService,
+      MessageToasts,
+      // The key stands for its text.
+      { provide: TranslateService, useValue: { instant: (key: string) => key } },
       { provide: PHONE_SIGN_IN, useValue: signIn },
       {
         provide: DOCUMENT_DATABASE,
@@ -94,6 +99,7 @@ function setUp(signedInAtOpen: Identity | null = null) {
         useValue: {
           create: async ({ message, duration }: { message: string; duration: number }) => ({
             present: async () => void toasts.push(duration === 3000 ? message : `wrong duration: ${message}`),
+            dismiss: async () => true,
           }),
         },
       },
@@ -136,15 +142,15 @@ describe('MobileVerificationPage', () => {
     expect(toasts).toEqual([MESSAGES.requesting, MESSAGES.sent]);
   });
 
-  it('on a failed request shows the error as JSON, then the fixed message, and stays', async () => {
+  it('on a failed request shows the fixed message after the first, logs the error as JSON, and stays', async () => {
     const { page, signIn, toasts } = setUp();
     signIn.startFails = true;
     fill(page, 'Asha', '9999900001');
     await page.phoneAuth();
     await settle();
-    expect(toasts[0]).toBe(MESSAGES.requesting);
-    expect(JSON.parse(toasts[1])).toEqual({ status: 429, name: 'Error', message: 'Too many requests' });
-    expect(toasts[2]).toBe(MESSAGES.requestFailed);
+    expect(toasts).toEqual([MESSAGES.requesting, MESSAGES.requestFailed]);
+    const logged = vi.mocked(console.error).mock.calls.find(([text]) => text === 'Verification code request failed');
+    expect(JSON.parse(String(logged?.[1]))).toEqual({ status: 429, name: 'Error', message: 'Too many requests' });
     expect(page.verificationId()).toBe('');
   });
 

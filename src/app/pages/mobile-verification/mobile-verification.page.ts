@@ -13,13 +13,13 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-  ToastController,
 } from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { distinctUntilChanged, filter, skip } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { PHONE_SIGN_IN, type Identity } from '../../platform/ports';
 import { LanguageSelectComponent } from '../../shared/components/language-select/language-select.component';
+import { MessageToasts } from '../../shared/services/message-toasts.service';
 import { UserService } from '../../shared/services/user.service';
 
 interface UserForm {
@@ -28,13 +28,14 @@ interface UserForm {
   society: FormControl<string>;
 }
 
+/** The screen's messages: keys of the translation tables. */
 export const MESSAGES = {
-  invalid: 'Please enter valid username and mobile number',
-  requesting: 'Requesting for Verification Code...',
-  sent: 'Verification code will be sent in SMS.',
-  requestFailed: 'Error while generating verification code. Contact Sarpanch office.',
-  wrongCode: 'Wrong Verification Code. Go Back and try again.',
-  verified: 'Mobile Number Verified.',
+  invalid: 'verificationMessages.invalid',
+  requesting: 'verificationMessages.requesting',
+  sent: 'verificationMessages.sent',
+  requestFailed: 'verificationMessages.requestFailed',
+  wrongCode: 'verificationMessages.wrongCode',
+  verified: 'verificationMessages.verified',
 } as const;
 
 /** Proves a mobile number by SMS code, registers the citizen and returns to the root. */
@@ -63,7 +64,8 @@ export class MobileVerificationPage {
   private readonly signIn = inject(PHONE_SIGN_IN);
   private readonly users = inject(UserService);
   private readonly nav = inject(NavController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(MessageToasts);
+  private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly userForm = new FormGroup<UserForm>({
@@ -109,8 +111,8 @@ export class MobileVerificationPage {
       this.verificationId.set(id);
       void this.showMessage(MESSAGES.sent);
     } catch (error) {
-      console.error('Verification code request failed', error);
-      await this.showMessage(errorAsJson(error));
+      // The detail is for the log; the citizen gets the fixed message.
+      console.error('Verification code request failed', errorAsJson(error));
       await this.showMessage(MESSAGES.requestFailed);
     }
   }
@@ -150,11 +152,10 @@ export class MobileVerificationPage {
     await this.users.addUser({ username, phoneNumber, society });
   }
 
-  /** A 3000 ms toast; all but the invalid-input message are skipped while the form is invalid. */
-  private async showMessage(message: string, evenWhenInvalid = false): Promise<void> {
+  /** A toast in the citizen's language, after the one before it; all but the invalid-input message are skipped while the form is invalid. */
+  private async showMessage(key: string, evenWhenInvalid = false): Promise<void> {
     if (!evenWhenInvalid && this.userForm.invalid) return;
-    const toast = await this.toasts.create({ message, duration: 3000 });
-    await toast.present();
+    await this.toasts.show(this.translate.instant(key));
   }
 }
 

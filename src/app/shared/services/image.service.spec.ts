@@ -1,7 +1,8 @@
 import { Injector } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_PLATFORM, FILE_CHOOSER, FILE_STORE, SYSTEM_ALERT, type DevicePlatform, type FileChooser } from '../../platform/ports';
-import { ImageService, isStored } from './image.service';
+import { BackendError } from '../../platform/self-hosted/backend-http';
+import { ImageService, UploadFailure, isStored } from './image.service';
 
 const NOW = 1_760_000_000_123;
 
@@ -14,7 +15,8 @@ interface Put {
 function setUp(
   platform: Pick<DevicePlatform, 'os' | 'origin'>,
   chooser: Partial<FileChooser> = {},
-  refuse = false,
+  /** What the store throws instead of storing. */
+  refusal?: unknown,
 ) {
   const puts: Put[] = [];
   const alerts: string[] = [];
@@ -25,7 +27,7 @@ function setUp(
         provide: FILE_STORE,
         useValue: {
           put: async (path: string, bytes: Blob | Uint8Array, contentType?: string) => {
-            if (refuse) throw new Error('415 not an image');
+            if (refusal !== undefined) throw refusal;
             puts.push({ path, bytes, contentType });
             return { fullPath: path };
           },
@@ -113,9 +115,19 @@ describe('ImageService', () => {
     expect(puts).toEqual([]);
   });
 
-  it('gives undefined when the store refuses the upload', async () => {
-    const { images } = setUp(browser, {}, true);
+  it.each([
+    [new BackendError(413, 'too large'), 'tooLarge'],
+    [new BackendError(415, 'not an image'), 'notImage'],
+    [new BackendError(401, 'not signed in'), 'signedOut'],
+    [new BackendError(429, 'too many uploads'), 'tooMany'],
+    [new BackendError(507, 'disk full'), 'failed'],
+    [new TypeError('Failed to fetch'), 'offline'],
+  ])('gives why the store did not take it: %s is %s', async (refusal, reason) => {
+    const { images } = setUp(browser, {}, refusal);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(await images.choose('complaints', new File([], 'a.jpg'))).toBeUndefined();
+    const result = await images.choose('complaints', new File([], 'a.jpg'));
+    expect(isStored(result)).toBe(false);
+    expect(result).toBeInstanceOf(UploadFailure);
+    expect(result).toMatchObject({ reason, cause: refusal });
   });
 });

@@ -8,7 +8,31 @@ export const DEFAULT_FILE_NAME = 'image.jpg';
 /** A picture handed over by the caller: its bytes and, when known, its file name. */
 export type HandedFile = Blob & { readonly name?: string };
 
-/** An upload result, undefined when the store failed, or the error of a failed device selection. */
+/** Why the file store did not take a picture: a key below `pictureUpload` of the translation tables. */
+export type UploadFailureReason = 'tooLarge' | 'notImage' | 'signedOut' | 'tooMany' | 'offline' | 'failed';
+
+/** A picture the file store did not take, and why. */
+export class UploadFailure extends Error {
+  constructor(
+    readonly reason: UploadFailureReason,
+    options?: ErrorOptions,
+  ) {
+    super(`Upload failed: ${reason}`, options);
+    this.name = 'UploadFailure';
+  }
+}
+
+/** The backend's refusals by status; an error without one never reached it. */
+const REFUSALS: Readonly<Record<number, UploadFailureReason>> = { 401: 'signedOut', 413: 'tooLarge', 415: 'notImage', 429: 'tooMany' };
+
+/** The failure of a call to the file store, by the backend's answer. */
+export function uploadFailure(error: unknown): UploadFailure {
+  const status = typeof error === 'object' && error !== null && 'status' in error ? error.status : undefined;
+  const reason = typeof status === 'number' ? (REFUSALS[status] ?? 'failed') : error instanceof TypeError ? 'offline' : 'failed';
+  return new UploadFailure(reason, { cause: error });
+}
+
+/** An upload result, the store's refusal or failure, or the error of a failed device selection. */
 export type ChooseResult = UploadResult | Error | undefined;
 
 /** True when the result names a stored object. */
@@ -60,13 +84,13 @@ export class ImageService {
     return this.upload(bytes, `${path}/${name}`);
   }
 
-  /** Stores the bytes at the time-stamped path; undefined when the store refused or failed. */
-  async upload(bytes: Blob | Uint8Array, filePath: string, contentType?: string): Promise<UploadResult | undefined> {
+  /** Stores the bytes at the time-stamped path; an UploadFailure when the store refused or failed. */
+  async upload(bytes: Blob | Uint8Array, filePath: string, contentType?: string): Promise<UploadResult | UploadFailure> {
     try {
       return await this.files.put(this.timestampFileName(filePath), bytes, contentType);
     } catch (error) {
       console.error('Upload failed', error);
-      return undefined;
+      return uploadFailure(error);
     }
   }
 
