@@ -1,13 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { shown } from './feeds-support';
+import { clear, put, shown, topModal } from './feeds-support';
 import { expect, test } from './fixtures';
 import { expectToastSeen } from './toasts';
 
 const GUJ = JSON.parse(readFileSync(resolve(import.meta.dirname, '../src/assets/i18n/guj.json'), 'utf8')) as {
   verificationMessages: Record<string, string>;
 };
+
+const JUNE_5 = Date.parse('2020-06-05T15:33:01Z');
+const HOUR = 3_600_000;
 
 /** The texts of the toasts on the page, the leaving ones included. */
 function toastTexts(page: Page): Promise<string[]> {
@@ -41,4 +44,58 @@ test('a failed code request shows "requesting", then the fixed message in the ci
   await expect.poll(() => toastTexts(page)).toEqual([GUJ.verificationMessages['requestFailed']]);
   expect(logged.some((line) => line.includes('Too many codes for this number today') && line.includes('429'))).toBe(true);
   await expect(screen.getByRole('textbox', { name: 'Mobile Number' })).toBeVisible();
+});
+
+test.describe('the notice walk-through', () => {
+  const dot = (page: Page) => shown(page).locator('.notices-bell .unread-dot');
+  const bell = (page: Page) => shown(page).locator('ion-button.notices-bell');
+
+  test('left with nothing to show, its notices read in another tab, closes itself', async ({ page, context, backend }) => {
+    await clear(backend, 'notice');
+    const updated = Math.ceil(Date.now() / HOUR) * HOUR + HOUR;
+    await put(backend, 'notice', 'fair', { notice: '<p>Fair on Friday</p>', status: 'published', created: JUNE_5, updated });
+    await page.goto('/dashboard');
+    const other = await context.newPage();
+    await other.goto('/dashboard');
+    await expect(dot(page)).toBeVisible();
+    await expect(dot(other)).toBeVisible();
+
+    await bell(other).click();
+    await topModal(other).locator('.swiper-slide-active ion-button.next').click();
+    await expect(other.locator('ion-modal')).toHaveCount(0);
+    await other.close();
+
+    // This tab still counts it unread; the stored time says it was read.
+    await expect(dot(page)).toBeVisible();
+    await bell(page).click();
+    await expect(dot(page)).toHaveCount(0);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await shown(page).locator('ion-card.tile').nth(3).click();
+    await expect(page).toHaveURL(/\/notices$/);
+    await expect(shown(page).locator('ion-card .content')).toHaveText(['Fair on Friday']);
+  });
+});
+
+test.describe('a detail opened at its own address', () => {
+  for (const { collection, data, title, back } of [
+    { collection: 'news', data: { heading: 'New well', status: 'active' }, title: 'New well', back: /\/dashboard$/ },
+    { collection: 'plans', data: { name: 'Water tank', status: 'active' }, title: 'Water tank', back: /\/plans$/ },
+  ]) {
+    test(`${collection}: shows the item once the feed holds it, and an unknown id keeps a way back`, async ({ page, backend }) => {
+      await clear(backend, collection);
+      await put(backend, collection, 'item', { ...data, created: JUNE_5 });
+      await page.goto(`/${collection}/item`);
+      const detail = shown(page);
+      await expect(detail.locator('ion-card-title')).toHaveText(title);
+      await page.reload();
+      await expect(shown(page).locator('ion-card-title')).toHaveText(title);
+
+      await page.goto(`/${collection}/nothing-here`);
+      const empty = shown(page);
+      await expect(empty.locator('ion-back-button')).toBeVisible();
+      await expect(empty.locator('ion-card')).toHaveCount(0);
+      await empty.locator('ion-back-button').click();
+      await expect(page).toHaveURL(back);
+    });
+  }
 });

@@ -78,7 +78,7 @@ test('a card opens its detail; the description is sanitised and runs nothing', a
   await expect(detail.locator('ion-card app-cached-image img')).toBeVisible();
 });
 
-test('an unknown or inactive id shows an empty screen without a header', async ({ page, backend }) => {
+test('an unknown or inactive id shows an empty screen under a header with its way back', async ({ page, backend }) => {
   await put(backend, 'news', 'on', { heading: 'Shown', status: 'active', created: JUNE_5 });
   await put(backend, 'news', 'off', { heading: 'Hidden', status: 'inactive', created: JUNE_5 });
   await page.goto('/news');
@@ -86,7 +86,7 @@ test('an unknown or inactive id shows an empty screen without a header', async (
   for (const id of ['off', 'nothing-here']) {
     await navigateInApp(page, `/news/${id}`);
     await expect(shown(page).locator('ion-content')).toBeVisible();
-    await expect(shown(page).locator('app-header')).toHaveCount(0);
+    await expect(shown(page).locator('app-header ion-back-button')).toBeVisible();
     await expect(shown(page).locator('ion-card')).toHaveCount(0);
   }
 });

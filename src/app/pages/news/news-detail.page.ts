@@ -1,5 +1,6 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, type OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonCard,
   IonCardContent,
@@ -12,7 +13,7 @@ import { CachedImageComponent } from '../../shared/components/cached-image/cache
 import { HeaderComponent } from '../../shared/components/header/header.component';
 import { NewsService, type NewsItem } from './news.service';
 
-/** One news item as it was when the screen opened; nothing at all when the id is unknown. */
+/** One news item as it was when the screen opened; only the bar with its way back when the id is unknown. */
 @Component({
   selector: 'app-news-detail',
   imports: [
@@ -32,6 +33,7 @@ import { NewsService, type NewsItem } from './news.service';
 })
 export class NewsDetailPage implements OnInit {
   private readonly news = inject(NewsService);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** The route parameter. */
   readonly id = input<string>();
@@ -39,8 +41,11 @@ export class NewsDetailPage implements OnInit {
   protected readonly item = signal<NewsItem | undefined>(undefined);
 
   ngOnInit(): void {
-    // Once: later snapshots don't change an open detail screen.
-    const id = this.id();
-    this.item.set(id === undefined ? undefined : this.news.getNews(id));
+    // Opened at its own address, the feed may not hold its first snapshot yet. Looked up once:
+    // later snapshots don't change an open detail screen.
+    this.news.firstSnapshot$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      const id = this.id();
+      this.item.set(id === undefined ? undefined : this.news.getNews(id));
+    });
   }
 }

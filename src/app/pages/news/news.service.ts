@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { Observable } from 'rxjs';
+import { BehaviorSubject, first, map, type Observable } from 'rxjs';
 import { DataCollections } from '../../app.constants';
 import type { DocumentSnapshot } from '../../platform/ports';
 import { FeedService, optionalText, type FeedItem } from '../../shared/services/feed.service';
@@ -22,6 +22,9 @@ export interface NewsItem extends FeedItem {
 @Injectable({ providedIn: 'root' })
 export class NewsService extends FeedService<NewsItem> {
   readonly news$: Observable<readonly NewsItem[]> = this.collection$;
+  private readonly handled = new BehaviorSubject(false);
+  /** Emits once the first snapshot has been handled (at once when it has been). */
+  readonly firstSnapshot$: Observable<void> = this.handled.pipe(first(Boolean), map(() => undefined));
 
   constructor() {
     super(DataCollections.NEWS, { collection: [], isLoading: false }, NewsStatus.ACTIVE);
@@ -44,5 +47,6 @@ export class NewsService extends FeedService<NewsItem> {
     // Array sort is stable, so ties keep their query order.
     items.sort((a, b) => b.created.getTime() - a.created.getTime());
     this.updateCollection(items);
+    this.handled.next(true);
   }
 }

@@ -3,8 +3,9 @@ import {
   ChangeDetectionStrategy,
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
-  type ElementRef,
+  ElementRef,
   Input,
+  type OnInit,
   effect,
   inject,
   signal,
@@ -27,9 +28,10 @@ import { NoticeService, type NoticeItem } from './notice.service';
   styleUrl: './notice-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NoticeDetailPage {
+export class NoticeDetailPage implements OnInit {
   private readonly noticeService = inject(NoticeService);
   private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The notices to walk through, in this order; a plain field as the modal assigns it. */
   @Input() notices: readonly NoticeItem[] = [];
@@ -50,6 +52,11 @@ export class NoticeDetailPage {
     });
   }
 
+  ngOnInit(): void {
+    // Read meanwhile in another tab: nothing to walk through, and no button to leave by.
+    if (this.notices.length === 0) void this.closeEmpty();
+  }
+
   ionViewDidEnter(): void {
     this.updateSizes();
   }
@@ -68,6 +75,18 @@ export class NoticeDetailPage {
       }
     } catch (error) {
       console.error('The walk-through could not go on.', error);
+    }
+  }
+
+  /** Closes this modal as soon as it has opened; the stored last-read time already covers everything. */
+  private async closeEmpty(): Promise<void> {
+    this.noticeService.setRead();
+    try {
+      const modal = this.host.nativeElement.closest('ion-modal');
+      if (!modal) throw new Error('The walk-through is not in a modal.');
+      await modal.dismiss(undefined, 'empty');
+    } catch (error) {
+      console.error('The empty walk-through could not close.', error);
     }
   }
 

@@ -1,5 +1,6 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, type OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonBackButton,
   IonButtons,
@@ -37,6 +38,7 @@ import { PlansService, type PlansItem } from './plans.service';
 })
 export class PlansDetailPage implements OnInit {
   private readonly plans = inject(PlansService);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly links = inject(LINK_OPENER);
 
   /** The route parameter. */
@@ -45,8 +47,12 @@ export class PlansDetailPage implements OnInit {
   protected readonly item = signal<PlansItem | undefined>(undefined);
 
   ngOnInit(): void {
-    const id = this.id();
-    this.item.set(id === undefined ? undefined : this.plans.getPlans(id));
+    // Opened at its own address, the feed may not hold its first snapshot yet. Looked up once:
+    // later snapshots don't change an open detail screen.
+    this.plans.firstSnapshot$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      const id = this.id();
+      this.item.set(id === undefined ? undefined : this.plans.getPlans(id));
+    });
   }
 
   openLink(): void {

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { Observable } from 'rxjs';
+import { BehaviorSubject, first, map, type Observable } from 'rxjs';
 import { DataCollections } from '../../app.constants';
 import type { DocumentSnapshot } from '../../platform/ports';
 import { FeedService, optionalText, type FeedItem } from '../../shared/services/feed.service';
@@ -22,6 +22,9 @@ export interface PlansItem extends FeedItem {
 @Injectable({ providedIn: 'root' })
 export class PlansService extends FeedService<PlansItem> {
   readonly plans$: Observable<readonly PlansItem[]> = this.collection$;
+  private readonly handled = new BehaviorSubject(false);
+  /** Emits once the first snapshot has been handled (at once when it has been). */
+  readonly firstSnapshot$: Observable<void> = this.handled.pipe(first(Boolean), map(() => undefined));
 
   constructor() {
     super(DataCollections.PLANS, { collection: [], isLoading: false });
@@ -43,5 +46,6 @@ export class PlansService extends FeedService<PlansItem> {
         status: optionalText(data['status']),
       })),
     );
+    this.handled.next(true);
   }
 }
