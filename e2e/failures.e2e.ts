@@ -99,3 +99,23 @@ test.describe('a detail opened at its own address', () => {
     });
   }
 });
+
+test('a plan link that is a script runs nothing and opens nothing', async ({ page, context, backend }) => {
+  await clear(backend, 'plans');
+  await put(backend, 'plans', 'trap', {
+    name: 'Road',
+    status: 'active',
+    created: JUNE_5,
+    link: "javascript:localStorage.setItem('ran', 'yes')",
+  });
+  const popups: string[] = [];
+  context.on('page', (opened) => popups.push(opened.url()));
+  await page.goto('/plans');
+  await shown(page).getByText('Road', { exact: true }).click();
+  await expect(page).toHaveURL(/\/plans\/trap$/);
+  await shown(page).getByText('Click here for more details.', { exact: true }).click();
+  // Long enough for a new tab to have started.
+  await page.waitForTimeout(500);
+  expect(popups).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('ran'))).toBeNull();
+});

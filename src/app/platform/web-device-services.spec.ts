@@ -16,16 +16,28 @@ function make<T>(type: Type<T>, page: { window?: object; splash?: object } = {})
 }
 
 describe('web device services', () => {
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it.each([
     ['a web address', 'https://kelvona.gujarat.gov.in/'],
     ['a deep link', 'fb://profile/100064512398765/'],
     ['a mail address', 'mailto:kelvonagrampanchayat@gmail.com'],
+    ['a phone number', 'tel:+912692123456'],
   ])('hands %s to a new browsing context, never this page', (_, url) => {
     const open = vi.fn();
     make(WebLinkOpener, { window: { open } }).open(url);
     expect(open).toHaveBeenCalledExactlyOnceWith(url, '_blank', 'noopener');
+  });
+
+  it('opens no script or data address, and no deep link but the deployment\'s own', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const open = vi.fn();
+    const links = make(WebLinkOpener, { window: { open } });
+    for (const url of ['javascript:alert(1)', 'data:text/html,<b>x</b>', 'fb://profile/666/']) links.open(url);
+    expect(open).not.toHaveBeenCalled();
   });
 
   it('places a call through a tel: address', async () => {

@@ -58,4 +58,19 @@ describe('device services on the phone', () => {
     await expect(phone.call('02692 - 123456', true)).rejects.toThrow('Not a number to call');
     expect(opened).toEqual(['mailto:office@kelvona.example', 'tel:+912692123456']);
   });
+
+  it.each([
+    ['a script', 'javascript:alert(document.cookie)'],
+    ['a script in capitals after a space', ' JavaScript:alert(1)'],
+    ['a page made of data', 'data:text/html,<script>alert(1)</script>'],
+    ['a file of the phone', 'file:///data/data/in.gov.kelvona.panchayat/files/secret'],
+    ['an Android intent', 'intent://scan/#Intent;scheme=zxing;end'],
+    ['a relative address', 'plans/water'],
+  ])('navigates nowhere for %s', (_, url) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const opened: string[] = [];
+    create(CapacitorLinkOpener, opened).open(url);
+    expect(opened).toEqual([]);
+    expect(logged).toHaveBeenCalledOnce();
+  });
 });

@@ -1,5 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { LinkOpener } from '../ports';
+import { isOpenable, refuseLink } from '../web/openable-link';
 
 /**
  * Capacitor stops every top-level navigation away from the app's own pages before it starts and
@@ -18,6 +19,8 @@ export class CapacitorLinkOpener implements LinkOpener {
   private readonly window = inject(DOCUMENT).defaultView;
 
   open(url: string): void {
-    handToSystem(this.window, url);
+    // A navigation of the app's own page: a `javascript:` address would run in it.
+    if (isOpenable(url)) handToSystem(this.window, url);
+    else refuseLink(url);
   }
 }
