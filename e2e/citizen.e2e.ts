@@ -14,7 +14,7 @@ const GUJ = table('guj');
 
 // A real 2×1 PNG: the backend accepts only image bytes.
 const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwyZGBgAGgkD/qUnxq8AAAAASUVORK5CYII=',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAD0lEQVQImWPwjFjrGbEWAAhhAp0iT3imAAAAAElFTkSuQmCC',
   'base64',
 );
 
@@ -197,11 +197,14 @@ test('a citizen verifies the number and registers a complaint with formatted tex
   expect(data['created']).toEqual({ $timestamp: { seconds: expect.any(Number), nanoseconds: expect.any(Number) } });
   expect(data['description']).toContain('<strong>broken</strong>');
   expect(data['description']).toContain(`src="${pictureUrl}"`);
-  expect(pictureUrl).toMatch(/\/files\/[^/]+\/lamp_\d+\.png$/);
+  // Named by the server, whatever the citizen's file was called.
+  expect(pictureUrl).toMatch(/\/files\/[^/]+\/[\w-]{22}\.png$/);
 
   const picture = await fetch(pictureUrl);
   expect(picture.status).toBe(200);
-  expect(Buffer.from(await picture.arrayBuffer()).equals(PICTURE)).toBe(true);
+  // Written anew by the server (no metadata), still a PNG.
+  expect(picture.headers.get('content-type')).toBe('image/png');
+  expect(Buffer.from(await picture.arrayBuffer()).subarray(0, 8).equals(PICTURE.subarray(0, 8))).toBe(true);
 
   const users = (await backend.admin<StoredDoc[]>('GET', 'users')).filter((u) => u.data['phoneNumber'] === TEST_NUMBER);
   expect(users).toHaveLength(1);
