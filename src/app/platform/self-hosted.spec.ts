@@ -26,7 +26,11 @@ import { selfHostedBackendProviders } from './self-hosted/self-hosted-backend';
 
 const PHONE = `+91${TEST_NUMBER}`;
 const ts = (seconds: number, nanoseconds = 0) => ({ $timestamp: { seconds, nanoseconds } });
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3, 250, 251, 252]);
+// A real 1x1 PNG: the backend stores only what decodes as a picture.
+const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
 
 /** Every value of a stream, taken one at a time in order; `next` waits for the next one. */
 class Recorder<T> {
@@ -95,9 +99,9 @@ function client(
   };
 }
 
-async function signedIn(url: string, session = new MemoryKeyValueStore()): Promise<Client> {
+async function signedIn(url: string, session = new MemoryKeyValueStore(), phone = PHONE): Promise<Client> {
   const c = client(url, { session });
-  await c.signIn.signInWithCode(await c.signIn.startVerification(PHONE, 60), TEST_CODE);
+  await c.signIn.signInWithCode(await c.signIn.startVerification(phone, 60), TEST_CODE);
   return c;
 }
 
@@ -206,18 +210,28 @@ describe('self-hosted adapters against the backend', () => {
     expect(await new Recorder(c.signIn.identity$).next()).toBeNull();
   });
 
-  it('stores files byte for byte and gives an absolute download address', async () => {
+  it("stores pictures under the backend's own names and gives their absolute addresses to the uploader only", async () => {
     const c = await signedIn(backend.url);
+    const paths = new Set<string>();
     for (const [bytes, type] of [
       [PNG, 'image/png'],
       [new Blob([PNG], { type: 'text/plain' }), undefined],
     ] as const) {
       const { fullPath } = await c.files.put('complaints/photo_1.png', bytes, type);
-      expect(fullPath).toBe('complaints/photo_1.png');
+      expect(fullPath).toMatch(/^complaints\/[\w-]{22}\.png$/);
+      paths.add(fullPath);
       const url = await c.files.downloadUrl(fullPath);
-      expect(url.startsWith(`${backend.url}/`)).toBe(true);
-      expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(PNG);
+      expect(url.startsWith(`${backend.url}/files/`)).toBe(true);
+      const picture = await fetch(url);
+      expect(picture.headers.get('content-type')).toBe('image/png');
+      expect(new Uint8Array(await picture.arrayBuffer()).subarray(0, 8)).toEqual(PNG.subarray(0, 8));
+      // Asked for by another session of the same number: the backend's lookup gives the same address.
+      expect(await (await signedIn(backend.url)).files.downloadUrl(fullPath)).toBe(url);
+      await expect((await signedIn(backend.url, undefined, `+91${backend.freshNumber()}`)).files.downloadUrl(fullPath)).rejects.toMatchObject({
+        status: 404,
+      });
     }
+    expect(paths.size).toBe(2);
     await expect(client(backend.url).files.put('complaints/x.png', PNG)).rejects.toMatchObject({ status: 401 });
   });
 

@@ -4,8 +4,6 @@ import { DEVICE_PLATFORM, FILE_CHOOSER, FILE_STORE, SYSTEM_ALERT, type DevicePla
 import { BackendError } from '../../platform/self-hosted/backend-http';
 import { ImageService, UploadFailure, isStored } from './image.service';
 
-const NOW = 1_760_000_000_123;
-
 interface Put {
   path: string;
   bytes: Blob | Uint8Array;
@@ -29,7 +27,8 @@ function setUp(
           put: async (path: string, bytes: Blob | Uint8Array, contentType?: string) => {
             if (refusal !== undefined) throw refusal;
             puts.push({ path, bytes, contentType });
-            return { fullPath: path };
+            // The store names what it keeps.
+            return { fullPath: `${path.slice(0, path.indexOf('/'))}/stored-${puts.length}` };
           },
           downloadUrl: async (fullPath: string) => `http://files.test/${fullPath}`,
         },
@@ -47,26 +46,16 @@ const browser = { os: 'web', origin: 'http://127.0.0.1:8100' } as const;
 afterEach(() => vi.restoreAllMocks());
 
 describe('ImageService', () => {
-  it.each([
-    ['complaints/photo.jpg', `complaints/photo_${NOW}.jpg`],
-    ['complaints/a.b.png', `complaints/a.b_${NOW}.png`],
-    ['complaints/photo', `complaints/photo_${NOW}`],
-  ])('stamps %s as %s', (path, stamped) => {
-    vi.spyOn(Date, 'now').mockReturnValue(NOW);
-    expect(setUp(browser).images.timestampFileName(path)).toBe(stamped);
-  });
-
-  it('stores a handed-over PNG as JPEG under its stamped name, and a nameless one as image.jpg', async () => {
-    vi.spyOn(Date, 'now').mockReturnValue(NOW);
+  it("sends a handed-over picture as JPEG under a neutral name, never its own, and gives the store's path", async () => {
     const { images, puts } = setUp({ os: 'web', origin: 'https://kelvona.example' });
-    const png = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'shot.png', { type: 'image/png' });
+    const png = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'Asha at home [1].png', { type: 'image/png' });
     const result = await images.choose('complaints', png);
     await images.choose('complaints', new Blob([new Uint8Array([1])]));
 
-    expect(result).toEqual({ fullPath: `complaints/shot_${NOW}.png` });
+    expect(result).toEqual({ fullPath: 'complaints/stored-1' });
     expect(puts.map((put) => [put.path, put.contentType])).toEqual([
-      [`complaints/shot_${NOW}.png`, 'image/jpeg'],
-      [`complaints/image_${NOW}.jpg`, 'image/jpeg'],
+      ['complaints/image.jpg', 'image/jpeg'],
+      ['complaints/image.jpg', 'image/jpeg'],
     ]);
     expect(Array.from(puts[0].bytes as Uint8Array)).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
@@ -81,7 +70,6 @@ describe('ImageService', () => {
   });
 
   it('on Android ignores the handed-over file and stores the chosen one without a content type', async () => {
-    vi.spyOn(Date, 'now').mockReturnValue(NOW);
     const reads: string[][] = [];
     const { images, puts } = setUp(
       { os: 'android', origin: 'capacitor://localhost' },
@@ -97,7 +85,7 @@ describe('ImageService', () => {
     const result = await images.choose('complaints', new File([new Uint8Array([1])], 'ignored.png'));
 
     expect(reads).toEqual([['/storage/emulated/0/DCIM', 'cat.jpg']]);
-    expect(puts).toEqual([{ path: `complaints/cat_${NOW}.jpg`, bytes: new Uint8Array([7]), contentType: undefined }]);
+    expect(puts).toEqual([{ path: 'complaints/image.jpg', bytes: new Uint8Array([7]), contentType: undefined }]);
     expect(isStored(result)).toBe(true);
   });
 

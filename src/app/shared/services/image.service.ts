@@ -2,8 +2,11 @@ import { Injectable, inject } from '@angular/core';
 import { DEVICE_PLATFORM, FILE_CHOOSER, FILE_STORE, SYSTEM_ALERT, type UploadResult } from '../../platform/ports';
 
 export const ONLY_ANDROID = 'Only android supported';
-/** Name given to a handed-over picture that comes without one. */
-export const DEFAULT_FILE_NAME = 'image.jpg';
+/**
+ * The name every upload is sent under: the backend chooses the stored name itself, so the
+ * device's own file name (which may say who or where) never leaves the phone.
+ */
+export const UPLOAD_NAME = 'image.jpg';
 
 /** A picture handed over by the caller: its bytes and, when known, its file name. */
 export type HandedFile = Blob & { readonly name?: string };
@@ -40,7 +43,7 @@ export function isStored(result: ChooseResult): result is UploadResult {
   return typeof result === 'object' && result !== null && 'fullPath' in result && typeof result.fullPath === 'string';
 }
 
-/** Puts pictures into the file store under time-stamped names. */
+/** Puts pictures into a folder of the file store, which names them. */
 @Injectable({ providedIn: 'root' })
 export class ImageService {
   private readonly files = inject(FILE_STORE);
@@ -59,35 +62,32 @@ export class ImageService {
     }
     if (!file) throw new Error(ONLY_ANDROID);
     const bytes = new Uint8Array(await file.arrayBuffer());
-    const name = file.name ? file.name : DEFAULT_FILE_NAME;
     // Declared as JPEG whatever the real format.
-    return this.upload(bytes, `${path}/${name}`, 'image/jpeg');
+    return this.upload(bytes, path, 'image/jpeg');
   }
 
   /** Lets the citizen pick a file with the device's chooser and stores it; a failed pick gives its error. */
   async selectAndUploadFile(path: string): Promise<ChooseResult> {
     let bytes: Uint8Array;
-    let name: string;
     try {
       const uri = await this.chooser.open();
       const nativePath = await this.chooser.resolveNativePath(uri);
       const slash = nativePath.lastIndexOf('/');
       const directory = nativePath.slice(0, slash);
-      name = nativePath.slice(slash + 1);
-      bytes = await this.chooser.readFile(directory, name);
+      bytes = await this.chooser.readFile(directory, nativePath.slice(slash + 1));
     } catch (failure) {
       const error = failure instanceof Error ? failure : new Error(String(failure));
       this.systemAlert.alert(error.message).catch(() => undefined);
       console.error('Picture selection failed', error);
       return error;
     }
-    return this.upload(bytes, `${path}/${name}`);
+    return this.upload(bytes, path);
   }
 
-  /** Stores the bytes at the time-stamped path; an UploadFailure when the store refused or failed. */
-  async upload(bytes: Blob | Uint8Array, filePath: string, contentType?: string): Promise<UploadResult | UploadFailure> {
+  /** Stores the bytes in the folder, under the path the store answers; an UploadFailure when the store refused or failed. */
+  async upload(bytes: Blob | Uint8Array, folder: string, contentType?: string): Promise<UploadResult | UploadFailure> {
     try {
-      return await this.files.put(this.timestampFileName(filePath), bytes, contentType);
+      return await this.files.put(`${folder}/${UPLOAD_NAME}`, bytes, contentType);
     } catch (error) {
       console.error('Upload failed', error);
       return uploadFailure(error);
@@ -97,12 +97,5 @@ export class ImageService {
   /** The download address of a stored object; a failure reaches the caller. */
   getFileUrl(fullPath: string): Promise<string> {
     return this.files.downloadUrl(fullPath);
-  }
-
-  /** Inserts "_" and the current epoch milliseconds before the last ".", or at the end without one. */
-  timestampFileName(filename: string): string {
-    const stamp = `_${Date.now()}`;
-    const dot = filename.lastIndexOf('.');
-    return dot < 0 ? filename + stamp : filename.slice(0, dot) + stamp + filename.slice(dot);
   }
 }
