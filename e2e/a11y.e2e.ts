@@ -170,7 +170,7 @@ const SCREENS: Screen[] = [
       await screen.getByRole('button', { name: 'Send Code' }).click();
       await expect(screen.getByRole('textbox', { name: 'Enter 6 Digit Code' })).toBeVisible();
       const language = (await page.locator('html').getAttribute('lang')) === 'gu' ? 'guj' : 'en';
-      await expectToastSeen(page, MESSAGES[language].sent!);
+      await expectToastSeen(page, MESSAGES[language]!['sent']!);
     },
   },
   {
