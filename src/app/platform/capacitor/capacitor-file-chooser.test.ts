@@ -10,7 +10,6 @@ import { CapacitorSystemAlert } from './capacitor-system-alert';
 
 vi.mock('@ionic/angular/standalone', () => ({ Platform: class {} }));
 
-const NOW = 1_760_000_000_123;
 const CACHED = '/data/user/0/in.gov.kelvona.panchayat/cache/file-chooser/cat 1.jpg';
 const BYTES = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46];
 
@@ -47,8 +46,7 @@ afterEach(() => {
 });
 
 describe('the Android file chooser behind ImageService', () => {
-  it('picks, copies, reads and stores the picture under its own name, ignoring a handed-over file', async () => {
-    vi.spyOn(Date, 'now').mockReturnValue(NOW);
+  it('picks, copies, reads and stores the picture as the folder\'s image.jpg (the backend names it), ignoring a handed-over file', async () => {
     nativeSide.answer('FileChooser', 'open', () => ({ uri: 'content://com.android.providers.media.documents/document/image%3A42' }));
     nativeSide.answer('FileChooser', 'resolveNativePath', () => ({ path: CACHED }));
     nativeSide.answer('Filesystem', 'readFile', () => ({ data: btoa(String.fromCharCode(...BYTES)) }));
@@ -62,7 +60,7 @@ describe('the Android file chooser behind ImageService', () => {
       { uri: 'content://com.android.providers.media.documents/document/image%3A42' },
     ]);
     expect(nativeSide.callsTo('Filesystem', 'readFile')).toEqual([{ path: CACHED }]);
-    expect(stored).toEqual([{ path: `complaints/cat 1_${NOW}.jpg`, bytes: new Uint8Array(BYTES), contentType: undefined }]);
+    expect(stored).toEqual([{ path: 'complaints/image.jpg', bytes: new Uint8Array(BYTES), contentType: undefined }]);
     expect(isStored(result)).toBe(true);
   });
 
