@@ -19,7 +19,9 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Ionic turns the document's `backbutton` event into its back-button stream, in the browser too.
-    provideIonicAngular({ hardwareBackButton: true }),
+    // The back button is its arrow alone in both looks: the iOS look's fixed "Back" is English in
+    // every language, and a text set at start would not follow a later choice of language.
+    provideIonicAngular({ hardwareBackButton: true, backButtonText: '' }),
     provideRouter(AppRoutingModule, withPreloading(IdlePreloading), withComponentInputBinding()),
     // The tables are the packaged files ./assets/i18n/<lang>.json; start-up sets the fallback.
     provideTranslateService({ loader: provideTranslateLoader(AssetTranslateLoader) }),

@@ -309,6 +309,61 @@ function news(W = 1200, H = 800) {
   );
 }
 
+// News: the tree plantation drive, saplings in their guards along the road to the school.
+function planting(W = 1200, H = 800) {
+  const r = rng(97);
+  const horizon = 380;
+  const vx = 640;
+  // a sapling of a few leaves inside a round wire guard; k is its size on the picture
+  const sapling = (x, y, k) => g({ transform: `translate(${x} ${y}) scale(${k})` },
+    ellipse(0, 0, 30, 8, { fill: '#8a5a35', opacity: 0.55 }),
+    path('M0,0 L0,-58', { stroke: '#6b4226', 'stroke-width': 4 }),
+    [[-16, -40, -30], [14, -48, 30], [-10, -60, -20], [10, -66, 20], [0, -74, 0]].map(([lx, ly, a]) =>
+      ellipse(lx, ly, 11, 5, { fill: C.successShade, transform: `rotate(${a} ${lx} ${ly})` })),
+    path('M-24,0 L-24,-52 M24,0 L24,-52 M-8,2 L-8,-50 M8,2 L8,-50 M-24,-50 Q0,-60 24,-50 M-24,-26 Q0,-34 24,-26', { stroke: '#c2562f', 'stroke-width': 3, fill: 'none' }));
+  const rows = [];
+  for (let i = 0; i < 6; i++) {
+    const t = (i + 1) / 7;
+    const y = horizon + (H - horizon) * t * t;
+    const k = 0.25 + t * t * 1.6;
+    const off = 40 + (W * 0.42) * t * t;
+    rows.push(sapling(vx - off - 30 * k, y, k), sapling(vx + off + 30 * k, y, k));
+  }
+  return svg(W, H,
+    skyDefs('sky', '#98c3f1', '#fef4dc') + linear('earth', [[0, '#d9b98a'], [1, '#c9a36b']]),
+    rect(0, 0, W, H, { fill: 'url(#sky)' }),
+    sun(960, 150, 52),
+    cloud(260, 120, 0.9), cloud(640, 80, 0.6, 0.85),
+    birds([[430, 180, 1], [462, 168, 0.85]]),
+    ridge(W, horizon - 40, 24, H, r, { fill: mix(C.primaryTint, '#fef4dc', 0.6) }),
+    ridge(W, horizon - 14, 12, H, r, { fill: mix(C.successShade, '#fef4dc', 0.5) }),
+    // the school at the end of the road
+    school(vx, horizon + 4, 0.32),
+    tree(420, horizon + 6, 0.45), tree(860, horizon + 8, 0.5), palm(1080, horizon + 6, 0.55),
+    rect(0, horizon, W, H - horizon, { fill: '#a3d66f' }),
+    field(-500, vx - 200, horizon, H, vx, ['#8cc45a', '#a3d66f', '#c8e27d'], 7),
+    field(vx + 200, W + 500, horizon, H, vx, ['#a3d66f', '#8cc45a', '#c8e27d'], 7),
+    // the earth road
+    poly([[vx - 16, horizon], [vx + 16, horizon], [W * 0.7, H], [W * 0.3, H]], { fill: 'url(#earth)' }),
+    rows,
+    // children and a Sakhi Mandal member planting one more in front
+    g({ transform: `translate(250 ${H - 40})` },
+      ellipse(0, 6, 70, 14, { fill: '#8a5a35' }),
+      ellipse(-40, 0, 26, 12, { fill: '#a87446' })),
+    sapling(250, H - 40, 1.4),
+    person(150, H - 20, 2.1, { top: '#ffffff', bottom: '#2b5fb8', skin: '#a86c45' }),
+    // the watering can in the child's hand
+    g({ transform: `translate(196 ${H - 116})` },
+      rect(-16, -14, 32, 28, { fill: C.success, rx: 4 }), path('M16,-6 L40,-24', { stroke: C.success, 'stroke-width': 6, 'stroke-linecap': 'round' }),
+      path('M-10,-14 Q0,-34 10,-14', { stroke: C.successShade, 'stroke-width': 4, fill: 'none' })),
+    person(360, H - 24, 2.2, { top: C.danger, bottom: '#7a2e8c', dress: true, skin: '#b57a50' }),
+    person(1000, H - 30, 2, { top: '#ffffff', bottom: '#2b5fb8', dress: true, skin: '#9c6540', arms: 'up' }),
+    g({ transform: `translate(1000 ${H - 210})` }, path('M0,20 L0,-20', { stroke: '#6b4226', 'stroke-width': 4 }),
+      ellipse(-10, -14, 12, 5, { fill: C.successShade, transform: 'rotate(-30 -10 -14)' }), ellipse(10, -20, 12, 5, { fill: C.successShade, transform: 'rotate(30 10 -20)' })),
+    person(1090, H - 26, 1.9, { top: '#ffffff', bottom: '#2b5fb8', skin: '#a86c45' }),
+  );
+}
+
 // Plan: the new water tank and solar panels beside the fields.
 function plan(W = 1200, H = 800) {
   const r = rng(83);
@@ -355,6 +410,7 @@ const pictures = {
   'gallery-5': { draw: road, out: 'server/seed/pictures/gallery-5.jpg', width: 1600, height: 700 },
   'gallery-6': { draw: festival, out: 'server/seed/pictures/gallery-6.jpg', width: 1280, height: 720 },
   news: { draw: news, out: 'server/seed/pictures/news-1.jpg', width: 1200, height: 800 },
+  'news-2': { draw: planting, out: 'server/seed/pictures/news-2.jpg', width: 1200, height: 800 },
   plan: { draw: plan, out: 'server/seed/pictures/plan-1.jpg', width: 1200, height: 800 },
 };
 

@@ -11,7 +11,10 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** Download addresses of the stored demo pictures, by what they show; any list may be empty. */
+/**
+ * Download addresses of the stored demo pictures, by what they show, in the order of their file
+ * names (news-1, news-2, …); any list may be short or empty.
+ */
 export interface DemoPictures {
   readonly news: readonly string[];
   readonly plans: readonly string[];
@@ -19,8 +22,9 @@ export interface DemoPictures {
 }
 
 /**
- * The demo village's content, dated relative to `now`. Entries that would show a picture go
- * without one when there is none.
+ * The demo village's content, dated relative to `now`. The i-th entry of a kind that shows a
+ * picture shows the i-th picture of that kind, drawn for it; without one it goes without, rather
+ * than showing another entry's picture.
  */
 export function demoContent(now: Date, pictures: DemoPictures): DemoDoc[] {
   const at = (ms: number): WireTimestamp => timestampOf(new Date(now.getTime() - ms));
@@ -29,8 +33,8 @@ export function demoContent(now: Date, pictures: DemoPictures): DemoDoc[] {
   midnight.setHours(0, 0, 0, 0);
   const today = (ms: number): WireTimestamp => timestampOf(new Date(Math.max(now.getTime() - ms, midnight.getTime() + 1000)));
   const imageField = (field: string, kind: keyof DemoPictures, i: number): Data => {
-    const list = pictures[kind];
-    return list.length > 0 ? { [field]: list[i % list.length]! } : {};
+    const picture = pictures[kind][i];
+    return picture === undefined ? {} : { [field]: picture };
   };
 
   const news: DemoDoc[] = [
@@ -148,13 +152,14 @@ export function demoContent(now: Date, pictures: DemoPictures): DemoDoc[] {
     },
   ];
 
+  // In the order of the pictures gallery-1 … gallery-6, each saying what its picture shows.
   const galleryHeadings = [
-    'પંચાયત ઘર',
+    'કપાસનાં ખેતરો',
     'Village pond after the monsoon',
-    'નવરાત્રી ગરબા',
-    'Primary school annual day',
-    'Tree plantation drive',
-    'ગ્રામ સફાઈ અભિયાન',
+    'પ્રાથમિક શાળાનું મેદાન',
+    'Lamps lit at the village temple',
+    'The tree-lined road into Kelvona',
+    'ઉત્તરાયણે ધાબે પતંગ',
   ];
   const gallery: DemoDoc[] = galleryHeadings.map((heading, i) => ({
     collection: 'gallery',

@@ -99,8 +99,12 @@ export interface PhotoViewer {
 }
 export const PHOTO_VIEWER = new InjectionToken<PhotoViewer>('PhotoViewer');
 
+/** How the address was handed over: to the system's share sheet, or copied for pasting. */
+export type ShareRoute = 'sheet' | 'clipboard';
+
 export interface ShareService {
-  share(content: { title?: string; url: string }): Promise<void>;
+  /** Closing the sheet without choosing counts as handed to the sheet; a failure rejects. */
+  share(content: { title?: string; url: string }): Promise<ShareRoute>;
 }
 export const SHARE = new InjectionToken<ShareService>('Share');
 

@@ -1,12 +1,12 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { ShareService } from '../ports';
+import type { ShareRoute, ShareService } from '../ports';
 
 /** The browser's share sheet where there is one, else the address goes to the clipboard. */
 @Injectable()
 export class WebShare implements ShareService {
   private readonly navigator = inject(DOCUMENT).defaultView?.navigator;
 
-  async share(content: { title?: string; url: string }): Promise<void> {
+  async share(content: { title?: string; url: string }): Promise<ShareRoute> {
     const navigator = this.navigator;
     if (!navigator) throw new Error('Sharing is not available');
     if (typeof navigator.share === 'function') {
@@ -16,9 +16,10 @@ export class WebShare implements ShareService {
         // The user closing the sheet is no failure.
         if (!(error instanceof Error && error.name === 'AbortError')) throw error;
       }
-      return;
+      return 'sheet';
     }
     if (!navigator.clipboard) throw new Error('Sharing is not available');
     await navigator.clipboard.writeText(content.url);
+    return 'clipboard';
   }
 }

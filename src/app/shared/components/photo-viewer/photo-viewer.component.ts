@@ -9,9 +9,11 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
+import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeOutline, shareSocialOutline } from 'ionicons/icons';
 import { SHARE } from '../../../platform/ports';
+import { MessageToasts } from '../../services/message-toasts.service';
 import { CachedImageComponent } from '../cached-image/cached-image.component';
 import { registerSwiperElements } from './swiper-elements';
 
@@ -31,14 +33,14 @@ import { registerSwiperElements } from './swiper-elements';
             <ion-icon slot="icon-only" name="close-outline" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
-        <ion-title>{{ title ?? '' }}</ion-title>
-        @if (share) {
-          <ion-buttons slot="end">
+        <ion-title><span class="title-text">{{ title ?? '' }}</span></ion-title>
+        <ion-buttons slot="end">
+          @if (share) {
             <ion-button (click)="sharePicture()" aria-label="Share">
               <ion-icon slot="icon-only" name="share-social-outline" aria-hidden="true"></ion-icon>
             </ion-button>
-          </ion-buttons>
-        }
+          }
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content [scrollY]="false">
@@ -62,6 +64,18 @@ import { registerSwiperElements } from './swiper-elements';
     ion-toolbar ion-button {
       --color: #fff;
     }
+    /* The caption is shown whole, on as many lines as it takes, between buttons of equal width. */
+    ion-toolbar ion-title {
+      position: static;
+      padding: 8px 4px;
+    }
+    ion-title .title-text {
+      display: block;
+      -webkit-line-clamp: none;
+    }
+    ion-buttons {
+      min-width: 48px;
+    }
     ion-content {
       --background: #000;
     }
@@ -81,6 +95,8 @@ import { registerSwiperElements } from './swiper-elements';
 export class PhotoViewerComponent {
   private readonly modals = inject(ModalController);
   private readonly sharing = inject(SHARE);
+  private readonly toasts = inject(MessageToasts);
+  private readonly translate = inject(TranslateService);
 
   // Plain fields: the modal hands its props over by assignment.
   @Input() url = '';
@@ -101,12 +117,15 @@ export class PhotoViewerComponent {
     return this.modals.dismiss(undefined, 'close');
   }
 
+  /** A browser without a share sheet copies the address: only a toast tells that anything happened. */
   async sharePicture(): Promise<void> {
+    let message: string | undefined;
     try {
-      await this.sharing.share({ title: this.title, url: this.url });
+      if ((await this.sharing.share({ title: this.title, url: this.url })) === 'clipboard') message = 'photoViewer.linkCopied';
     } catch (error) {
-      // Cancelling the share sheet lands here too.
       console.warn('The picture was not shared.', error);
+      message = 'photoViewer.notShared';
     }
+    if (message) await this.toasts.show(this.translate.instant(message));
   }
 }

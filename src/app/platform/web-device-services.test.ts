@@ -49,12 +49,13 @@ describe('web device services', () => {
   it('shares through the share sheet, treats closing it as done, and copies where there is none', async () => {
     const share = vi.fn().mockResolvedValueOnce(undefined).mockRejectedValueOnce(new DOMException('x', 'AbortError'));
     const sheet = make(WebShare, { window: { navigator: { share } } });
-    await sheet.share({ title: 'Gallery', url: 'https://x/a.jpg' });
-    await expect(sheet.share({ url: 'https://x/b.jpg' })).resolves.toBeUndefined();
+    await expect(sheet.share({ title: 'Gallery', url: 'https://x/a.jpg' })).resolves.toBe('sheet');
+    await expect(sheet.share({ url: 'https://x/b.jpg' })).resolves.toBe('sheet');
     expect(share.mock.calls).toEqual([[{ title: 'Gallery', url: 'https://x/a.jpg' }], [{ url: 'https://x/b.jpg' }]]);
 
     const writeText = vi.fn().mockResolvedValue(undefined);
-    await make(WebShare, { window: { navigator: { clipboard: { writeText } } } }).share({ url: 'https://x/c.jpg' });
+    const copied = make(WebShare, { window: { navigator: { clipboard: { writeText } } } }).share({ url: 'https://x/c.jpg' });
+    await expect(copied).resolves.toBe('clipboard');
     expect(writeText).toHaveBeenCalledExactlyOnceWith('https://x/c.jpg');
   });
 

@@ -42,7 +42,7 @@ describe('device services on the phone', () => {
     });
     const sharing = create(CapacitorShare).share({ title: 'Village pond', url: 'https://files.example/pond.jpg' });
 
-    if (outcome === 'resolves') await expect(sharing).resolves.toBeUndefined();
+    if (outcome === 'resolves') await expect(sharing).resolves.toBe('sheet');
     else await expect(sharing).rejects.toThrow(text);
     expect(nativeSide.callsTo('Share', 'share')).toEqual([
       { title: 'Village pond', url: 'https://files.example/pond.jpg', dialogTitle: 'Village pond' },
