@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/test/**/*.test.ts'],
+          include: ['server/test/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
           hookTimeout: 30000,
@@ -15,7 +15,7 @@ export default defineConfig({
       {
         test: {
           name: 'app',
-          include: ['src/**/*.spec.ts'],
+          include: ['src/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['src/test-setup.ts'],
           // Ionic ships directory imports that only a bundler resolves.

@@ -1,6 +1,6 @@
-// Checks that the figures are computed right: node --import tsx --test bench/figures.test.ts
+// Checks that the figures are computed right (run with the server's tests).
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it } from 'vitest';
 import { firstView, kindOf, type Transfer } from './figures/initial-load';
 import { CounterWatch } from './lib/counter-watch';
 import { median, percentile } from './lib/stats';

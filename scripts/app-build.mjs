@@ -8,7 +8,7 @@ import { join, relative, sep } from 'node:path';
 /** What `ng build` and the precompression read, besides node_modules (which the lock file stands for). */
 const INPUTS = ['src', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'scripts/precompress.mjs'];
 /** Tests live beside the sources but are not built. */
-const NOT_BUILT = /\.spec\.ts$/;
+const NOT_BUILT = /\.test\.ts$/;
 
 const stampFile = (root) => join(root, '.www-stamp');
 const indexFile = (root) => join(root, 'www', 'index.html');

@@ -4,7 +4,7 @@ import { ensureDependencies, tool, runOrExit, root } from './setup.mjs';
 
 ensureDependencies();
 tool('type check (app)', 'tsc', ['-p', 'tsconfig.app.json', '--noEmit']);
-tool('type check (tests)', 'tsc', ['-p', 'tsconfig.spec.json', '--noEmit']);
+tool('type check (tests)', 'tsc', ['-p', 'tsconfig.test.json', '--noEmit']);
 tool('type check (server)', 'tsc', ['-p', 'server/tsconfig.json', '--noEmit']);
 tool('build', 'ng', ['build']);
 runOrExit('precompress', process.execPath, [join(root, 'scripts/precompress.mjs')]);

@@ -13,7 +13,7 @@ describe("npm start's build stamp", () => {
   /** A built app whose stamp `npm start` kept. */
   beforeEach(() => {
     root = mkdtempSync(join(tmpdir(), 'kelvona-stamp-'));
-    for (const path of ['src/main.ts', 'src/app/news.page.ts', 'src/app/news.page.spec.ts', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json']) {
+    for (const path of ['src/main.ts', 'src/app/news.page.ts', 'src/app/news.page.test.ts', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json']) {
       write(path, `// ${path}`);
     }
     write('www/index.html', '<script src="main-A.js"></script>');
@@ -23,7 +23,7 @@ describe("npm start's build stamp", () => {
 
   it('holds while nothing built changed, a test beside the sources included', () => {
     expect(appBuild(root).isCurrent()).toBe(true);
-    write('src/app/news.page.spec.ts', '// another test');
+    write('src/app/news.page.test.ts', '// another test');
     write('www/main-A.js', 'the bundle');
     expect(appBuild(root).isCurrent()).toBe(true);
   });
