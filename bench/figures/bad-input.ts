@@ -7,6 +7,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { SignJWT } from 'jose';
 import { WebSocket } from 'ws';
 import { COLLECTIONS } from '../../server/src/rules';
+import { demoContent } from '../../server/src/seed/content';
 import { ADMIN_TOKEN, startBackend, TEST_NUMBER, type Backend } from '../lib/backend';
 import { figure, type Figure } from '../lib/report';
 import { sleep } from '../lib/stats';
@@ -15,7 +16,8 @@ import { retried, signIn } from './durability';
 const TOKEN_SECRET = 'bench-token-secret-0123456789abcdef0123456789';
 /** A number that is not a test number: its codes are really "sent" (to the console outbox). */
 const GUESSED_NUMBER = '+919812345670';
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 1, 2, 3, 4]);
+/** A real 1×1 picture: the backend re-encodes uploads and refuses what does not decode. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 interface Answer {
   readonly status: number;
@@ -308,6 +310,16 @@ async function shapedWrites(url: string, backend: Backend, auth: Record<string, 
   ];
 }
 
+/** Waits for the demo seed's last document, written after all the others. */
+async function seeded(url: string): Promise<void> {
+  const last = demoContent(new Date(), { news: [], plans: [], gallery: [] }).at(-1)!;
+  const path = `/admin/v1/${last.collection}/${encodeURIComponent(last.id)}`;
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline; await sleep(100)) {
+    if ((await http(url, 'GET', path, { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })).status === 200) return;
+  }
+  throw new Error('the demo content was not written within 30 s');
+}
+
 export async function badInputFigures(): Promise<Figure[]> {
   const backend = await startBackend({
     SEED: 'demo',
@@ -323,6 +335,8 @@ export async function badInputFigures(): Promise<Figure[]> {
   let crashes = 0;
   try {
     const url = () => backend.url;
+    // The demo content is written once the backend listens: the holdings compared are taken after it.
+    await seeded(url());
     // Content of every kind, written the legitimate way, so that a change anywhere would show.
     const idToken = await retried(() => signIn(url()));
     const auth = { authorization: `Bearer ${idToken}` };
