@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/test/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['server/test/**/*.test.ts', 'bench/**/*.test.ts', 'contract/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
           hookTimeout: 30000,

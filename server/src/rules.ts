@@ -1,3 +1,4 @@
+import { UNREGISTERED, type Collection } from '../../contract/collections.js';
 import type { Data } from './store/types.js';
 
 // Who may do what through the client API (the admin API is not subject to these rules):
@@ -73,8 +74,6 @@ const content: CollectionRules = {
 const isOwnNumber = (who: Who, tenDigits: unknown): boolean =>
   who !== null && typeof tenDigits === 'string' && who.phoneNumber === `+91${tenDigits}`;
 
-const UNREGISTERED = 'unregistered';
-
 export const rules = {
   news: content,
   notice: content,
@@ -130,10 +129,9 @@ export const rules = {
         : deny('A complaint can carry only your own mobile number, or none');
     },
   },
-} as const satisfies Record<string, CollectionRules>;
+} as const satisfies Record<Collection, CollectionRules>;
 
-export type Collection = keyof typeof rules;
-export const COLLECTIONS = Object.keys(rules) as Collection[];
+export { COLLECTIONS, isCollection, type Collection } from '../../contract/collections.js';
 
 export type Operation = 'live' | 'query' | 'read' | 'add' | 'set';
 
@@ -144,10 +142,6 @@ const REFUSED: Record<Operation, string> = {
   add: 'Adding to this collection is not allowed',
   set: 'Writing this collection is not allowed',
 };
-
-export function isCollection(name: string): name is Collection {
-  return Object.hasOwn(rules, name);
-}
 
 export function rulesOf(collection: Collection): CollectionRules {
   return rules[collection];

@@ -1,16 +1,9 @@
+import { Collections, type Collection } from '../../contract/collections';
 import { environment } from '../environments/environment';
 
-export enum DataCollections {
-  NEWS = 'news',
-  GALLERY = 'gallery',
-  DEVELOPMENT = 'development',
-  DONATION = 'donation',
-  COMPLAINT = 'complaint',
-  USERS = 'users',
-  DEVICES = 'devices',
-  NOTICE = 'notice',
-  PLANS = 'plans',
-}
+/** The collection names are the backend's too: they live in the shared contract. */
+export const DataCollections = Collections;
+export type DataCollections = Collection;
 
 export enum OrderDirection {
   ASCENDING = 'asc',
