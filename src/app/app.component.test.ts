@@ -1,8 +1,8 @@
 import { DOCUMENT, Injector, runInInjectionContext } from '@angular/core';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController, ToastController } from '@ionic/angular/standalone';
 import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { of, Subject } from 'rxjs';
+import { BehaviorSubject, defer, of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppComponent } from './app.component';
 import { Links } from './app.constants';
@@ -16,12 +16,12 @@ import {
 } from './platform/ports';
 import { LanguageService } from './shared/components/language-select/language.service';
 import { PushService } from './shared/services/push.service';
-import { UserService } from './shared/services/user.service';
+import { UserService, type UserDetails } from './shared/services/user.service';
 
 // Ionic's browser bundle does not load in Node: its classes are stand-ins, the navigation is faked.
 vi.mock('@ionic/angular/standalone', () => {
   const names = ['IonApp', 'IonSplitPane', 'IonMenu', 'IonContent', 'IonList', 'IonMenuToggle', 'IonItem', 'IonIcon',
-    'IonLabel', 'IonNote', 'IonButton', 'IonRouterOutlet', 'NavController'];
+    'IonLabel', 'IonNote', 'IonButton', 'IonRouterOutlet', 'NavController', 'ToastController'];
   return Object.fromEntries(names.map((name) => [name, class {}]));
 });
 vi.mock('ionicons', () => ({ addIcons: () => undefined }));
@@ -44,6 +44,8 @@ function setUp(url = '/dashboard') {
   const router = { url };
   const navigateRoot = vi.fn(async (target: string) => void log.push(`root ${target}`));
   const navigateForward = vi.fn(async (target: string) => void log.push(`forward ${target}`));
+  const user = new BehaviorSubject<UserDetails>({ username: 'Asha Patel' });
+  const titles = new Subject<string>();
   const injector = Injector.create({
     providers: [
       provideTranslateService({ loader: provideTranslateLoader(() => ({ getTranslation: () => of({}) })) }),
@@ -73,24 +75,39 @@ function setUp(url = '/dashboard') {
         },
       },
       { provide: LINK_OPENER, useValue: { open: (link: string) => log.push(`open ${link}`) } },
-      {
-        provide: UserService,
-        useValue: { getUserDetails: async () => (log.push('userDetails'), { username: 'Asha Patel' }) },
-      },
+      { provide: UserService, useValue: { user$: defer(() => (log.push('user'), user)) } },
       {
         provide: PushService,
         useValue: {
           getToken: async (...args: unknown[]) => void log.push(`pushToken(${args.length})`),
-          startNotificationListener: () => log.push('notifications'),
+          foregroundTitles$: defer(() => (log.push('notifications'), titles)),
         },
       },
       { provide: Router, useValue: router },
       { provide: NavController, useValue: { navigateRoot, navigateForward } },
+      {
+        provide: ToastController,
+        useValue: {
+          create: async ({ message, duration }: { message: string; duration: number }) => ({
+            present: async () => void log.push(`toast ${message} ${duration}`),
+          }),
+        },
+      },
     ],
   });
   const translate = injector.get(TranslateService);
   const app = runInInjectionContext(injector, () => new AppComponent());
-  return { app, log, storeRead, ready, backButton, router, translate };
+  return { app, log, storeRead, ready, backButton, router, translate, user, titles };
+}
+
+/** Created, with the language read and the device ready: the services have started. */
+async function started() {
+  const setup = setUp();
+  setup.storeRead.resolve(undefined);
+  await flush();
+  setup.ready.resolve();
+  await flush();
+  return setup;
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
@@ -114,7 +131,7 @@ describe('AppComponent start-up', () => {
     await flush();
     expect(log.slice(3)).toEqual([
       'statusBar {"overlaysWebView":false,"backgroundColor":"#f9f9fb","style":"default"}',
-      'userDetails',
+      'user',
       'pushToken(0)',
       'notifications',
     ]);
@@ -149,6 +166,15 @@ describe('AppComponent hardware back button', () => {
 });
 
 describe('AppComponent side menu', () => {
+  it('follows the user stream: a sign-in or sign-out elsewhere shows at once', async () => {
+    const { app, user } = await started();
+    expect(app.user()).toEqual({ username: 'Asha Patel' });
+    user.next({});
+    expect(app.user()).toEqual({});
+    user.next({ username: 'Ramesh Desai' });
+    expect(app.user()).toEqual({ username: 'Ramesh Desai' });
+  });
+
   it('highlights by the index among all nine entries and opens the entry', () => {
     const { app, log } = setUp();
     app.openPage(app.appPages.findIndex((entry) => entry.url === '/notices'));
@@ -160,5 +186,15 @@ describe('AppComponent side menu', () => {
     const { app, log } = setUp();
     app.donate();
     expect(log.at(-1)).toBe(`open ${Links.donation}`);
+  });
+});
+
+describe('AppComponent notifications', () => {
+  it('shows each foreground title as a toast for 3000 ms', async () => {
+    const { log, titles } = await started();
+    titles.next('Gram Sabha on Monday');
+    titles.next('');
+    await flush();
+    expect(log.filter((entry) => entry.startsWith('toast'))).toEqual(['toast Gram Sabha on Monday 3000', 'toast  3000']);
   });
 });

@@ -15,6 +15,7 @@ import {
   IonRouterOutlet,
   IonSplitPane,
   NavController,
+  ToastController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Links, Menu, type MenuEntry } from './app.constants';
@@ -22,6 +23,7 @@ import { addMenuIcons } from './menu-icons';
 import { DEVICE_PLATFORM, LINK_OPENER, SPLASH_SCREENS, STATUS_BAR, type StatusBarSettings } from './platform/ports';
 import { CachedImageComponent } from './shared/components/cached-image/cached-image.component';
 import { LanguageService } from './shared/components/language-select/language.service';
+import { TOAST_MS } from './shared/services/message-toasts.service';
 import { PushService } from './shared/services/push.service';
 import { UserService, type UserDetails } from './shared/services/user.service';
 
@@ -65,6 +67,7 @@ export class AppComponent {
   private readonly push = inject(PushService);
   private readonly router = inject(Router);
   private readonly navigation = inject(NavController);
+  private readonly toasts = inject(ToastController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly document = inject(DOCUMENT);
   /** The location the side menu was opened on. */
@@ -139,11 +142,23 @@ export class AppComponent {
 
   /** The user and push start-up steps; each one handles its own failures. */
   private startServices(): void {
-    this.users
-      .getUserDetails()
-      .then((user) => this.user.set(user))
-      .catch((error: unknown) => console.error('Could not read the user details', error));
+    this.users.user$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
+      next: (user) => this.user.set(user),
+      error: (error: unknown) => console.error('Could not read the user details', error),
+    });
     this.push.getToken().catch((error: unknown) => console.error('Could not obtain the push token', error));
-    this.push.startNotificationListener();
+    this.push.foregroundTitles$
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((title) => void this.showNotification(title));
+  }
+
+  /** Each on its own, drawn over whatever shows: a notification is not queued behind the screens' messages. */
+  private async showNotification(message: string): Promise<void> {
+    try {
+      const toast = await this.toasts.create({ message, duration: TOAST_MS });
+      await toast.present();
+    } catch (error) {
+      console.error('Notification toast failed', error);
+    }
   }
 }

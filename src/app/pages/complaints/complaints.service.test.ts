@@ -1,13 +1,10 @@
 import { Injector } from '@angular/core';
 import { EMPTY } from 'rxjs';
-import { describe, expect, it, vi } from 'vitest';
-import { ToastController } from '@ionic/angular/standalone';
-import { DOCUMENT_DATABASE, KEY_VALUE_STORE, PUSH_MESSAGING, type DocumentData } from '../../platform/ports';
+import { describe, expect, it } from 'vitest';
+import { DOCUMENT_DATABASE, KEY_VALUE_STORE, PHONE_SIGN_IN, PUSH_MESSAGING, type DocumentData } from '../../platform/ports';
 import { PushService } from '../../shared/services/push.service';
 import { UserService } from '../../shared/services/user.service';
 import { ComplaintsService } from './complaints.service';
-
-vi.mock('@ionic/angular/standalone', () => ({ ToastController: class {} }));
 
 function setUp(userDetails: string | undefined, add: (data: DocumentData) => Promise<void> = async () => undefined) {
   const added: { collection: string; data: DocumentData }[] = [];
@@ -28,7 +25,7 @@ function setUp(userDetails: string | undefined, add: (data: DocumentData) => Pro
       },
       { provide: KEY_VALUE_STORE, useValue: { get: async () => userDetails, set: async () => undefined } },
       { provide: PUSH_MESSAGING, useValue: { getToken: async () => '', notifications$: EMPTY } },
-      { provide: ToastController, useValue: {} },
+      { provide: PHONE_SIGN_IN, useValue: { identity$: EMPTY } },
     ],
   });
   return { complaints: injector.get(ComplaintsService), added };

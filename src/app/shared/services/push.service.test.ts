@@ -1,7 +1,6 @@
 import { Injector } from '@angular/core';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ToastController } from '@ionic/angular/standalone';
 import {
   DOCUMENT_DATABASE,
   KEY_VALUE_STORE,
@@ -10,9 +9,6 @@ import {
   type PushNotificationRecord,
 } from '../../platform/ports';
 import { PushService } from './push.service';
-
-// Ionic's browser bundle does not load in Node; the toast facility is faked at its class.
-vi.mock('@ionic/angular/standalone', () => ({ ToastController: class {} }));
 
 interface Options {
   stored?: unknown;
@@ -24,7 +20,6 @@ function setUp({ stored, token = async () => 'device-token-1', offline = false }
   const store = new Map<string, unknown>(stored === undefined ? [] : [['push_token', stored]]);
   const writes: { collection: string; id: string; data: DocumentData }[] = [];
   const tokenRequests = vi.fn(token);
-  const toasts: { message: string; duration: number }[] = [];
   const notifications = new Subject<PushNotificationRecord>();
   const injector = Injector.create({
     providers: [
@@ -43,15 +38,9 @@ function setUp({ stored, token = async () => 'device-token-1', offline = false }
         },
       },
       { provide: PUSH_MESSAGING, useValue: { getToken: tokenRequests, notifications$: notifications } },
-      {
-        provide: ToastController,
-        useValue: {
-          create: async (options: { message: string; duration: number }) => ({ present: async () => void toasts.push(options) }),
-        },
-      },
     ],
   });
-  return { push: injector.get(PushService), store, writes, tokenRequests, toasts, notifications };
+  return { push: injector.get(PushService), store, writes, tokenRequests, notifications };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -102,24 +91,54 @@ describe('PushService', () => {
     expect(store.get('push_token')).toBe('t-2');
   });
 
-  it('toasts foreground notifications for 3000 ms and only logs tapped ones', async () => {
+  it('passes on the titles of foreground notifications through one listener, and only logs tapped ones', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { push, notifications, toasts } = setUp();
-    push.startNotificationListener();
-    push.startNotificationListener();
+    const { push, notifications } = setUp();
+    const first: string[] = [];
+    const second: string[] = [];
+    push.foregroundTitles$.subscribe((title) => first.push(title));
+    push.foregroundTitles$.subscribe((title) => second.push(title));
+    expect(notifications.observed).toBe(true);
     notifications.next({ title: 'Gram Sabha on Monday' });
     notifications.next({ title: 'Opened from tray', wasTapped: true });
     notifications.next({});
-    await vi.waitFor(() => expect(toasts).toHaveLength(2));
 
-    expect(toasts).toEqual([
-      expect.objectContaining({ message: 'Gram Sabha on Monday', duration: 3000 }),
-      expect.objectContaining({ message: '', duration: 3000 }),
-    ]);
+    expect(first).toEqual(['Gram Sabha on Monday', '']);
+    expect(second).toEqual(first);
     expect(log.mock.calls.map((call) => call[0])).toEqual([
       'Received in foreground',
       'Received in background',
       'Received in foreground',
     ]);
+  });
+
+  it('ends the titles on a failed notification stream, with a log line', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { push, notifications } = setUp();
+    let ended = false;
+    push.foregroundTitles$.subscribe({ complete: () => (ended = true) });
+    notifications.error(new Error('socket closed'));
+    expect(ended).toBe(true);
+    expect(error).toHaveBeenCalledWith('Notification stream ended', expect.any(Error));
+  });
+
+  it('tells the device state: nothing before a token was asked for, then the token, and null when none can be had', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const seen: (string | null)[] = [];
+    const { push } = setUp({ stored: 'earlier-token' });
+    push.device$.subscribe((device) => seen.push(device && device.token));
+    expect(seen).toEqual([]);
+    await push.getToken();
+    await push.getToken();
+    expect(seen).toEqual(['earlier-token']);
+
+    const none = setUp({ token: () => Promise.reject(new Error('no push service')) }).push;
+    const noneSeen: (string | null)[] = [];
+    none.device$.subscribe((device) => noneSeen.push(device && device.token));
+    await none.getToken();
+    await none.saveToken('t-3');
+    // A token known in this run is not taken back by a later failure.
+    await none.saveToken('');
+    expect(noneSeen).toEqual([null, 't-3']);
   });
 });

@@ -1,16 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
-import { Observable } from 'rxjs';
+import { BehaviorSubject, EMPTY, Observable, catchError, defer, distinctUntilChanged, filter, map, share, tap } from 'rxjs';
+import { UNREGISTERED } from '../../../../contract/collections';
 import { DataCollections } from '../../app.constants';
-import {
-  DOCUMENT_DATABASE,
-  KEY_VALUE_STORE,
-  PUSH_MESSAGING,
-  type PushNotificationRecord,
-} from '../../platform/ports';
+import { DOCUMENT_DATABASE, KEY_VALUE_STORE, PUSH_MESSAGING } from '../../platform/ports';
 
 export const PUSH_TOKEN_KEY = 'push_token';
-const UNREGISTERED = 'unregistered';
 
 /** The part of a citizen's record that a device registration carries. */
 export interface DeviceOwner {
@@ -18,24 +12,54 @@ export interface DeviceOwner {
   readonly phoneNumber?: string;
 }
 
-/** Registers this installation's push token once and shows foreground notifications. */
+/** This installation as a push target. */
+export interface Device {
+  readonly token: string;
+}
+
+/** Registers this installation's push token once and passes on the notifications that arrive. */
 @Injectable({ providedIn: 'root' })
 export class PushService {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly database = inject(DOCUMENT_DATABASE);
   private readonly messaging = inject(PUSH_MESSAGING);
-  private readonly toasts = inject(ToastController);
-  private listening = false;
+  /** undefined until a token was asked for; null when none could be had. */
+  private readonly device = new BehaviorSubject<Device | null | undefined>(undefined);
+
+  /** The installation's token once known, then each change; null while it has none. */
+  readonly device$: Observable<Device | null> = this.device.pipe(
+    filter((device): device is Device | null => device !== undefined),
+    distinctUntilChanged((a, b) => a?.token === b?.token),
+  );
+
+  /**
+   * Titles of the notifications that arrive while the app is in front; tapped ones (the app was
+   * opened from the tray) are only logged. One listener for all subscribers; it ends on an error.
+   */
+  readonly foregroundTitles$: Observable<string> = defer(() => this.messaging.notifications$).pipe(
+    tap((notification) => console.log(notification.wasTapped === true ? 'Received in background' : 'Received in foreground')),
+    filter((notification) => notification.wasTapped !== true),
+    map((notification) => (typeof notification.title === 'string' ? notification.title : '')),
+    catchError((error: unknown) => {
+      console.error('Notification stream ended', error);
+      return EMPTY;
+    }),
+    share(),
+  );
 
   /** The device's push token, registering it when none is stored yet; undefined when none can be had. */
   async getToken(user?: DeviceOwner): Promise<string | undefined> {
     const stored = await this.storedToken();
-    if (stored) return stored;
+    if (stored) {
+      this.device.next({ token: stored });
+      return stored;
+    }
     let token: string;
     try {
       token = await this.messaging.getToken();
     } catch (error) {
       console.error('Push token not available', error);
+      this.noDevice();
       return undefined;
     }
     return this.saveToken(token, user);
@@ -43,7 +67,10 @@ export class PushService {
 
   /** Keeps the token locally and writes its `devices` document; undefined for an empty token. */
   async saveToken(token: string | null | undefined, user?: DeviceOwner): Promise<string | undefined> {
-    if (!token) return undefined;
+    if (!token) {
+      this.noDevice();
+      return undefined;
+    }
     const updated = new Date();
     const created = new Date();
     const device = {
@@ -55,6 +82,7 @@ export class PushService {
     };
     // Stored before the database write and whatever its outcome, so a failed write is not retried.
     this.store.set(PUSH_TOKEN_KEY, token).catch(() => undefined);
+    this.device.next({ token });
     try {
       await this.database.set(DataCollections.DEVICES, token, device);
     } catch (error) {
@@ -63,25 +91,9 @@ export class PushService {
     return token;
   }
 
-  listenToNotification(): Observable<PushNotificationRecord> {
-    return this.messaging.notifications$;
-  }
-
-  /** Installs the notification listener for the whole run; a second call adds none. */
-  startNotificationListener(): void {
-    if (this.listening) return;
-    this.listening = true;
-    this.listenToNotification().subscribe({
-      next: (notification) => {
-        if (notification.wasTapped === true) {
-          console.log('Received in background');
-          return;
-        }
-        void this.showToast(typeof notification.title === 'string' ? notification.title : '');
-        console.log('Received in foreground');
-      },
-      error: (error: unknown) => console.error('Notification stream ended', error),
-    });
+  /** A token known earlier in this run stays. */
+  private noDevice(): void {
+    if (this.device.value === undefined) this.device.next(null);
   }
 
   private async storedToken(): Promise<string | undefined> {
@@ -90,15 +102,6 @@ export class PushService {
       return typeof value === 'string' && value !== '' ? value : undefined;
     } catch {
       return undefined;
-    }
-  }
-
-  private async showToast(message: string): Promise<void> {
-    try {
-      const toast = await this.toasts.create({ message, duration: 3000 });
-      await toast.present();
-    } catch (error) {
-      console.error('Notification toast failed', error);
     }
   }
 }

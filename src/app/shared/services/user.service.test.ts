@@ -1,19 +1,18 @@
 import { Injector } from '@angular/core';
-import { EMPTY } from 'rxjs';
+import { BehaviorSubject, EMPTY } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastController } from '@ionic/angular/standalone';
 import {
   DOCUMENT_DATABASE,
   KEY_VALUE_STORE,
+  PHONE_SIGN_IN,
   PUSH_MESSAGING,
   type DocumentData,
   type DocumentDatabase,
   type DocumentRef,
+  type Identity,
 } from '../../platform/ports';
 import { PushService } from './push.service';
-import { UserService } from './user.service';
-
-vi.mock('@ionic/angular/standalone', () => ({ ToastController: class {} }));
+import { UserService, type UserDetails } from './user.service';
 
 const CITIZEN = { username: 'Asha Patel', phoneNumber: '9999900001', society: 'kelvona' };
 
@@ -44,9 +43,12 @@ class FakeDatabase implements Partial<DocumentDatabase> {
   }
 }
 
-function setUp(stored: Record<string, unknown> = {}, storeFails = false) {
+/** `heldRead`: the read of the citizen's record waits for it. */
+function setUp(stored: Record<string, unknown> = {}, storeFails = false, heldRead?: Promise<unknown>) {
   const database = new FakeDatabase();
   const store = new Map<string, unknown>(Object.entries(stored));
+  const identity = new BehaviorSubject<Identity | null>(null);
+  const storeReads = vi.fn();
   const injector = Injector.create({
     providers: [
       UserService,
@@ -56,17 +58,20 @@ function setUp(stored: Record<string, unknown> = {}, storeFails = false) {
         provide: KEY_VALUE_STORE,
         useValue: {
           get: async (key: string) => {
+            storeReads(key);
+            const value = store.get(key);
+            if (key === 'userDetails') await heldRead;
             if (storeFails) throw new Error('store closed');
-            return store.get(key);
+            return value;
           },
           set: async (key: string, value: unknown) => void store.set(key, value),
         },
       },
       { provide: PUSH_MESSAGING, useValue: { getToken: async () => 'device-token-1', notifications$: EMPTY } },
-      { provide: ToastController, useValue: {} },
+      { provide: PHONE_SIGN_IN, useValue: { identity$: identity } },
     ],
   });
-  return { users: injector.get(UserService), database, store };
+  return { users: injector.get(UserService), database, store, identity, storeReads };
 }
 
 beforeEach(() => {
@@ -138,5 +143,56 @@ describe('UserService.getUserDetails', () => {
   it('keeps only the text fields of a stored record', async () => {
     const { users } = setUp({ userDetails: JSON.stringify({ username: 'Asha', phoneNumber: 9999900001, id: 'u1' }) });
     expect(await users.getUserDetails()).toEqual({ username: 'Asha', id: 'u1' });
+  });
+});
+
+describe('UserService.user$', () => {
+  const ASHA = { ...CITIZEN, id: 'u1' };
+  const settle = () => new Promise((done) => setTimeout(done));
+
+  function watch(users: UserService) {
+    const seen: UserDetails[] = [];
+    users.user$.subscribe((user) => seen.push(user));
+    return seen;
+  }
+
+  it('is the stored record while its number is signed in, and empty after a sign-out or for another number', async () => {
+    const { users, identity, storeReads } = setUp({ userDetails: JSON.stringify(ASHA) });
+    const seen = watch(users);
+    const late = watch(users);
+    await settle();
+    expect(seen).toEqual([{}]);
+
+    identity.next({ phoneNumber: '+919999900001' });
+    identity.next({ phoneNumber: '+919999900001' });
+    identity.next({ phoneNumber: '+919999900002' });
+    identity.next(null);
+    expect(seen).toEqual([{}, ASHA, {}]);
+    expect(late).toEqual(seen);
+    expect(storeReads).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a registration made in this run at once, even when the phone cannot keep it', async () => {
+    const { users, identity, store } = setUp();
+    store.set = () => {
+      throw new Error('store full');
+    };
+    const seen = watch(users);
+    identity.next({ phoneNumber: '+919999900001' });
+    await settle();
+    expect(await users.addUser(CITIZEN)).toBe(true);
+    expect(seen).toEqual([{}, expect.objectContaining({ ...CITIZEN, status: 'activated', id: expect.any(String) })]);
+  });
+
+  it('keeps a registration that lands while the stored record is still being read', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const { users, identity } = setUp({ userDetails: JSON.stringify({ ...ASHA, username: 'Older' }) }, false, held);
+    identity.next({ phoneNumber: '+919999900001' });
+    const seen = watch(users);
+    await users.addUser(CITIZEN);
+    release();
+    await settle();
+    expect(seen.at(-1)).toMatchObject({ username: CITIZEN.username });
   });
 });

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable, combineLatest, defer, distinctUntilChanged, filter, map } from 'rxjs';
 import { DataCollections } from '../../app.constants';
-import { DOCUMENT_DATABASE, KEY_VALUE_STORE } from '../../platform/ports';
+import { DOCUMENT_DATABASE, KEY_VALUE_STORE, PHONE_SIGN_IN, type Identity } from '../../platform/ports';
 import { PushService } from './push.service';
 
 export const USER_DETAILS_KEY = 'userDetails';
@@ -41,7 +42,27 @@ const DETAIL_FIELDS = ['username', 'phoneNumber', 'society', 'updated', 'created
 export class UserService {
   private readonly database = inject(DOCUMENT_DATABASE);
   private readonly store = inject(KEY_VALUE_STORE);
+  private readonly signIn = inject(PHONE_SIGN_IN);
   private readonly push = inject(PushService);
+  /** The record kept on this phone; undefined until it has been read. */
+  private readonly record = new BehaviorSubject<UserDetails | undefined>(undefined);
+  private loading: Promise<void> | undefined;
+
+  /**
+   * The signed-in citizen: the phone's record while its number is the signed-in one, the empty
+   * record otherwise. Follows sign-in, sign-out and registration; the record is read on first use.
+   */
+  readonly user$: Observable<UserDetails> = defer(() => {
+    this.loading ??= this.getUserDetails().then((stored) => {
+      // A registration made while reading is newer.
+      if (this.record.value === undefined) this.record.next(stored);
+    });
+    const known = this.record.pipe(filter((record): record is UserDetails => record !== undefined));
+    return combineLatest([known, this.signIn.identity$]);
+  }).pipe(
+    map(([record, identity]) => (isSignedIn(record, identity) ? record : {})),
+    distinctUntilChanged(sameDetails),
+  );
 
   /** True when the number is registered afterwards, newly or from before; false when a step failed. */
   async addUser(user: NewUser): Promise<boolean> {
@@ -91,27 +112,44 @@ export class UserService {
     } catch {
       return {};
     }
-    if (typeof text !== 'string' || text === '') return {};
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return {};
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
-    const fields = parsed as Record<string, unknown>;
-    const details: Record<string, string> = {};
-    for (const field of DETAIL_FIELDS) {
-      const value = fields[field];
-      if (typeof value === 'string') details[field] = value;
-    }
-    return details;
+    return readDetails(text);
   }
 
   /** Writes the record as JSON text (dates become ISO text); a failure goes unnoticed. */
   private storeUserDetails(record: UserDocument & { readonly id: string }): Promise<void> {
-    return this.store.set(USER_DETAILS_KEY, JSON.stringify(record)).catch(() => undefined);
+    const text = JSON.stringify(record);
+    // This run knows the record even when the phone could not keep it.
+    this.record.next(readDetails(text));
+    return this.store.set(USER_DETAILS_KEY, text).catch(() => undefined);
   }
+}
+
+/** The record in stored text: its text fields; the empty record for anything else. */
+function readDetails(text: unknown): UserDetails {
+  if (typeof text !== 'string' || text === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+  const fields = parsed as Record<string, unknown>;
+  const details: Record<string, string> = {};
+  for (const field of DETAIL_FIELDS) {
+    const value = fields[field];
+    if (typeof value === 'string') details[field] = value;
+  }
+  return details;
+}
+
+/** The record is the signed-in citizen's: registration keeps the ten digits after "+91". */
+function isSignedIn(record: UserDetails, identity: Identity | null): boolean {
+  return identity !== null && record.phoneNumber !== undefined && identity.phoneNumber === `+91${record.phoneNumber}`;
+}
+
+function sameDetails(a: UserDetails, b: UserDetails): boolean {
+  return DETAIL_FIELDS.every((field) => a[field] === b[field]);
 }
 
 /** The backend's answer to a second `users` document for a number. */
