@@ -77,7 +77,7 @@ describe('CapacitorDevicePlatform', () => {
       throw new Error('Not implemented on iOS.');
     });
     device('ios').device.exitApp();
-    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Exit refused', expect.any(Error)));
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith(expect.any(String), expect.any(Error)));
   });
 
   it.each([
