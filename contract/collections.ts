@@ -1,19 +1,22 @@
-/** The collections a client may name, by the names the app's code uses. */
-export const Collections = {
-  NEWS: 'news',
-  NOTICE: 'notice',
-  GALLERY: 'gallery',
-  PLANS: 'plans',
-  DEVELOPMENT: 'development',
-  DONATION: 'donation',
-  USERS: 'users',
-  DEVICES: 'devices',
-  COMPLAINT: 'complaint',
-} as const;
+/** The collections a client may name. */
+export const COLLECTIONS = [
+  'news',
+  'notice',
+  'gallery',
+  'plans',
+  'development',
+  'donation',
+  'users',
+  'devices',
+  'complaint',
+] as const;
 
-export type Collection = (typeof Collections)[keyof typeof Collections];
+export type Collection = (typeof COLLECTIONS)[number];
 
-export const COLLECTIONS: readonly Collection[] = Object.freeze(Object.values(Collections));
+/** The same names by the constants the app's code uses: `Collections.NEWS` is 'news'. */
+export const Collections = Object.freeze(Object.fromEntries(COLLECTIONS.map((name) => [name.toUpperCase(), name]))) as {
+  readonly [Name in Collection as Uppercase<Name>]: Name;
+};
 
 export function isCollection(name: string): name is Collection {
   return (COLLECTIONS as readonly string[]).includes(name);

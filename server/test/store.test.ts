@@ -23,24 +23,20 @@ afterEach(() => {
 });
 
 describe('ordered queries', () => {
-  it('ranks kinds null < boolean < number < timestamp < string, ties by id, both directions', async () => {
+  // The order itself is contract/order.ts's, tested there.
+  it('holds the documents that have the field, in the shared order, both directions', async () => {
     const values: [string, unknown][] = [
-      ['s-b', 'b'],
       ['s-a', 'a'],
       ['t-late', ts(1600000000, 999999999)],
       ['t-early', ts(1600000000, 1)],
-      ['t-before', ts(1599999999, 999999999)],
       ['n-big', 10],
-      ['n-neg', -2.5],
-      ['b-true', true],
-      ['b-false', false],
       ['z-null', null],
       ['a-null', null],
     ];
     for (const [id, value] of values) await store.set('news', id, { updated: value });
     await store.set('news', 'no-field', { heading: 'left out' });
 
-    const asc = ['a-null', 'z-null', 'b-false', 'b-true', 'n-neg', 'n-big', 't-before', 't-early', 't-late', 's-a', 's-b'];
+    const asc = ['a-null', 'z-null', 'n-big', 't-early', 't-late', 's-a'];
     expect((await store.ordered('news', 'updated', 'asc')).map((d) => d.id)).toEqual(asc);
     expect((await store.ordered('news', 'updated', 'desc')).map((d) => d.id)).toEqual([...asc].reverse());
   });

@@ -1,6 +1,6 @@
 import { badRequest } from '../errors.js';
 import type { Identity } from '../rules.js';
-import { isTimestamp, timestampOf } from '../store/timestamp.js';
+import { dateToWire, isWireTimestamp } from '../../../contract/timestamp.js';
 import type { Data } from '../store/types.js';
 import { sanitizeHtmlFields } from './html.js';
 
@@ -53,7 +53,7 @@ export function checkShape(collection: string, data: Data): void {
   for (const [name, value] of Object.entries(data)) {
     if (!Object.hasOwn(shape.fields, name)) throw badRequest(`Field "${name}" is not accepted in ${collection}`);
     const field = shape.fields[name]!;
-    if (field.kind === 'timestamp' && !isTimestamp(value)) throw badRequest(`Field "${name}" must be a timestamp`);
+    if (field.kind === 'timestamp' && !isWireTimestamp(value)) throw badRequest(`Field "${name}" must be a timestamp`);
     if (field.kind === 'text') {
       if (typeof value !== 'string') throw badRequest(`Field "${name}" must be text`);
       if (value.length < (field.min ?? 0) || value.length > field.max) {
@@ -83,7 +83,7 @@ export const tenDigits = (who: Identity) => who.phoneNumber.replace(/^\+91/, '')
 export function storedForm(collection: string, data: Data, context: WriteContext | null): Data {
   const clean = sanitizeHtmlFields(collection, data);
   if (collection !== 'complaint' || !context) return clean;
-  const at = timestampOf(context.now);
+  const at = dateToWire(context.now);
   const name = context.registration?.['username'];
   return {
     ...clean,

@@ -1,4 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { ChangesMessage, ServerMessage, SnapshotMessage, SubscribeMessage } from '../../../contract/live.js';
+import type { Direction } from '../../../contract/order.js';
 import type { Change, DocumentStore, StoredDoc } from '../store/types.js';
 
 /** The part of a WebSocket the hub needs (a `ws` WebSocket fits). */
@@ -14,6 +16,8 @@ const OPEN = 1;
 /** Bodies from this size go out as a continuation frame of their own: every socket shares the bytes. */
 const SHARE_BODIES_FROM = 64 * 1024;
 const noop = () => undefined;
+/** A snapshot or changes message up to its `sub`; the rest of it is shared by every subscriber. */
+const messageHead = (type: (SnapshotMessage | ChangesMessage)['type'], sub: string) => `{"type":"${type}","sub":${JSON.stringify(sub)},`;
 /** Characters of a first answer serialised in one go. */
 const SERIALISE_SLICE = 512 * 1024;
 
@@ -46,7 +50,7 @@ class Subscription {
     readonly collection: string,
     readonly field: string,
   ) {
-    this.head = Buffer.from(`{"type":"changes","sub":${JSON.stringify(sub)},`);
+    this.head = Buffer.from(messageHead('changes', sub));
   }
 
   /** `body` is the shared rest of a changes message, after `"sub":…,`. */
@@ -115,7 +119,7 @@ export class Connection {
     }
   }
 
-  sendJson(message: object): void {
+  sendJson(message: ServerMessage): void {
     this.send(JSON.stringify(message));
   }
 
@@ -228,7 +232,7 @@ export class LiveHub {
    */
   async subscribe(
     connection: Connection,
-    request: { sub: string; collection: string; field: string; direction: 'asc' | 'desc'; since?: number; epoch?: string },
+    request: Omit<SubscribeMessage, 'type' | 'collection'> & { readonly collection: string },
   ): Promise<void> {
     const { sub, collection, field, direction, since, epoch } = request;
     if (connection.closed) return;
@@ -250,7 +254,7 @@ export class LiveHub {
       if (!resumes) {
         const { version, body } = await this.snapshot(collection, field, direction);
         if (subscription.closed) return;
-        connection.send(`{"type":"snapshot","sub":${JSON.stringify(sub)},`, body);
+        connection.send(messageHead('snapshot', sub), body);
         subscription.open(version);
       } else {
         const changed = await this.store.changesSince(collection, since);
@@ -320,7 +324,7 @@ export class LiveHub {
    * until its collection changes: a change drops it, and subscribers that were already waiting
    * for it get the changes after its version as usual.
    */
-  private snapshot(collection: string, field: string, direction: 'asc' | 'desc'): Promise<{ version: number; body: Buffer }> {
+  private snapshot(collection: string, field: string, direction: Direction): Promise<{ version: number; body: Buffer }> {
     const key = `${collection}\n${field}\n${direction}`;
     const cached = this.snapshots.get(key);
     if (cached) return cached.answer;

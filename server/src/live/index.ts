@@ -1,17 +1,25 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
+import {
+  CLOSE_POLICY,
+  CLOSE_TRY_LATER,
+  LIVE_PATH,
+  type ClientMessage,
+  type ErrorMessage,
+  type NotificationMessage,
+} from '../../../contract/live.js';
 import { clientKey } from '../client-address.js';
 import { check, type Who } from '../rules.js';
 import type { DocumentStore } from '../store/types.js';
 import { LiveHub, SubscriptionRefused, type Connection } from './hub.js';
 import { Inbox } from './inbox.js';
-import { MessageError, parseClientMessage, subOf, type ClientMessage } from './messages.js';
+import { MessageError, parseClientMessage, subOf } from './messages.js';
 
 export interface LiveOptions {
   readonly store: DocumentStore;
   readonly identify: (request: FastifyRequest) => Promise<Who>;
-  readonly push: { listen(token: string, send: (message: object) => void): () => void };
+  readonly push: { listen(token: string, send: (message: NotificationMessage) => void): () => void };
   /** How often dead sockets are looked for. */
   readonly pingMilliseconds?: number;
   readonly limits: {
@@ -22,12 +30,8 @@ export interface LiveOptions {
   };
 }
 
-/** Client messages are small; anything bigger closes the socket (ws answers 1009). */
-export const MAX_MESSAGE_BYTES = 16 * 1024;
-
-/** Close codes with a reason: the client may come back later, or was cut off for flooding. */
-export const CLOSE_TRY_LATER = 1013;
-export const CLOSE_POLICY = 1008;
+/** For the socket's payload limit where @fastify/websocket is registered. */
+export { MAX_MESSAGE_BYTES } from '../../../contract/live.js';
 
 /** The live protocol at /api/v1/live. Needs @fastify/websocket registered before. */
 export const livePlugin = fp<LiveOptions>(
@@ -48,7 +52,7 @@ export const livePlugin = fp<LiveOptions>(
       hub.close();
     });
 
-    app.get('/api/v1/live', { websocket: true }, (socket, request) => {
+    app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
       const address = clientKey(request.ip);
       const fromAddress = perAddress.get(address) ?? 0;
       const refusal =
@@ -58,7 +62,7 @@ export const livePlugin = fp<LiveOptions>(
             ? `At most ${limits.socketsPerAddress} live connections per address`
             : undefined;
       if (refusal) {
-        socket.send(JSON.stringify({ type: 'error', status: 429, message: refusal }));
+        socket.send(JSON.stringify({ type: 'error', status: 429, message: refusal } satisfies ErrorMessage));
         socket.close(CLOSE_TRY_LATER, refusal);
         return;
       }

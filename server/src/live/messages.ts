@@ -1,20 +1,12 @@
-import { isCollection, type Collection } from '../rules.js';
-import { FIELD_PATTERN as FIELD } from '../schemas.js';
-
-/** What a client may send over the live socket, checked field by field. */
-export type ClientMessage =
-  | {
-      readonly type: 'subscribe';
-      readonly sub: string;
-      readonly collection: Collection;
-      readonly field: string;
-      readonly direction: 'asc' | 'desc';
-      readonly since?: number;
-      /** The epoch `since` was reached under. */
-      readonly epoch?: string;
-    }
-  | { readonly type: 'unsubscribe'; readonly sub: string }
-  | { readonly type: 'push-listen'; readonly token: string };
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import {
+  clientMessageSchemas,
+  SUB_PATTERN,
+  type ClientMessage,
+  type PushListenMessage,
+  type SubscribeMessage,
+  type UnsubscribeMessage,
+} from '../../../contract/live.js';
 
 export class MessageError extends Error {
   constructor(
@@ -26,11 +18,38 @@ export class MessageError extends Error {
   }
 }
 
-const FIELD_PATTERN = new RegExp(FIELD);
-const SUB_PATTERN = /^[\x21-\x7e]{1,128}$/;
-const TOKEN_PATTERN = /^[\x21-\x7e]{1,512}$/;
-const EPOCH_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+const ajv = new Ajv({ allErrors: true });
+const validators: { readonly [Type in ClientMessage['type']]: ValidateFunction<Extract<ClientMessage, { type: Type }>> } = {
+  subscribe: ajv.compile<SubscribeMessage>(clientMessageSchemas.subscribe),
+  unsubscribe: ajv.compile<UnsubscribeMessage>(clientMessageSchemas.unsubscribe),
+  'push-listen': ajv.compile<PushListenMessage>(clientMessageSchemas['push-listen']),
+};
 
+const SUB = new RegExp(SUB_PATTERN);
+const SUB_REFUSED = '"sub" must be 1 to 128 printable characters';
+
+/** The refusal of each field, most important first: a message gets the first that applies. */
+const REFUSALS: readonly (readonly [field: string, refuse: (message: Record<string, unknown>, sub?: string) => MessageError])[] = [
+  ['sub', () => new MessageError(400, SUB_REFUSED)],
+  ['collection', (m, sub) => new MessageError(404, `Unknown collection ${JSON.stringify(m['collection'])}`, sub)],
+  ['field', (_, sub) => new MessageError(400, '"field" must be 1 to 128 of A-Z a-z 0-9 _ -', sub)],
+  ['direction', (_, sub) => new MessageError(400, '"direction" must be "asc" or "desc"', sub)],
+  ['since', (_, sub) => new MessageError(400, '"since" must be a version: a whole number from 0', sub)],
+  ['epoch', (_, sub) => new MessageError(400, '"epoch" must be 1 to 64 of A-Z a-z 0-9 _ -', sub)],
+  ['token', () => new MessageError(400, '"token" must be a device token')],
+];
+
+/** The top-level field an error of the schema is about. */
+function fieldOf(error: ErrorObject): string {
+  if (error.keyword === 'required') return (error.params as { missingProperty: string }).missingProperty;
+  return error.instancePath.split('/')[1] ?? '';
+}
+
+function isType(type: unknown): type is ClientMessage['type'] {
+  return typeof type === 'string' && Object.hasOwn(validators, type);
+}
+
+/** Checks a client's message against its schema; what else it carries is dropped. */
 export function parseClientMessage(text: string): ClientMessage {
   let value: unknown;
   try {
@@ -42,56 +61,44 @@ export function parseClientMessage(text: string): ClientMessage {
     throw new MessageError(400, 'Messages must be JSON objects');
   }
   const message = value as Record<string, unknown>;
-  const rawSub = message['sub'];
-  const sub = typeof rawSub === 'string' && SUB_PATTERN.test(rawSub) ? rawSub : undefined;
+  const sub = validSub(message['sub']);
+  const type = message['type'];
+  if (!isType(type)) throw new MessageError(400, '"type" must be "subscribe", "unsubscribe" or "push-listen"', sub);
 
-  switch (message['type']) {
+  const validate = validators[type];
+  if (!validate(message)) {
+    const fields = new Set((validate.errors ?? []).map(fieldOf));
+    const refusal = REFUSALS.find(([field]) => fields.has(field));
+    throw refusal ? refusal[1](message, sub) : new MessageError(400, 'The message does not fit its type', sub);
+  }
+  switch (message.type) {
     case 'subscribe': {
-      if (sub === undefined) throw new MessageError(400, '"sub" must be 1 to 128 printable characters');
-      const { collection, field, direction, since, epoch } = message;
-      if (typeof collection !== 'string' || !isCollection(collection)) {
-        throw new MessageError(404, `Unknown collection ${JSON.stringify(collection)}`, sub);
-      }
-      if (typeof field !== 'string' || !FIELD_PATTERN.test(field)) {
-        throw new MessageError(400, '"field" must be 1 to 128 of A-Z a-z 0-9 _ -', sub);
-      }
-      if (direction !== 'asc' && direction !== 'desc') {
-        throw new MessageError(400, '"direction" must be "asc" or "desc"', sub);
-      }
-      if (since !== undefined && !(Number.isSafeInteger(since) && (since as number) >= 0)) {
-        throw new MessageError(400, '"since" must be a version: a whole number from 0', sub);
-      }
-      if (epoch !== undefined && !(typeof epoch === 'string' && EPOCH_PATTERN.test(epoch))) {
-        throw new MessageError(400, '"epoch" must be 1 to 64 of A-Z a-z 0-9 _ -', sub);
-      }
+      const { since, epoch } = message;
       return {
         type: 'subscribe',
-        sub,
-        collection,
-        field,
-        direction,
-        ...(since === undefined ? {} : { since: since as number }),
+        sub: message.sub,
+        collection: message.collection,
+        field: message.field,
+        direction: message.direction,
+        ...(since === undefined ? {} : { since }),
         ...(epoch === undefined ? {} : { epoch }),
       };
     }
     case 'unsubscribe':
-      if (sub === undefined) throw new MessageError(400, '"sub" must be 1 to 128 printable characters');
-      return { type: 'unsubscribe', sub };
-    case 'push-listen': {
-      const token = message['token'];
-      if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) throw new MessageError(400, '"token" must be a device token');
-      return { type: 'push-listen', token };
-    }
-    default:
-      throw new MessageError(400, '"type" must be "subscribe", "unsubscribe" or "push-listen"', sub);
+      return { type: 'unsubscribe', sub: message.sub };
+    case 'push-listen':
+      return { type: 'push-listen', token: message.token };
   }
+}
+
+function validSub(sub: unknown): string | undefined {
+  return typeof sub === 'string' && SUB.test(sub) ? sub : undefined;
 }
 
 /** The `sub` a message names, if any: a refusal of it without reading the rest. */
 export function subOf(text: string): string | undefined {
   try {
-    const sub = (JSON.parse(text) as { sub?: unknown } | null)?.sub;
-    return typeof sub === 'string' && SUB_PATTERN.test(sub) ? sub : undefined;
+    return validSub((JSON.parse(text) as { sub?: unknown } | null)?.sub);
   } catch {
     return undefined;
   }

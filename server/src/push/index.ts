@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import type { NotificationMessage } from '../../../contract/live.js';
 import type { Settings } from '../settings.js';
 
-export type PushSend = (message: object) => void;
+export type PushSend = (message: NotificationMessage) => void;
 
 export interface PushApi {
   /**
@@ -33,7 +34,7 @@ const plugin: FastifyPluginAsync<PushOptions> = async (app) => {
   // Only open connections can be reached, so listeners live in memory.
   const listeners = new Map<string, Set<PushSend>>();
 
-  const sendTo = (send: PushSend, message: object) => {
+  const sendTo = (send: PushSend, message: NotificationMessage) => {
     try {
       send(message);
       return 1;
@@ -57,7 +58,7 @@ const plugin: FastifyPluginAsync<PushOptions> = async (app) => {
       };
     },
     deliver(title, token) {
-      const message = { type: 'notification', notification: { title } };
+      const message: NotificationMessage = { type: 'notification', notification: { title } };
       const targets = token === undefined ? [...listeners.values()] : [listeners.get(token) ?? new Set<PushSend>()];
       let delivered = 0;
       for (const set of targets) for (const send of [...set]) delivered += sendTo(send, message);

@@ -1,4 +1,4 @@
-import { timestampOf, type WireTimestamp } from '../store/timestamp.js';
+import { dateToWire, type WireTimestamp } from '../../../contract/timestamp.js';
 import type { Data } from '../store/types.js';
 
 export interface DemoDoc {
@@ -27,11 +27,11 @@ export interface DemoPictures {
  * than showing another entry's picture.
  */
 export function demoContent(now: Date, pictures: DemoPictures): DemoDoc[] {
-  const at = (ms: number): WireTimestamp => timestampOf(new Date(now.getTime() - ms));
+  const at = (ms: number): WireTimestamp => dateToWire(new Date(now.getTime() - ms));
   // "Today" as a phone in the same zone sees it: never before local midnight.
   const midnight = new Date(now);
   midnight.setHours(0, 0, 0, 0);
-  const today = (ms: number): WireTimestamp => timestampOf(new Date(Math.max(now.getTime() - ms, midnight.getTime() + 1000)));
+  const today = (ms: number): WireTimestamp => dateToWire(new Date(Math.max(now.getTime() - ms, midnight.getTime() + 1000)));
   const imageField = (field: string, kind: keyof DemoPictures, i: number): Data => {
     const picture = pictures[kind][i];
     return picture === undefined ? {} : { [field]: picture };

@@ -1,6 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { sortByField, valuesEqual } from './order.js';
+import { sortByField, valuesEqual, type Direction } from '../../../contract/order.js';
 import {
   UniqueViolation,
   type Change,
@@ -168,7 +168,7 @@ export function createSqliteStore(db: Database, options: SqliteStoreOptions = {}
     return version;
   });
 
-  const snapshotTx = db.transaction((collection: string, field: string, direction: 'asc' | 'desc'): Snapshot => {
+  const snapshotTx = db.transaction((collection: string, field: string, direction: Direction): Snapshot => {
     const docs = sortByField(sql.having.all(collection, jsonPath(field)).map(toDoc), field, direction);
     return { docs, version: sql.current.get()!.version };
   });

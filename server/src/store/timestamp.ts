@@ -1,54 +1,15 @@
+import {
+  isTimestamp,
+  MAX_NANOSECONDS,
+  MAX_SECONDS,
+  MIN_SECONDS,
+  wireTimestamp,
+  type Timestamp,
+  type WireTimestamp,
+} from '../../../contract/timestamp.js';
 import type { Data } from './types.js';
 
-/** A moment as stored: whole seconds since 1970 UTC and the fraction in nanoseconds. */
-export interface Timestamp {
-  readonly seconds: number;
-  readonly nanoseconds: number;
-}
-
-/** How a timestamp sits inside document data, on the wire and on disk. */
-export interface WireTimestamp {
-  readonly $timestamp: Timestamp;
-}
-
-// 0001-01-01T00:00:00Z to 9999-12-31T23:59:59Z: what ISO 8601 text can name both ways.
-const MIN_SECONDS = -62135596800;
-const MAX_SECONDS = 253402300799;
-const MAX_NANOS = 999_999_999;
-
 export const MAX_DEPTH = 32;
-
-export function isTimestamp(value: unknown): value is WireTimestamp {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const keys = Object.keys(value);
-  if (keys.length !== 1 || keys[0] !== '$timestamp') return false;
-  return isTimestampValue((value as Record<string, unknown>)['$timestamp']);
-}
-
-function isTimestampValue(inner: unknown): inner is Timestamp {
-  if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) return false;
-  const keys = Object.keys(inner).sort();
-  if (keys.length !== 2 || keys[0] !== 'nanoseconds' || keys[1] !== 'seconds') return false;
-  const { seconds, nanoseconds } = inner as Record<string, unknown>;
-  return (
-    Number.isInteger(seconds) &&
-    Number.isInteger(nanoseconds) &&
-    (seconds as number) >= MIN_SECONDS &&
-    (seconds as number) <= MAX_SECONDS &&
-    (nanoseconds as number) >= 0 &&
-    (nanoseconds as number) <= MAX_NANOS
-  );
-}
-
-export function timestamp(seconds: number, nanoseconds = 0): WireTimestamp {
-  return { $timestamp: { seconds, nanoseconds } };
-}
-
-export function timestampOf(date: Date): WireTimestamp {
-  const ms = date.getTime();
-  const seconds = Math.floor(ms / 1000);
-  return timestamp(seconds, (ms - seconds * 1000) * 1_000_000);
-}
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|([+-])(\d{2}):(\d{2}))$/;
 
@@ -130,15 +91,15 @@ function checkValue(value: unknown, path: string, depth: number, options: { acce
 function checkTimestamp(record: Record<string, unknown>, path: string, options: { acceptIso: boolean }): WireTimestamp {
   const inner = record['$timestamp'];
   if (Object.keys(record).length === 1) {
-    if (isTimestampValue(inner)) return timestamp(inner.seconds, inner.nanoseconds);
+    if (isTimestamp(inner)) return wireTimestamp(inner.seconds, inner.nanoseconds);
     if (options.acceptIso && typeof inner === 'string') {
       const parsed = parseIsoTimestamp(inner);
-      if (parsed) return timestamp(parsed.seconds, parsed.nanoseconds);
+      if (parsed) return wireTimestamp(parsed.seconds, parsed.nanoseconds);
       throw new DataError(`${path}: "${inner}" is not an ISO 8601 date-time with a time zone`);
     }
   }
   throw new DataError(
     `${path} is not a timestamp: use ${TIMESTAMP_FORM}` +
-      ` with whole seconds and 0 to ${MAX_NANOS} nanoseconds${options.acceptIso ? ', or {"$timestamp": "<ISO 8601>"}' : ''}`,
+      ` with whole seconds and 0 to ${MAX_NANOSECONDS} nanoseconds${options.acceptIso ? ', or {"$timestamp": "<ISO 8601>"}' : ''}`,
   );
 }

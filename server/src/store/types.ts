@@ -1,3 +1,5 @@
+import type { Direction } from '../../../contract/order.js';
+
 /**
  * The one interface through which routes, rules and the live protocol reach documents.
  * Data is JSON; timestamps inside it are `{"$timestamp": {"seconds", "nanoseconds"}}`.
@@ -50,9 +52,9 @@ export interface DocumentStore {
   delete(collection: string, id: string): Promise<boolean>;
   list(collection: string): Promise<StoredDoc[]>;
   /** Documents holding `field`, ordered by it, ties by id, in the direction. */
-  ordered(collection: string, field: string, direction: 'asc' | 'desc'): Promise<StoredDoc[]>;
+  ordered(collection: string, field: string, direction: Direction): Promise<StoredDoc[]>;
   /** `ordered` together with the version its result reflects, read as one. */
-  snapshot(collection: string, field: string, direction: 'asc' | 'desc'): Promise<Snapshot>;
+  snapshot(collection: string, field: string, direction: Direction): Promise<Snapshot>;
   whereEquals(collection: string, field: string, value: unknown): Promise<StoredDoc[]>;
   changesSince(collection: string, version: number): Promise<ChangesSince>;
   currentVersion(): Promise<number>;
