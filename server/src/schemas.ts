@@ -1,9 +1,9 @@
+import { ID_PATTERN } from '../../contract/documents.js';
 import { COLLECTIONS } from './rules.js';
 
+export { FIELD_PATTERN, ID_PATTERN } from '../../contract/documents.js';
+
 /** JSON schemas shared by the client and admin document routes. */
-// Phone push tokens (used as `devices` ids) carry colons and run past 150 characters.
-export const ID_PATTERN = '^[A-Za-z0-9_:-]{1,256}$';
-export const FIELD_PATTERN = '^[A-Za-z0-9_-]{1,128}$';
 
 export const collectionParams = {
   type: 'object',
