@@ -1,7 +1,7 @@
 // The app's own code, compiled just in time as under the unit tests.
 import '@angular/compiler';
 import { Injector } from '@angular/core';
-import { NewsService, type NewsItem } from '../../src/app/pages/news/news.service';
+import { NewsService, type NewsItem } from '../../src/app/shared/services/news.service';
 import { KEY_VALUE_STORE } from '../../src/app/platform/ports';
 import {
   CLIENT_STORE,
@@ -93,7 +93,7 @@ export function measureFeed(docs = DOCS, repeats = REPEATS): FeedRun {
   try {
     const news = injector.get(NewsService);
     let latest: readonly NewsItem[] = [];
-    const subscription = news.news$.subscribe((list) => (latest = list));
+    const subscription = news.collection$.subscribe((list) => (latest = list));
     const socket = ScriptedSocket.last;
     if (!socket) throw new Error('the news feed opened no live connection');
     socket.open();

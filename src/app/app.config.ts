@@ -10,7 +10,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { AppRoutingModule } from './app.routes';
 import { AssetTranslateLoader } from './asset-translate-loader';
 import { IdlePreloading } from './idle-preloading';
-import { provideBackend, provideDeviceServices } from './platform/providers';
+import { provideBackend, provideDeviceServices } from './providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -10,7 +10,7 @@ export const routes: Routes = [
   },
   { path: 'about-us', loadChildren: () => import('./pages/about-us/about-us.routes') },
   { path: 'contact-us', loadChildren: () => import('./pages/contact-us/contact-us.routes') },
-  { path: 'news', loadChildren: () => import('./pages/news/news.routes') },
+  { path: 'news', loadChildren: () => import('./pages/articles/articles.routes').then((m) => m.newsRoutes) },
   { path: 'notices', loadChildren: () => import('./pages/notice/notice.routes') },
   {
     path: 'complaints',
@@ -20,7 +20,7 @@ export const routes: Routes = [
   { path: 'gallery', loadChildren: () => import('./pages/gallery/gallery.routes') },
   { path: 'members', loadChildren: () => import('./pages/members/members.routes') },
   { path: 'dashboard', loadChildren: () => import('./pages/dashboard/dashboard.routes') },
-  { path: 'plans', loadChildren: () => import('./pages/plans/plans.routes') },
+  { path: 'plans', loadChildren: () => import('./pages/articles/articles.routes').then((m) => m.plansRoutes) },
 ];
 
 /** The top-level route table. */

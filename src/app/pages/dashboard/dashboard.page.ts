@@ -22,9 +22,9 @@ import { addMenuIcons } from '../../menu-icons';
 import { LINK_OPENER, PHOTO_VIEWER } from '../../platform/ports';
 import { CachedImageComponent } from '../../shared/components/cached-image/cached-image.component';
 import { HeaderComponent } from '../../shared/components/header/header.component';
-import { registerSwiperElements } from '../../shared/components/photo-viewer/swiper-elements';
+import { registerSwiperElements } from '../../shared/components/swiper-elements';
 import { whenIdle } from '../../shared/when-idle';
-import { GalleryService, type GalleryItem } from '../gallery/gallery.service';
+import { GalleryService, type GalleryItem } from '../../shared/services/gallery.service';
 
 /** The theme's colour names; any other name leaves a tile icon in its default colour. */
 const PALETTE: ReadonlySet<string> = new Set([
@@ -55,7 +55,7 @@ export class DashboardPage {
   private readonly nav = inject(NavController);
   private readonly links = inject(LINK_OPENER);
   private readonly photoViewer = inject(PHOTO_VIEWER);
-  private readonly gallery = toSignal(inject(GalleryService).getCollection(), { initialValue: [] });
+  private readonly gallery = toSignal(inject(GalleryService).collection$, { initialValue: [] });
 
   /** The slider's pictures: the five most recently updated gallery items. */
   protected readonly images = computed(() => this.gallery().slice(0, SLIDES));

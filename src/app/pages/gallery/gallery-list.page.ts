@@ -5,7 +5,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { PHOTO_VIEWER } from '../../platform/ports';
 import { CachedImageComponent } from '../../shared/components/cached-image/cached-image.component';
 import { HeaderComponent } from '../../shared/components/header/header.component';
-import { GalleryService, type GalleryItem } from './gallery.service';
+import { GalleryService, type GalleryItem } from '../../shared/services/gallery.service';
 
 /** Every gallery picture, most recently updated first; a tap opens it full screen. */
 @Component({
@@ -18,7 +18,7 @@ import { GalleryService, type GalleryItem } from './gallery.service';
 export class GalleryListPage {
   private readonly photoViewer = inject(PHOTO_VIEWER);
 
-  protected readonly gallery = toSignal(inject(GalleryService).getCollection(), { initialValue: [] });
+  protected readonly gallery = toSignal(inject(GalleryService).collection$, { initialValue: [] });
 
   view(item: GalleryItem): void {
     if (!item.imageUrl) return;

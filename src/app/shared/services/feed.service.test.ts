@@ -1,10 +1,6 @@
 import { Injector, type Type } from '@angular/core';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GalleryService } from '../../pages/gallery/gallery.service';
-import { NewsService } from '../../pages/news/news.service';
-import { LAST_READ_KEY, NoticeService } from '../../pages/notice/notice.service';
-import { PlansService } from '../../pages/plans/plans.service';
 import {
   DOCUMENT_DATABASE,
   KEY_VALUE_STORE,
@@ -14,6 +10,10 @@ import {
   type KeyValueStore,
 } from '../../platform/ports';
 import { BackendService } from './backend.service';
+import { GalleryService } from './gallery.service';
+import { NewsService } from './news.service';
+import { LAST_READ_KEY, NoticeService } from './notice.service';
+import { PlansService } from './plans.service';
 
 const t = (seconds: number, nanoseconds = 0) => ({ seconds, nanoseconds });
 const doc = (id: string, data: DocumentData): DocumentSnapshot => ({ id, data });
@@ -103,7 +103,7 @@ describe('feed streams', () => {
 
   it('gives a listener that connects before the first snapshot an empty list, then the first list', () => {
     const { get, emit } = setup();
-    const seen = record(get(GalleryService).getCollection());
+    const seen = record(get(GalleryService).collection$);
     expect(seen).toEqual([[]]);
     emit('gallery', [content('a', 10)]);
     expect(seen.map(ids)).toEqual([[], ['a']]);
@@ -112,8 +112,8 @@ describe('feed streams', () => {
   it('passes two snapshots with identical contents to every collection listener', () => {
     const { get, emit } = setup();
     const gallery = get(GalleryService);
-    const first = record(gallery.gallery$);
-    const second = record(gallery.getCollection());
+    const first = record(gallery.collection$);
+    const second = record(gallery.collection$);
     emit('gallery', [content('a', 10)]);
     emit('gallery', [content('a', 10)]);
     expect(first).toHaveLength(3);
@@ -121,22 +121,14 @@ describe('feed streams', () => {
     expect(first[1]).not.toBe(first[2]);
   });
 
-  it('passes the loading flag only when it changes', () => {
-    const { get, emit } = setup();
-    const loading = record(get(PlansService).isLoading$);
-    emit('plans', [content('a', 10)]);
-    emit('plans', [content('a', 10)]);
-    expect(loading).toEqual([false]);
-  });
-
   it('replaces a stored `id` field by the document id and converts `created`', () => {
     const { get, emit } = setup();
     const plans = get(PlansService);
     emit('plans', [doc('doc-1', { id: 'stored', created: t(1_600_000_000, 999_999_999), updated: t(1), name: 'Road', extra: 7 })]);
-    const item = plans.getPlans('doc-1');
+    const item = plans.find('doc-1');
     expect(item).toMatchObject({ id: 'doc-1', name: 'Road', extra: 7, updated: t(1) });
     expect(item?.created.getTime()).toBe(1_600_000_000_999);
-    expect(plans.getPlans('stored')).toBeUndefined();
+    expect(plans.find('stored')).toBeUndefined();
   });
 
   it('orders news by `created`, newest first, ties in query order (newest `updated`)', () => {
@@ -150,7 +142,7 @@ describe('feed streams', () => {
       doc('tie-older', { created: t(500), updated: t(700), ...active }),
       doc('newest', { created: t(600), updated: t(600), ...active }),
     ]);
-    expect(ids(latest(news.news$))).toEqual(['newest', 'tie-newer', 'tie-older', 'old-edited']);
+    expect(ids(latest(news.collection$))).toEqual(['newest', 'tie-newer', 'tie-older', 'old-edited']);
   });
 
   describe('status filters are exact', () => {
@@ -161,14 +153,14 @@ describe('feed streams', () => {
       ['plans', PlansService, [{ status: 'active' }, { status: 'inactive' }, {}], []],
     ] as const)('%s', async (collection, type, kept, dropped) => {
       const { get, emit } = setup();
-      const service = get<{ getCollection(): import('rxjs').Observable<readonly { id: string }[]> }>(type);
+      const service = get<{ collection$: import('rxjs').Observable<readonly { id: string }[]> }>(type);
       const docs = [
         ...kept.map((extra, i) => content(`kept-${i}`, 100 - i, extra)),
         ...dropped.map((extra, i) => content(`dropped-${i}`, 50 - i, extra)),
       ];
       emit(collection, docs);
       await settle();
-      expect(ids(latest(service.getCollection()))).toEqual(kept.map((_, i) => `kept-${i}`));
+      expect(ids(latest(service.collection$))).toEqual(kept.map((_, i) => `kept-${i}`));
     });
   });
 
@@ -176,21 +168,35 @@ describe('feed streams', () => {
     const { get, emit } = setup();
     const news = get(NewsService);
     emit('news', [content('a', 10, { status: 'inactive' }), content('b', 10, { status: 'active' })]);
-    expect(news.getNews('b')?.id).toBe('b');
-    expect(news.getNews('a')).toBeUndefined();
-    expect(news.getNews('zzz')).toBeUndefined();
+    expect(news.find('b')?.id).toBe('b');
+    expect(news.find('a')).toBeUndefined();
+    expect(news.find('zzz')).toBeUndefined();
+  });
+
+  it('looks an item up once the first snapshot is published, and at once after it', () => {
+    const { get, emit } = setup();
+    const plans = get(PlansService);
+    const early = record(plans.findOnceLoaded('a'));
+    expect(early).toEqual([]);
+    emit('plans', [content('a', 10, { name: 'Road' })]);
+    emit('plans', [content('a', 11, { name: 'Road, widened' })]);
+    // Only the first snapshot's item: an open screen keeps what it showed.
+    expect(early.map((item) => item?.name)).toEqual(['Road']);
+    expect(record(plans.findOnceLoaded('a')).map((item) => item?.name)).toEqual(['Road, widened']);
+    expect(record(plans.findOnceLoaded('unknown'))).toEqual([undefined]);
+    expect(record(plans.findOnceLoaded(undefined))).toEqual([undefined]);
   });
 
   it('keeps its last state after the query ends with an error', () => {
     const { get, emit, queries } = setup();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const gallery = get(GalleryService);
-    const seen = record(gallery.gallery$);
+    const seen = record(gallery.collection$);
     emit('gallery', [content('a', 10)]);
     queries.get('gallery')!.error(new Error('permission refused'));
     expect(error).toHaveBeenCalledOnce();
     expect(seen.map(ids)).toEqual([[], ['a']]);
-    expect(gallery.getGallery('a')).toBeDefined();
+    expect(gallery.find('a')).toBeDefined();
   });
 
   it('leaves out a kept document whose dates are no timestamps, and goes on listening', async () => {
@@ -198,7 +204,7 @@ describe('feed streams', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const news = get(NewsService);
     const notices = get(NoticeService);
-    const newsSeen = record(news.news$);
+    const newsSeen = record(news.collection$);
     emit('news', [
       content('good', 10, { status: 'active' }),
       doc('no-created', { updated: t(9), status: 'active' }),
@@ -209,7 +215,7 @@ describe('feed streams', () => {
     emit('notice', [content('n-good', 10, { status: 'published' }), doc('n-bad', { created: t(5), updated: 5, status: 'published' })]);
     await settle();
     expect(ids(newsSeen.at(-1)!)).toEqual(['good']);
-    expect(ids(latest(notices.notice$))).toEqual(['n-good']);
+    expect(ids(latest(notices.collection$))).toEqual(['n-good']);
     expect(warn).toHaveBeenCalledTimes(3);
 
     emit('news', [content('later', 20, { status: 'active' }), content('good', 10, { status: 'active' })]);
@@ -243,7 +249,7 @@ describe('notice feed and last-read time', () => {
 
   it('counts notices updated after the last-read time as unread, -1 before the first snapshot', async () => {
     const { notices, emit } = noticeSetup();
-    const unread = record(notices.getUnread());
+    const unread = record(notices.unread$);
     emit('notice', [
       published('today', MIDNIGHT + 60_000),
       published('same-a', MIDNIGHT),
@@ -254,7 +260,7 @@ describe('notice feed and last-read time', () => {
     expect(unread).toEqual([-1]);
     await settle();
     expect(unread).toEqual([-1, 1]);
-    const read = Object.fromEntries(['today', 'same-a', 'same-b', 'yesterday'].map((id) => [id, notices.getNotice(id)?.isRead]));
+    const read = Object.fromEntries(['today', 'same-a', 'same-b', 'yesterday'].map((id) => [id, notices.find(id)?.isRead]));
     expect(read).toEqual({ today: false, 'same-a': true, 'same-b': true, yesterday: true });
     expect(ids(await notices.getUnreadNotices())).toEqual(['today']);
   });
@@ -263,7 +269,7 @@ describe('notice feed and last-read time', () => {
     const { notices, emit } = noticeSetup();
     emit('notice', [published('n', MIDNIGHT + 1000)]);
     await settle();
-    const lists = record(notices.notice$);
+    const lists = record(notices.collection$);
     const unread = record(notices.unread$);
     notices.setRead();
     expect(lists).toHaveLength(1);
@@ -298,10 +304,10 @@ describe('notice feed and last-read time', () => {
     await notices.setLastRead(new Date(first));
     emit('notice', [published('n', first)]);
     await settle();
-    expect(notices.getNotice('n')?.isRead).toBe(true);
+    expect(notices.find('n')?.isRead).toBe(true);
     emit('notice', [published('n', first + 1000)]);
     await settle();
-    expect(notices.getNotice('n')?.isRead).toBe(false);
+    expect(notices.find('n')?.isRead).toBe(false);
     expect(ids(await notices.getUnreadNotices())).toEqual(['n']);
   });
 
@@ -316,7 +322,7 @@ describe('notice feed and last-read time', () => {
           pending.push(() => done(undefined));
         }),
     });
-    const lists = record(notices.notice$);
+    const lists = record(notices.collection$);
     emit('notice', [published('first', MIDNIGHT + 1000)]);
     emit('notice', [published('second', MIDNIGHT + 2000)]);
     expect(reads).toBe(1);
@@ -337,7 +343,7 @@ describe('notice feed and last-read time', () => {
         return undefined;
       },
     });
-    const lists = record(notices.notice$);
+    const lists = record(notices.collection$);
     emit('notice', [published('a', MIDNIGHT + 1000)]);
     await settle();
     expect(lists).toHaveLength(1);
@@ -353,13 +359,13 @@ describe('notice feed and last-read time', () => {
     const { notices, emit } = noticeSetup();
     emit('notice', [published('a', MIDNIGHT + 2000), published('b', MIDNIGHT + 1000)]);
     await settle();
-    const lists = record(notices.notice$);
+    const lists = record(notices.collection$);
     notices.markRead('b');
     expect(lists).toHaveLength(2);
     expect(lists[1].map((item) => item.isRead)).toEqual([false, true]);
-    expect(notices.getNotice('b')?.isRead).toBe(true);
+    expect(notices.find('b')?.isRead).toBe(true);
     emit('notice', [published('a', MIDNIGHT + 2000), published('b', MIDNIGHT + 1000)]);
     await settle();
-    expect(notices.getNotice('b')?.isRead).toBe(false);
+    expect(notices.find('b')?.isRead).toBe(false);
   });
 });

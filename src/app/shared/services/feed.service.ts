@@ -5,6 +5,7 @@ import {
   catchError,
   concatMap,
   distinctUntilChanged,
+  first,
   from,
   map,
   type Observable,
@@ -17,8 +18,6 @@ import { BackendService, isTimestamp } from './backend.service';
 /** What a content service publishes, replaced whole on every change. */
 export interface FeedState<T> {
   readonly collection: readonly T[];
-  /** Every update writes false; nothing in the app sets it true. */
-  readonly isLoading: boolean;
 }
 
 /** A converted document: its stored fields with `id` and `created` set over them. */
@@ -41,11 +40,11 @@ export abstract class FeedService<T extends FeedItem, S extends FeedState<T> = F
   protected readonly backend = inject(BackendService);
   private readonly database = inject(DOCUMENT_DATABASE);
   private readonly state: BehaviorSubject<S>;
+  private readonly published = new BehaviorSubject(false);
 
-  readonly state$: Observable<S>;
-  readonly isLoading$: Observable<boolean>;
-  /** A new list always passes, the same list never does. */
-  protected readonly collection$: Observable<readonly T[]>;
+  /** The feed's list: a new list always passes, the same list never does. */
+  readonly collection$: Observable<readonly T[]>;
+  private readonly firstSnapshot$: Observable<unknown> = this.published.pipe(first(Boolean));
 
   protected constructor(
     private readonly collectionName: DataCollections,
@@ -54,20 +53,20 @@ export abstract class FeedService<T extends FeedItem, S extends FeedState<T> = F
     private readonly status?: string,
   ) {
     this.state = new BehaviorSubject(initial);
-    this.state$ = this.state.asObservable();
-    this.isLoading$ = this.select((state) => state.isLoading);
-    this.collection$ = this.state$.pipe(
-      map((state) => state.collection),
-      distinctUntilChanged(),
-    );
+    this.collection$ = this.select((state) => state.collection);
   }
 
-  getCollection(): Observable<readonly T[]> {
-    return this.collection$;
+  /** An item of the current list; never waits for a snapshot. */
+  find(id: string): T | undefined {
+    return this.current.collection.find((item) => item.id === id);
   }
 
-  updateCollection(list: readonly T[]): void {
-    this.replace({ ...this.current, collection: list, isLoading: false });
+  /**
+   * The item once the first snapshot has been published (at once when it has been), looked up
+   * that once: a screen opened at the item's own address may come before the first snapshot.
+   */
+  findOnceLoaded(id: string | undefined): Observable<T | undefined> {
+    return this.firstSnapshot$.pipe(map(() => (id === undefined ? undefined : this.find(id))));
   }
 
   protected get current(): S {
@@ -78,14 +77,15 @@ export abstract class FeedService<T extends FeedItem, S extends FeedState<T> = F
     this.state.next(next);
   }
 
-  /** A field of the state, passed on only when its value changes. */
-  protected select<V>(pick: (state: S) => V): Observable<V> {
-    return this.state$.pipe(map(pick), distinctUntilChanged());
+  /** Replaces the state with what a snapshot gave. */
+  protected publish(next: S): void {
+    this.replace(next);
+    this.published.next(true);
   }
 
-  /** Reads the current state only; never waits for a snapshot. */
-  protected find(id: string): T | undefined {
-    return this.current.collection.find((item) => item.id === id);
+  /** A field of the state, passed on only when its value changes. */
+  protected select<V>(pick: (state: S) => V): Observable<V> {
+    return this.state.pipe(map(pick), distinctUntilChanged());
   }
 
   protected open(): void {

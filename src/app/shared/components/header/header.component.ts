@@ -15,7 +15,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { notificationsOutline } from 'ionicons/icons';
-import { NoticeService } from '../../../pages/notice/notice.service';
+import { NoticeService } from '../../services/notice.service';
 import { LanguageSelectComponent } from '../language-select/language-select.component';
 
 /** The bar on top of a screen: menu or back button, centred title, notices bell and language button. */
@@ -52,8 +52,7 @@ export class HeaderComponent {
 
   constructor() {
     addIcons({ notificationsOutline });
-    this.notices
-      .getUnread()
+    this.notices.unread$
       .pipe(takeUntilDestroyed())
       .subscribe((count) => this.hasUnreadNotices.set(count > 0));
     inject(DestroyRef).onDestroy(() => (this.ended = true));
@@ -67,9 +66,9 @@ export class HeaderComponent {
     }
     try {
       const notices = await this.notices.getUnreadNotices();
-      const { NoticeDetailPage } = await import('../../../pages/notice/notice-detail.page');
+      const { NoticeWalkThroughComponent } = await import('../notice-walk-through/notice-walk-through.component');
       if (this.ended) return;
-      const modal = await this.modals.create({ component: NoticeDetailPage, componentProps: { notices } });
+      const modal = await this.modals.create({ component: NoticeWalkThroughComponent, componentProps: { notices } });
       await modal.present();
       await modal.onDidDismiss();
       // However it closed; only this header's dot.

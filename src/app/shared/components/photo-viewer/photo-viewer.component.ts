@@ -15,7 +15,7 @@ import { closeOutline, shareSocialOutline } from 'ionicons/icons';
 import { SHARE } from '../../../platform/ports';
 import { MessageToasts } from '../../services/message-toasts.service';
 import { CachedImageComponent } from '../cached-image/cached-image.component';
-import { registerSwiperElements } from './swiper-elements';
+import { registerSwiperElements } from '../swiper-elements';
 
 /**
  * The full-screen photo viewer, shown as a modal: pinch or double-tap to zoom, share where asked,

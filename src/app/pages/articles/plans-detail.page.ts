@@ -1,6 +1,6 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject, input, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import {
   IonBackButton,
   IonButtons,
@@ -13,8 +13,9 @@ import {
   IonHeader,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { switchMap } from 'rxjs';
 import { LINK_OPENER } from '../../platform/ports';
-import { PlansService, type PlansItem } from './plans.service';
+import { PlansService } from '../../shared/services/plans.service';
 
 /** One plan, whatever its status, as it was when the screen opened. */
 @Component({
@@ -33,27 +34,18 @@ import { PlansService, type PlansItem } from './plans.service';
     DatePipe,
   ],
   templateUrl: './plans-detail.page.html',
-  styleUrl: './plans.scss',
+  styleUrl: './articles.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PlansDetailPage implements OnInit {
+export class PlansDetailPage {
   private readonly plans = inject(PlansService);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly links = inject(LINK_OPENER);
 
   /** The route parameter. */
   readonly id = input<string>();
 
-  protected readonly item = signal<PlansItem | undefined>(undefined);
-
-  ngOnInit(): void {
-    // Opened at its own address, the feed may not hold its first snapshot yet. Looked up once:
-    // later snapshots don't change an open detail screen.
-    this.plans.firstSnapshot$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
-      const id = this.id();
-      this.item.set(id === undefined ? undefined : this.plans.getPlans(id));
-    });
-  }
+  /** Looked up once the feed holds its first snapshot: later snapshots don't change an open detail screen. */
+  protected readonly item = toSignal(toObservable(this.id).pipe(switchMap((id) => this.plans.findOnceLoaded(id))));
 
   openLink(): void {
     const link = this.item()?.link;

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
-import type { PhotoViewer } from '../ports';
+import type { PhotoViewer } from '../../../platform/ports';
 
-/** The app's own full-screen viewer, opened as a modal; loaded on first use. */
-@Injectable({ providedIn: 'root' })
-export class WebPhotoViewer implements PhotoViewer {
+/** The app's own full-screen viewer, opened as a modal on the phone and in the browser; loaded on first use. */
+@Injectable()
+export class PhotoViewerService implements PhotoViewer {
   private readonly modals = inject(ModalController);
 
   show(url: string, title: string | undefined, options: { share: boolean }): void {
@@ -14,7 +14,7 @@ export class WebPhotoViewer implements PhotoViewer {
   }
 
   private async open(url: string, title: string | undefined, share: boolean): Promise<void> {
-    const { PhotoViewerComponent } = await import('../../shared/components/photo-viewer/photo-viewer.component');
+    const { PhotoViewerComponent } = await import('./photo-viewer.component');
     const modal = await this.modals.create({
       component: PhotoViewerComponent,
       componentProps: { url, title, share },

@@ -16,19 +16,19 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForwardOutline } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
-import { registerSwiperElements } from '../../shared/components/photo-viewer/swiper-elements';
-import { NoticeService, type NoticeItem } from './notice.service';
+import { NoticeService, type NoticeItem } from '../../services/notice.service';
+import { registerSwiperElements } from '../swiper-elements';
 
-/** The walk-through of notices, one slide each, shown as a modal page. */
+/** The walk-through of notices, one slide each, shown as a modal by the header's bell and the notice list. */
 @Component({
-  selector: 'app-notice-detail',
+  selector: 'app-notice-walk-through',
   imports: [IonContent, IonButton, IonIcon, DatePipe, TranslatePipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  templateUrl: './notice-detail.page.html',
-  styleUrl: './notice-detail.page.scss',
+  templateUrl: './notice-walk-through.component.html',
+  styleUrl: './notice-walk-through.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NoticeDetailPage implements OnInit {
+export class NoticeWalkThroughComponent implements OnInit {
   private readonly noticeService = inject(NoticeService);
   private readonly modals = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);

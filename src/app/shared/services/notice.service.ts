@@ -2,8 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { EMPTY, catchError, defer, type Observable } from 'rxjs';
 import { DataCollections } from '../../app.constants';
 import { KEY_VALUE_STORE, type DocumentSnapshot } from '../../platform/ports';
-import { isTimestamp } from '../../shared/services/backend.service';
-import { FeedService, optionalText, type FeedItem, type FeedState } from '../../shared/services/feed.service';
+import { isTimestamp } from './backend.service';
+import { FeedService, optionalText, type FeedItem, type FeedState } from './feed.service';
 
 export enum NoticeStatus {
   DRAFTED = 'drafted',
@@ -39,24 +39,11 @@ function startOfToday(): Date {
 export class NoticeService extends FeedService<NoticeItem, NoticeFeedState> {
   private readonly store = inject(KEY_VALUE_STORE);
 
-  readonly notice$: Observable<readonly NoticeItem[]> = this.collection$;
   readonly unread$: Observable<number> = this.select((state) => state.unread);
 
   constructor() {
-    super(DataCollections.NOTICE, { collection: [], isLoading: false, unread: -1 }, NoticeStatus.PUBLISHED);
+    super(DataCollections.NOTICE, { collection: [], unread: -1 }, NoticeStatus.PUBLISHED);
     this.open();
-  }
-
-  getNotice(id: string): NoticeItem | undefined {
-    return this.find(id);
-  }
-
-  getUnread(): Observable<number> {
-    return this.unread$;
-  }
-
-  override updateCollection(list: readonly NoticeItem[], unread: number = this.current.unread): void {
-    this.replace({ ...this.current, collection: list, isLoading: false, unread });
   }
 
   /** Drops the count to 0; the list stays the same object, so no collection listener hears of it. */
@@ -68,7 +55,7 @@ export class NoticeService extends FeedService<NoticeItem, NoticeFeedState> {
   markRead(id: string): void {
     const list = this.current.collection;
     if (!list.some((item) => item.id === id && !item.isRead)) return;
-    this.updateCollection(list.map((item) => (item.id === id ? { ...item, isRead: true } : item)));
+    this.replace({ ...this.current, collection: list.map((item) => (item.id === id ? { ...item, isRead: true } : item)) });
   }
 
   /** The stored last-read time; while none is stored (or 0), the start of today. */
@@ -106,7 +93,7 @@ export class NoticeService extends FeedService<NoticeItem, NoticeFeedState> {
           status: optionalText(data['status']),
         };
       });
-      this.updateCollection(items, items.filter((item) => !item.isRead).length);
+      this.publish({ collection: items, unread: items.filter((item) => !item.isRead).length });
     }).pipe(
       catchError((error: unknown) => {
         console.error('A notice snapshot was not published: the last-read time could not be read.', error);

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
   IonCard,
@@ -13,11 +13,11 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { CachedImageComponent } from '../../shared/components/cached-image/cached-image.component';
 import { HeaderComponent } from '../../shared/components/header/header.component';
-import { NewsService, NewsStatus, type NewsItem } from './news.service';
+import { ARTICLE_LIST, type ArticleCard } from './article-list';
 
-/** The active news, newest first, live. */
+/** The cards of the route's feed, live, in the feed's order. */
 @Component({
-  selector: 'app-news-list',
+  selector: 'app-article-list',
   imports: [
     IonContent,
     IonCard,
@@ -30,17 +30,16 @@ import { NewsService, NewsStatus, type NewsItem } from './news.service';
     DatePipe,
     TranslatePipe,
   ],
-  templateUrl: './news-list.page.html',
-  styleUrl: './news.scss',
+  templateUrl: './article-list.page.html',
+  styleUrl: './articles.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NewsListPage {
+export class ArticleListPage {
   private readonly nav = inject(NavController);
-  private readonly news = toSignal(inject(NewsService).getCollection(), { initialValue: [] });
+  protected readonly list = inject(ARTICLE_LIST);
+  protected readonly cards = toSignal(this.list.cards$, { initialValue: [] });
 
-  protected readonly active = computed(() => this.news().filter((item) => item.status === NewsStatus.ACTIVE));
-
-  open(item: NewsItem): void {
-    void this.nav.navigateForward(['/news', item.id]);
+  open(card: ArticleCard): void {
+    void this.nav.navigateForward([this.list.path, card.id]);
   }
 }

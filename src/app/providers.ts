@@ -1,7 +1,7 @@
 import { EnvironmentProviders, Provider, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { environment } from '../../environments/environment';
-import { nativeDeviceProviders } from './capacitor';
+import { environment } from '../environments/environment';
+import { nativeDeviceProviders } from './platform/capacitor';
 import {
   DEVICE_PLATFORM,
   FILE_CHOOSER,
@@ -12,19 +12,19 @@ import {
   SPLASH_SCREENS,
   STATUS_BAR,
   SYSTEM_ALERT,
-} from './ports';
-import { BackendClient } from './self-hosted/backend-client';
-import { BackendConfig } from './self-hosted/backend-options';
-import { selfHostedBackendProviders } from './self-hosted/self-hosted-backend';
-import { WebDevicePlatform } from './web/web-device-platform';
-import { WebFileChooser } from './web/web-file-chooser';
-import { WebLinkOpener } from './web/web-link-opener';
-import { WebPhoneCall } from './web/web-phone-call';
-import { WebPhotoViewer } from './web/photo-viewer';
-import { WebShare } from './web/web-share';
-import { WebSplashScreens } from './web/web-splash-screens';
-import { WebStatusBar } from './web/web-status-bar';
-import { WebSystemAlert } from './web/web-system-alert';
+} from './platform/ports';
+import { BackendClient } from './platform/self-hosted/backend-client';
+import { BackendConfig } from './platform/self-hosted/backend-options';
+import { selfHostedBackendProviders } from './platform/self-hosted/self-hosted-backend';
+import { WebDevicePlatform } from './platform/web/web-device-platform';
+import { WebFileChooser } from './platform/web/web-file-chooser';
+import { WebLinkOpener } from './platform/web/web-link-opener';
+import { WebPhoneCall } from './platform/web/web-phone-call';
+import { WebShare } from './platform/web/web-share';
+import { WebSplashScreens } from './platform/web/web-splash-screens';
+import { WebStatusBar } from './platform/web/web-status-bar';
+import { WebSystemAlert } from './platform/web/web-system-alert';
+import { PhotoViewerService } from './shared/components/photo-viewer/photo-viewer.service';
 
 /**
  * The document database, file store, phone sign-in, push and key-value ports, served by the
@@ -43,7 +43,8 @@ export function provideBackend(config: BackendConfig = environment.backendConfig
 const webDeviceServices: Provider[] = [
   { provide: LINK_OPENER, useClass: WebLinkOpener },
   { provide: PHONE_CALL, useClass: WebPhoneCall },
-  { provide: PHOTO_VIEWER, useClass: WebPhotoViewer },
+  // The app's own viewer, on the phone too.
+  { provide: PHOTO_VIEWER, useClass: PhotoViewerService },
   { provide: SHARE, useClass: WebShare },
   { provide: FILE_CHOOSER, useClass: WebFileChooser },
   { provide: SYSTEM_ALERT, useClass: WebSystemAlert },

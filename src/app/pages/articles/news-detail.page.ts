@@ -1,6 +1,6 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject, input, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import {
   IonCard,
   IonCardContent,
@@ -9,9 +9,10 @@ import {
   IonCardTitle,
   IonContent,
 } from '@ionic/angular/standalone';
+import { switchMap } from 'rxjs';
 import { CachedImageComponent } from '../../shared/components/cached-image/cached-image.component';
 import { HeaderComponent } from '../../shared/components/header/header.component';
-import { NewsService, type NewsItem } from './news.service';
+import { NewsService } from '../../shared/services/news.service';
 
 /** One news item as it was when the screen opened; only the bar with its way back when the id is unknown. */
 @Component({
@@ -28,24 +29,15 @@ import { NewsService, type NewsItem } from './news.service';
     DatePipe,
   ],
   templateUrl: './news-detail.page.html',
-  styleUrl: './news.scss',
+  styleUrl: './articles.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NewsDetailPage implements OnInit {
+export class NewsDetailPage {
   private readonly news = inject(NewsService);
-  private readonly destroyRef = inject(DestroyRef);
 
   /** The route parameter. */
   readonly id = input<string>();
 
-  protected readonly item = signal<NewsItem | undefined>(undefined);
-
-  ngOnInit(): void {
-    // Opened at its own address, the feed may not hold its first snapshot yet. Looked up once:
-    // later snapshots don't change an open detail screen.
-    this.news.firstSnapshot$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
-      const id = this.id();
-      this.item.set(id === undefined ? undefined : this.news.getNews(id));
-    });
-  }
+  /** Looked up once the feed holds its first snapshot: later snapshots don't change an open detail screen. */
+  protected readonly item = toSignal(toObservable(this.id).pipe(switchMap((id) => this.news.findOnceLoaded(id))));
 }

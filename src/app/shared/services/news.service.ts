@@ -1,8 +1,7 @@
 import { Injectable } from '@angular/core';
-import { BehaviorSubject, first, map, type Observable } from 'rxjs';
 import { DataCollections } from '../../app.constants';
 import type { DocumentSnapshot } from '../../platform/ports';
-import { FeedService, optionalText, type FeedItem } from '../../shared/services/feed.service';
+import { FeedService, optionalText, type FeedItem } from './feed.service';
 
 export enum NewsStatus {
   ACTIVE = 'active',
@@ -21,18 +20,9 @@ export interface NewsItem extends FeedItem {
 /** The active news, newest `created` first; equal `created` keep query order (newest `updated`). */
 @Injectable({ providedIn: 'root' })
 export class NewsService extends FeedService<NewsItem> {
-  readonly news$: Observable<readonly NewsItem[]> = this.collection$;
-  private readonly handled = new BehaviorSubject(false);
-  /** Emits once the first snapshot has been handled (at once when it has been). */
-  readonly firstSnapshot$: Observable<void> = this.handled.pipe(first(Boolean), map(() => undefined));
-
   constructor() {
-    super(DataCollections.NEWS, { collection: [], isLoading: false }, NewsStatus.ACTIVE);
+    super(DataCollections.NEWS, { collection: [] }, NewsStatus.ACTIVE);
     this.open();
-  }
-
-  getNews(id: string): NewsItem | undefined {
-    return this.find(id);
   }
 
   protected handleSnapshot(docs: readonly DocumentSnapshot[]): void {
@@ -46,7 +36,6 @@ export class NewsService extends FeedService<NewsItem> {
     }));
     // Array sort is stable, so ties keep their query order.
     items.sort((a, b) => b.created.getTime() - a.created.getTime());
-    this.updateCollection(items);
-    this.handled.next(true);
+    this.publish({ collection: items });
   }
 }

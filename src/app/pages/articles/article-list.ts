@@ -1,0 +1,64 @@
+import { InjectionToken, inject } from '@angular/core';
+import { map, type Observable } from 'rxjs';
+import { NewsService } from '../../shared/services/news.service';
+import { PlansService, PlansStatus } from '../../shared/services/plans.service';
+
+/** One card of a list: what news and plans both show, under their own field names. */
+export interface ArticleCard {
+  readonly id: string;
+  readonly created: Date;
+  readonly title?: string;
+  /** A line under the title; absent: the card has none. */
+  readonly summary?: string;
+  readonly imageUrl?: string;
+}
+
+/** What a list screen shows: its feed's cards and words, and where a card opens. */
+export interface ArticleList {
+  /** Translation key of the bar's title. */
+  readonly titleKey: string;
+  /** Shown while there is no card, as it is in every language. */
+  readonly emptyText: string;
+  /** A card opens at this path and its id. */
+  readonly path: string;
+  readonly cards$: Observable<readonly ArticleCard[]>;
+}
+
+/** Given by each list route. */
+export const ARTICLE_LIST = new InjectionToken<ArticleList>('ArticleList');
+
+/** The news feed holds only the active news. */
+export function newsList(): ArticleList {
+  return {
+    titleKey: 'menu.news',
+    emptyText: 'No Active News',
+    path: '/news',
+    cards$: inject(NewsService).collection$.pipe(
+      map((news) =>
+        news.map((item) => ({
+          id: item.id,
+          created: item.created,
+          title: item.heading,
+          summary: item.subHeading ?? '',
+          imageUrl: item.headerImageUrl,
+        })),
+      ),
+    ),
+  };
+}
+
+/** The plans feed holds every plan; an inactive one still opens at its own address. */
+export function plansList(): ArticleList {
+  return {
+    titleKey: 'menu.plans',
+    emptyText: 'No Active Plans',
+    path: '/plans',
+    cards$: inject(PlansService).collection$.pipe(
+      map((plans) =>
+        plans
+          .filter((item) => item.status === PlansStatus.ACTIVE)
+          .map((item) => ({ id: item.id, created: item.created, title: item.name, imageUrl: item.headerImageUrl })),
+      ),
+    ),
+  };
+}
