@@ -8,8 +8,3 @@ export interface WireDocument {
 export const ID_PATTERN = '^[A-Za-z0-9_:-]{1,256}$';
 /** A field a query may order or filter on. */
 export const FIELD_PATTERN = '^[A-Za-z0-9_-]{1,128}$';
-
-/** The body of every refusal over HTTP (4xx, and 5xx where the backend answers at all). */
-export interface ErrorBody {
-  readonly error: string;
-}

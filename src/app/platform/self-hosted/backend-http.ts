@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
+import { isErrorBody } from '../../../../contract/errors';
 import { BACKEND_CONFIG, backendOrigin } from './backend-options';
-import { isRecord } from './wire';
 
 /** A refusal by the backend: its status and its message. */
 export class BackendError extends Error {
@@ -49,7 +49,7 @@ export class BackendHttp {
       }
     }
     if (!response.ok) {
-      const message = isRecord(parsed) && typeof parsed['error'] === 'string' ? parsed['error'] : response.statusText;
+      const message = isErrorBody(parsed) ? parsed.error : response.statusText;
       throw new BackendError(response.status, message || `HTTP ${response.status}`);
     }
     return parsed;

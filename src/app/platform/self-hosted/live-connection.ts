@@ -1,5 +1,8 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subscriber } from 'rxjs';
+import { CLOSE_NORMAL, LIVE_PATH, type ClientMessage, type ServerMessage } from '../../../../contract/live';
+import type { Collection } from '../../../../contract/collections';
+import type { Direction } from '../../../../contract/order';
 import { DocumentSnapshot, PushNotificationRecord } from '../ports';
 import { BackendError, BackendHttp } from './backend-http';
 import { WEB_SOCKET, WebSocketLike } from './backend-options';
@@ -14,7 +17,7 @@ interface LiveQuery {
   readonly sub: string;
   readonly collection: string;
   readonly field: string;
-  readonly direction: 'asc' | 'desc';
+  readonly direction: Direction;
   readonly result: LiveResult;
   /** The last version applied; undefined until the first full result. */
   version: number | undefined;
@@ -31,7 +34,7 @@ interface LiveQuery {
 @Injectable()
 export class LiveConnection implements OnDestroy {
   private readonly WebSocketImpl = inject(WEB_SOCKET);
-  private readonly url = inject(BackendHttp).origin.replace(/^http/, 'ws') + '/api/v1/live';
+  private readonly url = inject(BackendHttp).origin.replace(/^http/, 'ws') + LIVE_PATH;
 
   private socket: WebSocketLike | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -43,7 +46,7 @@ export class LiveConnection implements OnDestroy {
   private readonly pushListeners: { readonly token: string; readonly subscriber: Subscriber<PushNotificationRecord> }[] = [];
 
   /** Complete ordered snapshots: the first once known, then one after each message. */
-  query(collection: string, field: string, direction: 'asc' | 'desc'): Observable<DocumentSnapshot[]> {
+  query(collection: string, field: string, direction: Direction): Observable<DocumentSnapshot[]> {
     return new Observable<DocumentSnapshot[]>((subscriber) => {
       const sub = `q${this.nextSub++}`;
       const query: LiveQuery = {
@@ -162,7 +165,7 @@ export class LiveConnection implements OnDestroy {
     const socket = this.socket;
     this.socket = undefined;
     this.failures = 0;
-    socket?.close(1000);
+    socket?.close(CLOSE_NORMAL);
   }
 
   private failAll(error: Error): void {
@@ -178,14 +181,15 @@ export class LiveConnection implements OnDestroy {
     this.send({
       type: 'subscribe',
       sub,
-      collection,
+      // The backend refuses a name it does not know, and that ends the query.
+      collection: collection as Collection,
       field,
       direction,
       ...(version === undefined ? {} : { since: version, ...(epoch === undefined ? {} : { epoch }) }),
     });
   }
 
-  private send(message: Record<string, unknown>): void {
+  private send(message: ClientMessage): void {
     try {
       this.socket?.send(JSON.stringify(message));
     } catch (error) {
@@ -203,7 +207,9 @@ export class LiveConnection implements OnDestroy {
       return;
     }
     if (!isRecord(message)) return;
-    if (message['type'] === 'notification') {
+    // Typed, so that each case names a message the backend sends; the fields are checked below.
+    const type = message['type'] as ServerMessage['type'];
+    if (type === 'notification') {
       this.deliverNotification(message['notification']);
       return;
     }
@@ -211,7 +217,7 @@ export class LiveConnection implements OnDestroy {
     if (!query) return;
     const version = message['version'];
     const epoch = typeof message['epoch'] === 'string' ? message['epoch'] : undefined;
-    switch (message['type']) {
+    switch (type) {
       case 'snapshot': {
         const docs = message['docs'];
         if (!Array.isArray(docs) || typeof version !== 'number') return;

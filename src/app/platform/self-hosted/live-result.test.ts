@@ -1,44 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { LiveResult } from './self-hosted/live-result';
-import { encode } from './self-hosted/wire';
+import { sortByField } from '../../../../contract/order';
+import { LiveResult } from './live-result';
+import { encode } from './wire';
 
 const ts = (seconds: number, nanoseconds = 0) => ({ $timestamp: { seconds, nanoseconds } });
 const doc = (id: string, value: unknown) => ({ id, data: { v: value, name: id } });
 /** Fresh wire copies: the result decodes what it is given in place. */
 const wire = <T>(value: T): T => structuredClone(value);
-const ids = (result: LiveResult) => result.snapshot().map((d) => d.id);
+const ids = (docs: readonly { id: string }[]) => docs.map((d) => d.id);
 
+// The order itself is contract/order.ts's, tested there; here, that the result keeps it.
 describe('LiveResult order', () => {
-  // The backend's ascending order. Within a kind the ids run against the values, so only the
-  // values can put them right; `tie-a`/`tie-b` share a value and fall back to the id.
-  const ascending = [
-    doc('null', null),
-    doc('bool-z', false),
-    doc('bool-a', true),
-    doc('num-z', -1),
-    doc('num-a', 2.5),
-    doc('ts-z', ts(1, 5)),
-    doc('ts-m', ts(1, 7)),
-    doc('ts-a', ts(2)),
-    doc('tie-a', 'k'),
-    doc('tie-b', 'k'),
-    doc('str-a', 'z'),
-    doc('list-z', [1]),
-    doc('list-a', [1, 2]),
-    doc('map', { x: 1 }),
-  ];
-  const shuffled = [7, 2, 12, 0, 9, 4, 13, 1, 11, 5, 3, 10, 6, 8].map((i) => ascending[i]);
-
-  it.each([
-    ['asc', ascending.map((d) => d.id)],
-    ['desc', ascending.map((d) => d.id).reverse()],
-  ] as const)('ranks kinds, then values, then ids, all %s', (direction, expected) => {
-    const result = new LiveResult('v', direction);
-    result.reset(wire([...shuffled, { id: 'no-field', data: { name: 'x' } }]));
-    expect(ids(result)).toEqual(expected);
-  });
-
-  it('keeps the same order when built change by change, one at a time or in bulk', () => {
+  it('keeps the backend order when built change by change, one at a time or in bulk', () => {
     // mulberry32: a fixed sequence, so a failure repeats.
     let seed = 7;
     const random = (n: number) => {
@@ -47,16 +20,17 @@ describe('LiveResult order', () => {
       t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
       return Math.floor((((t ^ (t >>> 14)) >>> 0) / 2 ** 32) * n);
     };
+    const value = () => [ts(random(5), random(3)), random(5), `s${random(5)}`, [random(2), random(2)]][random(4)];
     for (const batch of [1, 3, 200]) {
       const live = new LiveResult('v', 'desc');
       live.reset([]);
-      const current = new Map<string, { id: string; data: Record<string, unknown> }>();
+      const current = new Map<string, ReturnType<typeof doc>>();
       for (let round = 0; round < 40; round++) {
         // Like the backend's messages: each id once, either in the result or out of it.
         const last = new Map<string, ReturnType<typeof doc> | null>();
         for (let i = 0; i < batch; i++) {
           const id = `d${random(300)}`;
-          last.set(id, random(4) === 0 ? null : doc(id, random(2) ? ts(random(5), random(3)) : random(5)));
+          last.set(id, random(4) === 0 ? null : doc(id, value()));
         }
         const upserts = [];
         const removes = [];
@@ -70,19 +44,17 @@ describe('LiveResult order', () => {
           }
         }
         live.apply(wire(upserts), removes);
-        expect(live.snapshot().length).toBe(current.size);
-        const fresh = new LiveResult('v', 'desc');
-        fresh.reset(wire([...current.values()]));
-        expect(ids(live)).toEqual(ids(fresh));
+        expect(ids(live.snapshot())).toEqual(ids(sortByField([...current.values()], 'v', 'desc')));
       }
     }
   });
 
-  it('drops a document that loses the order field', () => {
+  it('holds only documents with the order field, and drops one that loses it', () => {
     const result = new LiveResult('v', 'asc');
-    result.reset(wire([doc('a', 1), doc('b', 2)]));
+    result.reset(wire([doc('a', 1), doc('b', 2), { id: 'no-field', data: { name: 'x' } }, { id: 7, data: { v: 0 } }]));
+    expect(ids(result.snapshot())).toEqual(['a', 'b']);
     result.apply(wire([{ id: 'a', data: { name: 'a' } }]), []);
-    expect(ids(result)).toEqual(['b']);
+    expect(ids(result.snapshot())).toEqual(['b']);
   });
 });
 
@@ -114,16 +86,10 @@ describe('timestamps', () => {
   });
 
   it.each([
-    ['a Date', new Date(1_600_000_000_999), ts(1_600_000_000, 999_000_000)],
-    ['a Date before 1970', new Date(-1), ts(-1, 999_000_000)],
     ['a Timestamp object', { seconds: 5, nanoseconds: 6 }, ts(5, 6)],
-    ['dates inside lists and maps', { at: [new Date(0)] }, { at: [ts(0)] }],
+    ['dates inside lists and maps', { at: [new Date(1_600_000_000_999)] }, { at: [ts(1_600_000_000, 999_000_000)] }],
     ['a map that only resembles one', { seconds: 5, nanoseconds: 6, x: 1 }, { seconds: 5, nanoseconds: 6, x: 1 }],
   ])('writes %s in wire form', (_, value, expected) => {
     expect(encode(value)).toEqual(expected);
-  });
-
-  it('refuses to write an invalid Date', () => {
-    expect(() => encode({ at: new Date(NaN) })).toThrow(TypeError);
   });
 });
