@@ -11,7 +11,6 @@ import {
 } from '../../src/app/platform/self-hosted/backend-options';
 import { MemoryKeyValueStore } from '../../src/app/platform/self-hosted/key-value-stores';
 import { selfHostedBackendProviders } from '../../src/app/platform/self-hosted/self-hosted-backend';
-import { BackendService } from '../../src/app/shared/services/backend.service';
 import { environment } from '../../src/environments/environment';
 import { figure, type Figure } from '../lib/report';
 import { median, round } from '../lib/stats';
@@ -86,7 +85,6 @@ export function measureFeed(docs = DOCS, repeats = REPEATS): FeedRun {
       { provide: WEB_SOCKET, useValue: ScriptedSocket as unknown as WebSocketConstructor },
       { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
       { provide: CLIENT_STORE, useValue: new MemoryKeyValueStore() },
-      BackendService,
       NewsService,
     ],
   });

@@ -9,7 +9,6 @@ import {
   type DocumentSnapshot,
   type KeyValueStore,
 } from '../../platform/ports';
-import { BackendService } from './backend.service';
 import { GalleryService } from './gallery.service';
 import { NewsService } from './news.service';
 import { LAST_READ_KEY, NoticeService } from './notice.service';
@@ -47,7 +46,6 @@ function setup(storeOverride?: Partial<KeyValueStore>) {
     providers: [
       { provide: DOCUMENT_DATABASE, useValue: database },
       { provide: KEY_VALUE_STORE, useValue: store },
-      BackendService,
       NewsService,
       NoticeService,
       GalleryService,
@@ -79,17 +77,6 @@ const ids = (list: readonly { id: string }[]) => list.map((item) => item.id);
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-});
-
-describe('BackendService.toDate', () => {
-  it.each([
-    [t(1_600_000_000, 999_999_999), 1_600_000_000_999],
-    [t(1_600_000_000, 1_999_999), 1_600_000_000_001],
-    [t(0, 0), 0],
-    [t(-1, 500_000_000), -500],
-  ])('%o is %i ms', (timestamp, ms) => {
-    expect(Injector.create({ providers: [BackendService] }).get(BackendService).toDate(timestamp).getTime()).toBe(ms);
-  });
 });
 
 describe('feed streams', () => {

@@ -13,7 +13,7 @@ import {
 } from 'rxjs';
 import { DataCollections, OrderDirection } from '../../app.constants';
 import { DOCUMENT_DATABASE, type DocumentData, type DocumentSnapshot } from '../../platform/ports';
-import { BackendService, isTimestamp } from './backend.service';
+import { isTimestamp, timestampToDate } from '../../../../contract/timestamp';
 
 /** What a content service publishes, replaced whole on every change. */
 export interface FeedState<T> {
@@ -37,7 +37,6 @@ export function optionalText(value: unknown): string | undefined {
  * state. Subclasses call `open()` last in their constructor, once their own fields exist.
  */
 export abstract class FeedService<T extends FeedItem, S extends FeedState<T> = FeedState<T>> {
-  protected readonly backend = inject(BackendService);
   private readonly database = inject(DOCUMENT_DATABASE);
   private readonly state: BehaviorSubject<S>;
   private readonly published = new BehaviorSubject(false);
@@ -121,7 +120,7 @@ export abstract class FeedService<T extends FeedItem, S extends FeedState<T> = F
       if (this.status !== undefined && data['status'] !== this.status) continue;
       const created = data['created'];
       const item = isTimestamp(created)
-        ? toItem({ ...data, id: doc.id, created: this.backend.toDate(created) }, data)
+        ? toItem({ ...data, id: doc.id, created: timestampToDate(created) }, data)
         : undefined;
       if (item === undefined) {
         console.warn(`Left out ${this.collectionName}/${doc.id}: its dates are not timestamps.`);

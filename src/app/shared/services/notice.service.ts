@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { EMPTY, catchError, defer, type Observable } from 'rxjs';
 import { DataCollections } from '../../app.constants';
 import { KEY_VALUE_STORE, type DocumentSnapshot } from '../../platform/ports';
-import { isTimestamp } from './backend.service';
+import { isTimestamp, timestampToDate } from '../../../../contract/timestamp';
 import { FeedService, optionalText, type FeedItem, type FeedState } from './feed.service';
 
 export enum NoticeStatus {
@@ -84,7 +84,7 @@ export class NoticeService extends FeedService<NoticeItem, NoticeFeedState> {
       const items = this.keptItems(docs, (base, data) => {
         const updated = data['updated'];
         if (!isTimestamp(updated)) return undefined;
-        const updatedAt = this.backend.toDate(updated);
+        const updatedAt = timestampToDate(updated);
         return {
           ...base,
           updated: updatedAt,
