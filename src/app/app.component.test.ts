@@ -5,7 +5,7 @@ import { TranslateService, provideTranslateLoader, provideTranslateService } fro
 import { BehaviorSubject, defer, of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppComponent } from './app.component';
-import { Links } from './app.constants';
+import { Links } from './shared/constants/app.constants';
 import {
   DEVICE_PLATFORM,
   KEY_VALUE_STORE,

@@ -18,8 +18,8 @@ import {
   ToastController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Links, Menu, type MenuEntry } from './app.constants';
-import { addMenuIcons } from './menu-icons';
+import { Links, Menu, type MenuEntry } from './shared/constants/app.constants';
+import { addMenuIcons } from './shared/constants/menu-icons';
 import { DEVICE_PLATFORM, LINK_OPENER, SPLASH_SCREENS, STATUS_BAR, type StatusBarSettings } from './platform/ports';
 import { CachedImageComponent } from './shared/components/cached-image/cached-image.component';
 import { LanguageService } from './shared/components/language-select/language.service';
@@ -95,7 +95,7 @@ export class AppComponent {
       console.error('The device did not report ready', error);
       return;
     }
-    // The picture cache takes its directory and maximum age from shared/picture-cache.config.
+    // The picture cache takes its directory and maximum age from shared/constants/picture-cache.config.
     this.statusBar.configure(STATUS_BAR_SETTINGS).catch((error: unknown) => {
       console.error('Could not set the status bar', error);
     });

@@ -40,6 +40,10 @@ export interface UploadResult {
   readonly fullPath: string;
 }
 export interface FileStore {
+  /**
+   * A refusal rejects with an error whose `status` says why: 401 signed out, 413 too large, 415
+   * not a picture, 429 past a quota; an error without one never reached the store.
+   */
   put(path: string, bytes: Blob | Uint8Array, contentType?: string): Promise<UploadResult>;
   downloadUrl(fullPath: string): Promise<string>;
 }
@@ -90,7 +94,7 @@ export const LINK_OPENER = new InjectionToken<LinkOpener>('LinkOpener');
 
 export interface PhoneCall {
   /** Resolves when the call was placed, rejects when it could not be. */
-  call(internationalNumber: string, bypassAppChooser: boolean): Promise<void>;
+  call(internationalNumber: string): Promise<void>;
 }
 export const PHONE_CALL = new InjectionToken<PhoneCall>('PhoneCall');
 
@@ -141,10 +145,8 @@ export const STATUS_BAR = new InjectionToken<StatusBarService>('StatusBar');
 export interface DevicePlatform {
   /** Resolves when the device reports ready. */
   ready(): Promise<void>;
-  /** 'web' in the browser. */
+  /** 'android' or 'ios' only in the installed app; 'web' in a browser, a phone's included. */
   readonly os: 'android' | 'ios' | 'web';
-  /** The address the screens were loaded from. */
-  readonly origin: string;
   /** Hardware back-button presses. */
   readonly backButton$: Observable<void>;
   exitApp(): void;

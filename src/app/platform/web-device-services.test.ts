@@ -42,7 +42,7 @@ describe('web device services', () => {
 
   it('places a call through a tel: address', async () => {
     const open = vi.fn();
-    await make(WebPhoneCall, { window: { open } }).call('+919876543210', true);
+    await make(WebPhoneCall, { window: { open } }).call('+919876543210');
     expect(open).toHaveBeenCalledExactlyOnceWith('tel:+919876543210', '_self');
   });
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { DataCollections } from '../../app.constants';
+import { DataCollections } from '../../shared/constants/app.constants';
 import { DOCUMENT_DATABASE, type DocumentRef } from '../../platform/ports';
 import { UserService } from '../../shared/services/user.service';
 

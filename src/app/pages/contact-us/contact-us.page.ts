@@ -3,7 +3,7 @@ import { ActionSheetController, IonCard, IonContent, IonIcon } from '@ionic/angu
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, globe, logoFacebook, logoYoutube, mail, map } from 'ionicons/icons';
-import { Links } from '../../app.constants';
+import { Links } from '../../shared/constants/app.constants';
 import { environment } from '../../../environments/environment';
 import { LINK_OPENER, PHONE_CALL } from '../../platform/ports';
 import { HeaderComponent } from '../../shared/components/header/header.component';
@@ -61,7 +61,7 @@ export class ContactUsPage {
   /** False keeps the sheet open for another try; a failed call is not reported. */
   private async call(number: string): Promise<boolean> {
     try {
-      await this.phone.call(number, true);
+      await this.phone.call(number);
       return true;
     } catch {
       return false;

@@ -1,9 +1,9 @@
 import { nativeSide } from './testing/native-bridge.fake';
-import { DOCUMENT, Injector } from '@angular/core';
+import { Injector } from '@angular/core';
 import { Platform } from '@ionic/angular/standalone';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CapacitorDevicePlatform, screensOrigin } from './capacitor-device-platform';
+import { CapacitorDevicePlatform } from './capacitor-device-platform';
 
 vi.mock('@ionic/angular/standalone', () => ({ Platform: class {} }));
 
@@ -31,14 +31,13 @@ function ionicBackButton() {
   return { platform: { backButton, ready: async () => 'dom' }, press };
 }
 
-function device(os: 'android' | 'ios', href = 'https://localhost/dashboard') {
+function device(os: 'android' | 'ios') {
   nativeSide.platform(os);
   const ionic = ionicBackButton();
   const injector = Injector.create({
     providers: [
       CapacitorDevicePlatform,
       { provide: Platform, useValue: ionic.platform },
-      { provide: DOCUMENT, useValue: { location: { href } } },
     ],
   });
   return { device: injector.get(CapacitorDevicePlatform), ...ionic };
@@ -78,15 +77,6 @@ describe('CapacitorDevicePlatform', () => {
     });
     device('ios').device.exitApp();
     await vi.waitFor(() => expect(logged).toHaveBeenCalledWith(expect.any(String), expect.any(Error)));
-  });
-
-  it.each([
-    ['android', 'https://localhost/news/7?x=1#top', 'capacitor://localhost/news/7?x=1#top'],
-    ['android', 'http://192.168.1.20:4200/dashboard', 'http://192.168.1.20:4200/dashboard'],
-    ['ios', 'capacitor://localhost/dashboard', 'capacitor://localhost/dashboard'],
-    ['web', 'https://localhost/dashboard', 'https://localhost/dashboard'],
-  ] as const)('on %s reports %s as %s', (os, href, origin) => {
-    expect(screensOrigin(href, os)).toBe(origin);
   });
 
   it('reads the system from the bridge', () => {

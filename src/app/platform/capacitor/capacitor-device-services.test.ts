@@ -53,9 +53,9 @@ describe('device services on the phone', () => {
     const opened: string[] = [];
     create(CapacitorLinkOpener, opened).open('mailto:office@kelvona.example');
     const phone = create(CapacitorPhoneCall, opened);
-    await phone.call('+912692123456', true);
+    await phone.call('+912692123456');
 
-    await expect(phone.call('02692 - 123456', true)).rejects.toThrow('Not a number to call');
+    await expect(phone.call('02692 - 123456')).rejects.toThrow('Not a number to call');
     expect(opened).toEqual(['mailto:office@kelvona.example', 'tel:+912692123456']);
   });
 

@@ -13,7 +13,7 @@ const INTERNATIONAL = /^\+[1-9]\d{6,14}$/;
 export class CapacitorPhoneCall implements PhoneCall {
   private readonly window = inject(DOCUMENT).defaultView;
 
-  async call(internationalNumber: string, _bypassAppChooser: boolean): Promise<void> {
+  async call(internationalNumber: string): Promise<void> {
     if (!INTERNATIONAL.test(internationalNumber)) throw new Error(`Not a number to call: ${internationalNumber}`);
     handToSystem(this.window, 'tel:' + internationalNumber);
   }

@@ -1,4 +1,4 @@
-import { Links } from '../../app.constants';
+import { Links } from '../../shared/constants/app.constants';
 
 /** Schemes a link may leave the app by: a page, a call, a mail. */
 const OPENABLE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'tel:', 'mailto:']);

@@ -11,7 +11,7 @@ import {
   type Observable,
   type ObservableInput,
 } from 'rxjs';
-import { DataCollections, OrderDirection } from '../../app.constants';
+import { DataCollections, OrderDirection } from '../constants/app.constants';
 import { DOCUMENT_DATABASE, type DocumentData, type DocumentSnapshot } from '../../platform/ports';
 import { isTimestamp, timestampToDate } from '../../../../contract/timestamp';
 

@@ -1,7 +1,6 @@
 import { Injector } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_PLATFORM, FILE_CHOOSER, FILE_STORE, SYSTEM_ALERT, type DevicePlatform, type FileChooser } from '../../platform/ports';
-import { BackendError } from '../../platform/self-hosted/backend-http';
 import { ImageService, UploadFailure, isStored } from './image.service';
 
 interface Put {
@@ -11,7 +10,7 @@ interface Put {
 }
 
 function setUp(
-  platform: Pick<DevicePlatform, 'os' | 'origin'>,
+  platform: Pick<DevicePlatform, 'os'>,
   chooser: Partial<FileChooser> = {},
   /** What the store throws instead of storing. */
   refusal?: unknown,
@@ -41,13 +40,16 @@ function setUp(
   return { images: injector.get(ImageService), puts, alerts };
 }
 
-const browser = { os: 'web', origin: 'http://127.0.0.1:8100' } as const;
+const browser = { os: 'web' } as const;
+const android = { os: 'android' } as const;
+/** A refusal as the file store gives it: an error with the backend's status. */
+const refused = (status: number, message: string) => Object.assign(new Error(message), { status });
 
 afterEach(() => vi.restoreAllMocks());
 
 describe('ImageService', () => {
   it("sends a handed-over picture as JPEG under a neutral name, never its own, and gives the store's path", async () => {
-    const { images, puts } = setUp({ os: 'web', origin: 'https://kelvona.example' });
+    const { images, puts } = setUp(browser);
     const png = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'Asha at home [1].png', { type: 'image/png' });
     const result = await images.choose('complaints', png);
     await images.choose('complaints', new Blob([new Uint8Array([1])]));
@@ -62,7 +64,7 @@ describe('ImageService', () => {
 
   it.each([
     ['a browser without a file', browser, undefined],
-    ['an installed app on iOS', { os: 'ios', origin: 'capacitor://localhost' } as const, new Blob([])],
+    ['an installed app on iOS', { os: 'ios' } as const, new Blob([])],
   ])('refuses in %s', async (_, platform, file) => {
     const { images, puts } = setUp(platform);
     await expect(images.choose('complaints', file)).rejects.toThrow('Only android supported');
@@ -72,7 +74,7 @@ describe('ImageService', () => {
   it('on Android ignores the handed-over file and stores the chosen one without a content type', async () => {
     const reads: string[][] = [];
     const { images, puts } = setUp(
-      { os: 'android', origin: 'capacitor://localhost' },
+      android,
       {
         open: async () => 'content://media/42',
         resolveNativePath: async () => '/storage/emulated/0/DCIM/cat.jpg',
@@ -91,7 +93,7 @@ describe('ImageService', () => {
 
   it('on a cancelled chooser alerts its text and gives the error, storing nothing', async () => {
     const { images, puts, alerts } = setUp(
-      { os: 'android', origin: 'capacitor://localhost' },
+      android,
       { open: () => Promise.reject(new Error('User canceled')) },
     );
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -104,11 +106,11 @@ describe('ImageService', () => {
   });
 
   it.each([
-    [new BackendError(413, 'too large'), 'tooLarge'],
-    [new BackendError(415, 'not an image'), 'notImage'],
-    [new BackendError(401, 'not signed in'), 'signedOut'],
-    [new BackendError(429, 'too many uploads'), 'tooMany'],
-    [new BackendError(507, 'disk full'), 'failed'],
+    [refused(413, 'too large'), 'tooLarge'],
+    [refused(415, 'not an image'), 'notImage'],
+    [refused(401, 'not signed in'), 'signedOut'],
+    [refused(429, 'too many uploads'), 'tooMany'],
+    [refused(507, 'disk full'), 'failed'],
     [new TypeError('Failed to fetch'), 'offline'],
   ])('gives why the store did not take it: %s is %s', async (refusal, reason) => {
     const { images } = setUp(browser, {}, refusal);

@@ -51,8 +51,8 @@ export class ImageService {
   private readonly chooser = inject(FILE_CHOOSER);
   private readonly systemAlert = inject(SYSTEM_ALERT);
 
-  /** Installed app (device mode) unless the screens came from a web address. */
-  readonly isApp = !this.platform.origin.startsWith('http');
+  /** The installed app picks with the device's chooser; a browser is handed the file. */
+  private readonly isApp = this.platform.os !== 'web';
 
   /** Stores a picture in the folder: the device's chooser on Android, the handed-over file in a browser. */
   async choose(path: string, file?: HandedFile): Promise<ChooseResult> {

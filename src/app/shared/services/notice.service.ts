@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { EMPTY, catchError, defer, type Observable } from 'rxjs';
-import { DataCollections } from '../../app.constants';
+import { DataCollections } from '../constants/app.constants';
 import { KEY_VALUE_STORE, type DocumentSnapshot } from '../../platform/ports';
 import { isTimestamp, timestampToDate } from '../../../../contract/timestamp';
 import { FeedService, optionalText, type FeedItem, type FeedState } from './feed.service';

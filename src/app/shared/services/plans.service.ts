@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { DataCollections } from '../../app.constants';
+import { DataCollections } from '../constants/app.constants';
 import type { DocumentSnapshot } from '../../platform/ports';
 import { FeedService, optionalText, type FeedItem } from './feed.service';
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, EMPTY, Observable, catchError, defer, distinctUntilChanged, filter, map, share, tap } from 'rxjs';
 import { UNREGISTERED } from '../../../../contract/collections';
-import { DataCollections } from '../../app.constants';
+import { DataCollections } from '../constants/app.constants';
 import { DOCUMENT_DATABASE, KEY_VALUE_STORE, PUSH_MESSAGING } from '../../platform/ports';
 
 export const PUSH_TOKEN_KEY = 'push_token';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, combineLatest, defer, distinctUntilChanged, filter, map } from 'rxjs';
-import { DataCollections } from '../../app.constants';
+import { DataCollections } from '../constants/app.constants';
 import { DOCUMENT_DATABASE, KEY_VALUE_STORE, PHONE_SIGN_IN, type Identity } from '../../platform/ports';
 import { PushService } from './push.service';
 

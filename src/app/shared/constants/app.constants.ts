@@ -1,5 +1,5 @@
-import { Collections, type Collection } from '../../contract/collections';
-import { environment } from '../environments/environment';
+import { Collections, type Collection } from '../../../../contract/collections';
+import { environment } from '../../../environments/environment';
 
 /** The collection names are the backend's too: they live in the shared contract. */
 export const DataCollections = Collections;
