@@ -1,11 +1,7 @@
-import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { environment } from './environments/environment';
 import { whenIdle } from './app/shared/when-idle';
-
-if (environment.production) enableProdMode();
 
 bootstrapApplication(AppComponent, appConfig)
   // The player waits until the first screen has drawn behind the splash: the still frame is on

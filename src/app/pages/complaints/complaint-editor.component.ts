@@ -36,12 +36,11 @@ const CONTENT_CSS = ['default', 'assets/editor/content.css'];
   imports: [ReactiveFormsModule, EditorComponent],
   providers: [{ provide: TINYMCE_SCRIPT_SRC, useValue: `${TINYMCE_ASSETS}/tinymce.min.js` }],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<editor [formControl]="control()" [apiKey]="apiKey()" licenseKey="gpl" [init]="options()"></editor>`,
+  template: `<editor [formControl]="control()" licenseKey="gpl" [init]="options()"></editor>`,
 })
 export class ComplaintEditorComponent {
   readonly control = input.required<FormControl<string>>();
   readonly init = input.required<RawEditorOptions>();
-  readonly apiKey = input.required<string>();
 
   // The language the screen opened in, like the rest of the editor's set-up.
   private readonly language = inject(TranslateService).getCurrentLang();

@@ -16,7 +16,6 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
 import type { RawEditorOptions } from 'tinymce';
-import { environment } from '../../../environments/environment';
 import { HeaderComponent } from '../../shared/components/header/header.component';
 import { ImageService, UploadFailure, isStored, uploadFailure } from '../../shared/services/image.service';
 import { MessageToasts } from '../../shared/services/message-toasts.service';
@@ -75,7 +74,6 @@ export class ComplaintsCreatePage {
     initialValue: false,
   });
   readonly saving = signal(false);
-  readonly editorKey = environment.editorKey;
 
   readonly editorOptions: RawEditorOptions = {
     menubar: false,

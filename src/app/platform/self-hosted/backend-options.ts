@@ -4,15 +4,8 @@ import { LocalStorageKeyValueStore, MemoryKeyValueStore } from './key-value-stor
 
 /** The deployment's connection settings, as the app is built with them. */
 export interface BackendConfig {
-  readonly apiKey: string;
-  readonly authDomain: string;
   /** The backend's address; empty: the page's own origin. */
   readonly databaseURL: string;
-  readonly projectId: string;
-  readonly storageBucket: string;
-  readonly messagingSenderId: string;
-  readonly appId: string;
-  readonly measurementId: string;
 }
 export const BACKEND_CONFIG = new InjectionToken<BackendConfig>('BackendConfig');
 
