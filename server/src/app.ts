@@ -1,30 +1,35 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import pinoPretty, { isColorSupported } from 'pino-pretty';
 import { adminRoutes } from './admin/index.js';
 import { loadAdminToken, type AdminToken } from './admin/token.js';
-import { analyticsPlugin } from './analytics/index.js';
-import { authPlugin } from './auth/index.js';
+import { analyticsRoutes } from './analytics/index.js';
+import { authRoutes, createAuth } from './auth/index.js';
 import { clientKey } from './client-address.js';
-import { checkStore, openDatabase } from './db.js';
-import { edgePlugin } from './edge.js';
-import { HttpError } from './errors.js';
 import { diskSpaceGuard } from './disk-space.js';
-import { docsRoutes } from './docs/index.js';
-import { filesPlugin } from './files/index.js';
+import { documentRoutes } from './document-routes/index.js';
+import { edgePlugin } from './edge.js';
+import { errorAnswers, HttpError } from './errors.js';
+import { fileRoutes } from './files/index.js';
+import { createFileStore, type FileStore } from './files/store.js';
+import { LiveHub } from './live/hub.js';
 import { livePlugin, MAX_MESSAGE_BYTES } from './live/index.js';
-import { pushPlugin } from './push/index.js';
+import { createPushChannel, pushRoutes } from './push/index.js';
+import { AJV_OPTIONS } from './schemas.js';
 import { listeningOrigin, markSeed, seedDemo } from './seed/index.js';
 import type { Settings } from './settings.js';
 import { staticPlugin } from './static.js';
-import { createSqliteStore } from './store/sqlite-store.js';
-import type { DocumentStore } from './store/types.js';
+import { openStorage, type DocumentStore } from './storage/index.js';
 
+// Plugins get what they need as options, built here; nothing is read off the instance. What
+// the instance carries is for those outside it: server.ts, and the tests.
 declare module 'fastify' {
   interface FastifyInstance {
-    store: DocumentStore;
-    adminToken: AdminToken;
+    readonly store: DocumentStore;
+    readonly files: FileStore;
+    readonly live: LiveHub;
+    readonly adminToken: AdminToken;
   }
 }
 
@@ -86,37 +91,31 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     requestTimeout: 30_000,
     // Only a named proxy's X-Forwarded-For is believed; otherwise request.ip is the peer.
     trustProxy: settings.trustedProxies.length > 0 ? [...settings.trustedProxies] : false,
-    // Types are checked, not coerced: `{"title": 5}` is wrong input, not "5".
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ajv: AJV_OPTIONS,
   });
 
-  const { db, isNew, close } = openDatabase(settings.dataDir);
-  // Added first, so it runs after every plugin's own close that may still use the database.
-  app.addHook('onClose', async () => close());
+  const { storage, isNew } = openStorage(settings, {
+    onListenerError: (err) => app.log.error({ err }, 'change listener failed'),
+  });
+  // Added first, so it runs after every plugin's own close that may still use the storage.
+  app.addHook('onClose', () => storage.close());
   try {
-    const store = createSqliteStore(db, { onListenerError: (err) => app.log.error({ err }, 'change listener failed') });
-    app.addHook('onClose', () => store.close());
-    app.decorate('store', store);
-    app.decorate('adminToken', loadAdminToken(settings));
-    const seedDue = markSeed(db, isNew, settings.seed === 'demo');
-
-    app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error.validation) {
-        const collection = (request.params as { collection?: unknown } | undefined)?.collection;
-        if (error.validationContext === 'params' && error.validation.some((v) => v.instancePath === '/collection')) {
-          return reply.code(404).send({ error: `Unknown collection ${JSON.stringify(collection)}` });
-        }
-        return reply.code(400).send({ error: error.message });
-      }
-      const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-      if (status >= 500) {
-        request.log.error({ err: error, req: request }, 'request failed');
-        return reply.code(status).send({ error: 'Internal server error' });
-      }
-      request.log.info({ status, message: error.message }, 'request refused');
-      return reply.code(status).send({ error: error.message });
+    const { documents: store } = storage;
+    const adminToken = loadAdminToken(settings);
+    const seedDue = await markSeed(storage.seeds, isNew, settings.seed === 'demo');
+    const auth = createAuth({ settings, storage, log: app.log });
+    const files = await createFileStore({ settings, storage, log: app.log });
+    const push = createPushChannel(app.log);
+    const hub = new LiveHub(store, {
+      bufferBudgetBytes: settings.liveBufferBudgetBytes,
+      onError: (error) => app.log.error({ err: error }, 'live delivery failed'),
     });
+    app.decorate('store', store);
+    app.decorate('files', files);
+    app.decorate('live', hub);
+    app.decorate('adminToken', adminToken);
 
+    await app.register(errorAnswers);
     // Before the limits, so a refusal still carries its CORS headers.
     await app.register(edgePlugin, { settings });
     await app.register(diskSpaceGuard, { settings });
@@ -127,34 +126,30 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       errorResponseBuilder: (_request, context) => new HttpError(429, `Too many requests. Try again in ${context.after}.`),
     });
     await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
-    const deps = { settings, db };
-    await app.register(authPlugin, deps);
-    await app.register(filesPlugin, deps);
-    await app.register(pushPlugin, deps);
-    await app.register(analyticsPlugin, deps);
-
-    const identify = (request: Parameters<FastifyInstance['auth']['identify']>[0]) => app.auth.identify(request);
-    await app.register(docsRoutes, { prefix: '/api/v1/docs', store, identify, limits: settings });
+    await app.register(authRoutes, { auth });
+    await app.register(fileRoutes, { files, identify: auth.identify, settings });
+    await app.register(pushRoutes);
+    await app.register(analyticsRoutes, { usage: storage.usage, settings });
+    await app.register(documentRoutes, { prefix: '/api/v1/docs', store, identify: auth.identify, limits: settings });
     await app.register(livePlugin, {
-      store,
-      identify,
-      push: { listen: (token, send) => app.push.listen(token, send) },
+      hub,
+      identify: auth.identify,
+      push,
       limits: {
         socketsMax: settings.liveSocketsMax,
         socketsPerAddress: settings.liveSocketsPerAddress,
         messagesPerSecond: settings.liveMessagesPerSecond,
-        bufferBudgetBytes: settings.liveBufferBudgetBytes,
       },
     });
-    await app.register(adminRoutes, { prefix: '/admin/v1', store, token: app.adminToken.token });
+    await app.register(adminRoutes, { prefix: '/admin/v1', store, token: adminToken.token, push, outbox: auth.outbox, usage: storage.usage });
 
-    app.get('/healthz', async (_request, reply) => {
+    app.get('/healthz', async () => {
       try {
-        checkStore(db);
+        await storage.check();
         return { status: 'ok', version: await store.currentVersion() };
       } catch (err) {
         app.log.error({ err }, 'store unavailable');
-        return reply.code(503).send({ error: `The store is not available: ${(err as Error).message}` });
+        throw new HttpError(503, `The store is not available: ${(err as Error).message}`);
       }
     });
 
@@ -163,7 +158,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (seedDue) {
       // Once listening: the demo pictures are addressed absolutely, below the address it listens on (or PUBLIC_URL).
       app.addHook('onListen', async () => {
-        const count = await seedDemo({ db, store, files: app.files, origin: listeningOrigin(app.server.address()) });
+        const count = await seedDemo({ seeds: storage.seeds, store, files, origin: listeningOrigin(app.server.address()) });
         app.log.info({ count }, 'demo content written');
       });
     }

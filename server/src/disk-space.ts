@@ -1,6 +1,7 @@
 import { statfs } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import { HttpError } from './errors.js';
 import type { Settings } from './settings.js';
 
 /** How long a measurement of the free space is used: writes may come by the thousand a second. */
@@ -31,12 +32,12 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
   if (settings.minFreeDiskBytes === 0) return;
   const freeSpace = freeSpaceMeter(settings.dataDir);
   // Refused before the body is read, and before a write half succeeds on a full disk.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async (request) => {
     if (!WRITES.has(request.method)) return;
     const free = await freeSpace();
     if (free >= settings.minFreeDiskBytes) return;
     request.log.warn({ free, needed: settings.minFreeDiskBytes }, 'write refused: disk nearly full');
-    return reply.code(507).send({ error: DISK_FULL });
+    throw new HttpError(507, DISK_FULL);
   });
 };
 

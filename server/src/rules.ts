@@ -1,5 +1,5 @@
 import { UNREGISTERED, type Collection } from '../../contract/collections.js';
-import type { Data } from './store/types.js';
+import type { Data } from './storage/documents.js';
 
 // Who may do what through the client API (the admin API is not subject to these rules):
 //
@@ -14,7 +14,7 @@ import type { Data } from './store/types.js';
 //                             a device bound to a number is changed only by that number
 //   complaint                 add: signed in, phoneNumber absent, "" or one's own
 //
-// What the documents may hold, and the fields the server fills in, are in docs/shapes.ts.
+// What the documents may hold, and the fields the server fills in, are in document-routes/shapes.ts.
 //
 // Anything not listed is refused.
 

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
-import { StartupError } from './db.js';
+import { StartupError } from './storage/index.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 function settingsOrExit(): Settings {

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { existsSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { notFound } from './errors.js';
 
 export interface StaticOptions {
   /** The built app; absent or missing: the API only. */
@@ -39,7 +40,7 @@ const plugin: FastifyPluginAsync<StaticOptions> = async (app, { dir }) => {
   }
   app.setNotFoundHandler((request, reply) => {
     if (serving && isAppRoute(request)) return reply.sendFile('index.html');
-    return reply.code(404).send({ error: `Nothing at ${request.method} ${request.url.split('?')[0]}` });
+    throw notFound(`Nothing at ${request.method} ${request.url.split('?')[0]}`);
   });
 };
 

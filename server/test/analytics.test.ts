@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import Fastify from 'fastify';
+import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { analyticsPlugin } from '../src/analytics/index.js';
+import { analyticsRoutes } from '../src/analytics/index.js';
 import { loadSettings } from '../src/settings.js';
+import { pluginHost } from './plugin-host.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -13,16 +10,12 @@ afterEach(async () => {
 });
 
 async function harness() {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvona-analytics-'));
-  const db = new Database(join(dir, 'store.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const { app, db, storage, dir, close } = pluginHost();
   let clock = Date.parse('2025-03-01T23:59:59.500Z');
-  const app = Fastify();
-  await app.register(analyticsPlugin, { settings: loadSettings({ DATA_DIR: dir }, dir), db, now: () => clock });
+  await app.register(analyticsRoutes, { usage: storage.usage, settings: loadSettings({ DATA_DIR: dir }, dir), now: () => clock });
   await app.ready();
   cleanups.push(async () => {
-    await app.close();
-    db.close();
+    await close();
     rmSync(dir, { recursive: true, force: true });
   });
   const start = (payload: unknown) =>
@@ -33,7 +26,7 @@ async function harness() {
       headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 14)' },
       remoteAddress: '203.0.113.7',
     });
-  return { app, db, start, advance: (ms: number) => void (clock += ms) };
+  return { app, db, usage: storage.usage, start, advance: (ms: number) => void (clock += ms) };
 }
 
 describe('analytics', () => {
@@ -45,7 +38,7 @@ describe('analytics', () => {
     h.advance(1000);
     await h.start({ installationId: 'install-a' });
 
-    expect(h.app.analytics.daily()).toEqual([
+    expect(await h.usage.daily()).toEqual([
       { day: '2025-03-01', starts: 3, installations: 2 },
       { day: '2025-03-02', starts: 1, installations: 1 },
     ]);
@@ -63,6 +56,6 @@ describe('analytics', () => {
     const h = await harness();
     const response = await h.start(payload);
     expect(response.statusCode).toBe(400);
-    expect(h.app.analytics.daily()).toEqual([]);
+    expect(await h.usage.daily()).toEqual([]);
   });
 });

@@ -6,9 +6,10 @@ import Database, { type Database as Db } from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { authPlugin } from '../src/auth/index.js';
+import { authRoutes, createAuth, type Auth } from '../src/auth/index.js';
 import type { SmsSender } from '../src/auth/sms.js';
 import { loadSettings } from '../src/settings.js';
+import { pluginHost } from './plugin-host.js';
 
 const NUMBER = '+919876543210';
 const TEST_NUMBER = '+919999900001';
@@ -16,6 +17,7 @@ const MINUTE = 60_000;
 
 interface Harness {
   app: FastifyInstance;
+  auth: Auth;
   db: Db;
   dir: string;
   advance(ms: number): void;
@@ -40,18 +42,14 @@ async function harness(
   dir = mkdtempSync(join(tmpdir(), 'kelvona-auth-')),
   sender?: SmsSender,
 ) {
-  const db = new Database(join(dir, 'store.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const { app, db, storage, close } = pluginHost(dir);
   const settings = loadSettings({ DATA_DIR: dir, TEST_PHONE_NUMBERS: `${TEST_NUMBER}:123456`, ...env }, dir);
   let clock = Date.parse('2025-03-01T08:00:00Z');
-  const app = Fastify();
-  await app.register(authPlugin, { settings, db, now: () => clock, sender });
-  app.get('/whoami', async (request) => ({ identity: await app.auth.identify(request) }));
+  const auth = createAuth({ settings, storage, log: app.log, now: () => clock, sender });
+  await app.register(authRoutes, { auth });
+  app.get('/whoami', async (request) => ({ identity: await auth.identify(request) }));
   await app.ready();
-  open.push(async () => {
-    await app.close();
-    db.close();
-  });
+  open.push(close);
 
   const post = async (url: string, payload: object, remoteAddress?: string) => {
     const response = await app.inject({ method: 'POST', url, payload, remoteAddress });
@@ -59,6 +57,7 @@ async function harness(
   };
   return {
     app,
+    auth,
     db,
     dir,
     advance: (ms: number) => void (clock += ms),
@@ -66,7 +65,7 @@ async function harness(
     verify: (verificationId: string, code: string, remoteAddress?: string) =>
       post('/api/v1/auth/verify', { verificationId, code }, remoteAddress),
     lastCode(to: string) {
-      const sms = app.auth.outbox()!.filter((m) => m.to === to).at(-1)!;
+      const sms = auth.outbox()!.filter((m) => m.to === to).at(-1)!;
       return /(\d{6})/.exec(sms.text)![1];
     },
     async whoami(idToken: string) {
@@ -196,7 +195,7 @@ describe('phone sign-in', () => {
       body: { error: 'Too many codes requested from this address. Try again in an hour.' },
     });
     expect((await h.start('+919876543212', '10.0.0.2')).status).toBe(200);
-    expect(h.app.auth.outbox()).toHaveLength(5);
+    expect(h.auth.outbox()).toHaveLength(5);
 
     h.advance(60 * MINUTE);
     expect((await h.start(NUMBER, '10.0.0.1')).status).toBe(200);
@@ -218,7 +217,7 @@ describe('phone sign-in', () => {
       expect(started.status).toBe(200);
       ids.push(started.body.verificationId);
     }
-    expect(h.app.auth.outbox()).toEqual([]);
+    expect(h.auth.outbox()).toEqual([]);
     expect((await h.verify(ids[0], '123456')).body).toMatchObject({ phoneNumber: TEST_NUMBER });
 
     for (let i = 0; i < 5; i++) expect((await h.verify(ids[1], '654321')).status).toBe(400);
@@ -238,7 +237,7 @@ describe('phone sign-in', () => {
     const response = await h.app.inject({ method: 'POST', url: '/api/v1/auth/start', payload: { phoneNumber } });
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toMatch(/Indian mobile number/);
-    expect(h.app.auth.outbox()).toEqual([]);
+    expect(h.auth.outbox()).toEqual([]);
   });
 });
 
@@ -393,7 +392,7 @@ describe('the HTTP SMS gateway', () => {
     expect(sms.body.to).toBe(NUMBER);
     const code = /^Code: (\d{6})\.$/.exec(sms.body.text)![1];
     expect((await h.verify(started.body.verificationId, code)).status).toBe(200);
-    expect(h.app.auth.outbox()).toBeUndefined();
+    expect(h.auth.outbox()).toBeUndefined();
   });
 
   it('counts a send the gateway failed, so a failing gateway is called no more than a working one', async () => {

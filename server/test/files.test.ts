@@ -173,7 +173,7 @@ describe('uploads', () => {
     await expect(h.backend.app.files.store('gallery/village.png', pictures.jpeg)).rejects.toMatchObject({ statusCode: 409 });
     await expect(h.backend.app.files.store('../outside.png', pictures.png)).rejects.toMatchObject({ statusCode: 400 });
     await expect(h.backend.app.files.store('gallery/page.html', Buffer.from('<html>'))).rejects.toMatchObject({ statusCode: 415 });
-    expect(h.backend.app.files.find('gallery/village.png')).toEqual(stored);
+    expect(await h.backend.app.files.find('gallery/village.png')).toEqual(stored);
     expect(h.blobs()).toHaveLength(3);
   });
 

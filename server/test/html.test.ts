@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sanitizeRichText } from '../src/docs/html.js';
+import { sanitizeRichText } from '../src/document-routes/html.js';
 import { demoContent } from '../src/seed/content.js';
 import { NUMBERS, startBackend, type TestBackend } from './helper.js';
 

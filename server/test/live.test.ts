@@ -6,8 +6,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LiveHub, type LiveSocket } from '../src/live/hub.js';
 import { Inbox, TokenBucket } from '../src/live/inbox.js';
-import { createSqliteStore } from '../src/store/sqlite-store.js';
-import type { DocumentStore } from '../src/store/types.js';
+import { sqliteStorage } from '../src/storage/sqlite/index.js';
+import type { DocumentStore } from '../src/storage/documents.js';
 import { startBackend, ts, type LiveClient, type TestBackend } from './helper.js';
 
 let backend: TestBackend;
@@ -263,7 +263,7 @@ describe('a subscribe that writes overtake', () => {
   /** The store, with its reads for a first answer held at a gate: before or after reading. */
   function gatedStore(where: 'before' | 'after') {
     const db = new Database(':memory:');
-    const real = createSqliteStore(db);
+    const real = sqliteStorage(db).documents;
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     const held = async <T>(read: () => Promise<T>) => {
@@ -332,7 +332,7 @@ describe('a subscribe that writes overtake', () => {
 describe('dead sockets', () => {
   it('are dropped, with their subscriptions, when they miss a ping', async () => {
     const db = new Database(':memory:');
-    const store = createSqliteStore(db);
+    const store = sqliteStorage(db).documents;
     const hub = new LiveHub(store);
     const terminated: string[] = [];
     const fake = (name: string): LiveSocket => ({
@@ -516,7 +516,7 @@ describe('the send budget', () => {
 
   it('drops the sockets that hold most when over it, and the others get every write', async () => {
     const db = new Database(':memory:');
-    const store = createSqliteStore(db);
+    const store = sqliteStorage(db).documents;
     const hub = new LiveHub(store, { bufferBudgetBytes: 50_000 });
     const readers = [socket(true), socket(true)];
     const stalled = [socket(false), socket(false), socket(false)];

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSqliteStore } from '../src/store/sqlite-store.js';
+import { sqliteStorage } from '../src/storage/sqlite/index.js';
 import { checkData, parseIsoTimestamp } from '../src/store/timestamp.js';
-import { UniqueViolation, type Change, type DocumentStore } from '../src/store/types.js';
+import { UniqueViolation, type Change, type DocumentStore } from '../src/storage/documents.js';
 import { ts } from './helper.js';
 
 let dir: string;
@@ -15,7 +15,7 @@ let store: DocumentStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kelvona-store-'));
   db = new Database(join(dir, 'store.sqlite'));
-  store = createSqliteStore(db);
+  store = sqliteStorage(db).documents;
 });
 afterEach(() => {
   db.close();

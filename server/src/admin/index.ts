@@ -1,15 +1,22 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { sanitizeHtmlFields } from '../docs/html.js';
-import { badRequest, conflict, HttpError, notFound } from '../errors.js';
+import type { FromSchema } from 'json-schema-to-ts';
+import type { SentSms } from '../auth/sms.js';
+import { sanitizeHtmlFields } from '../document-routes/html.js';
+import { badRequest, conflict, notFound, unauthorized } from '../errors.js';
+import type { PushChannel } from '../push/index.js';
 import { rulesOf } from '../rules.js';
-import { collectionParams, dataSchema, documentParams, type CollectionParams, type DocumentParams } from '../schemas.js';
+import { collectionParams, dataSchema, documentParams, text, type CollectionParams, type DocumentParams } from '../schemas.js';
 import { checkData, DataError } from '../store/timestamp.js';
-import { UniqueViolation, type Data, type DocumentStore } from '../store/types.js';
+import { UniqueViolation, type Data, type DocumentStore, type UsageRepository } from '../storage/index.js';
 import { tokenMatches } from './token.js';
 
 export interface AdminOptions {
   readonly store: DocumentStore;
   readonly token: string;
+  readonly push: Pick<PushChannel, 'deliver'>;
+  /** The SMS the console sender kept; undefined with any other sender. */
+  readonly outbox: () => SentSms[] | undefined;
+  readonly usage: Pick<UsageRepository, 'daily'>;
 }
 
 /** Checked data with its rich text sanitised: the admin's HTML reaches every citizen's screen. */
@@ -27,29 +34,29 @@ const pushBody = {
   required: ['title'],
   additionalProperties: false,
   properties: {
-    title: { type: 'string', minLength: 1, maxLength: 500 },
-    token: { type: 'string', minLength: 1, maxLength: 4096 },
+    title: text(500),
+    token: text(4096),
   },
 } as const;
 
 /** The administration side's API, below /admin/v1: every route needs the admin token. */
-export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { store, token }) => {
+export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { store, token, push, outbox, usage }) => {
   app.addHook('onRequest', async (request) => {
     const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
-    if (!match || !tokenMatches(match[1]!, token)) throw new HttpError(401, 'A valid admin token is required');
+    if (!match || !tokenMatches(match[1]!, token)) throw unauthorized('A valid admin token is required');
   });
 
-  app.post<{ Body: { title: string; token?: string } }>('/push', { schema: { body: pushBody } }, async (request) => ({
-    delivered: app.push.deliver(request.body.title, request.body.token),
+  app.post<{ Body: FromSchema<typeof pushBody> }>('/push', { schema: { body: pushBody } }, async (request) => ({
+    delivered: push.deliver(request.body.title, request.body.token),
   }));
 
   app.get('/sms-outbox', async () => {
-    const outbox = app.auth.outbox();
-    if (!outbox) throw notFound('There is an SMS outbox only with SMS_SENDER=console');
-    return outbox;
+    const sent = outbox();
+    if (!sent) throw notFound('There is an SMS outbox only with SMS_SENDER=console');
+    return sent;
   });
 
-  app.get('/analytics', async () => app.analytics.daily());
+  app.get('/analytics', async () => usage.daily());
 
   app.get<{ Params: CollectionParams }>('/:collection', { schema: { params: collectionParams } }, async (request) => {
     const docs = await store.list(request.params.collection);
@@ -63,7 +70,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { store
     return { id: doc.id, data: doc.data };
   });
 
-  app.put<{ Params: DocumentParams; Body: unknown }>(
+  app.put<{ Params: DocumentParams; Body: FromSchema<typeof dataSchema> }>(
     '/:collection/:id',
     { schema: { params: documentParams, body: dataSchema } },
     async (request) => {
@@ -73,7 +80,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { store
     },
   );
 
-  app.post<{ Params: CollectionParams; Body: unknown }>(
+  app.post<{ Params: CollectionParams; Body: FromSchema<typeof dataSchema> }>(
     '/:collection',
     { schema: { params: collectionParams, body: dataSchema } },
     async (request, reply) => {

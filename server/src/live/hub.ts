@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ChangesMessage, ServerMessage, SnapshotMessage, SubscribeMessage } from '../../../contract/live.js';
 import type { Direction } from '../../../contract/order.js';
-import type { Change, DocumentStore, StoredDoc } from '../store/types.js';
+import type { Change, DocumentStore, StoredDoc } from '../storage/documents.js';
 
 /** The part of a WebSocket the hub needs (a `ws` WebSocket fits). */
 export interface LiveSocket {

@@ -11,13 +11,13 @@ import {
 } from '../../../contract/live.js';
 import { clientKey } from '../client-address.js';
 import { check, type Who } from '../rules.js';
-import type { DocumentStore } from '../store/types.js';
-import { LiveHub, SubscriptionRefused, type Connection } from './hub.js';
+import { SubscriptionRefused, type Connection, type LiveHub } from './hub.js';
 import { Inbox } from './inbox.js';
 import { MessageError, parseClientMessage, subOf } from './messages.js';
 
 export interface LiveOptions {
-  readonly store: DocumentStore;
+  /** Built by the app over its document store; its sockets are this plugin's. */
+  readonly hub: LiveHub;
   readonly identify: (request: FastifyRequest) => Promise<Who>;
   readonly push: { listen(token: string, send: (message: NotificationMessage) => void): () => void };
   /** How often dead sockets are looked for. */
@@ -26,7 +26,6 @@ export interface LiveOptions {
     readonly socketsMax: number;
     readonly socketsPerAddress: number;
     readonly messagesPerSecond: number;
-    readonly bufferBudgetBytes: number;
   };
 }
 
@@ -36,12 +35,7 @@ export { MAX_MESSAGE_BYTES } from '../../../contract/live.js';
 /** The live protocol at /api/v1/live. Needs @fastify/websocket registered before. */
 export const livePlugin = fp<LiveOptions>(
   async (app: FastifyInstance, options) => {
-    const { limits } = options;
-    const hub = new LiveHub(options.store, {
-      bufferBudgetBytes: limits.bufferBudgetBytes,
-      onError: (error) => app.log.error({ err: error }, 'live delivery failed'),
-    });
-    app.decorate('live', hub);
+    const { hub, limits } = options;
     /** Open sockets per client address. */
     const perAddress = new Map<string, number>();
 
@@ -135,9 +129,3 @@ export const livePlugin = fp<LiveOptions>(
   },
   { name: 'live', dependencies: ['@fastify/websocket'] },
 );
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    live: LiveHub;
-  }
-}

@@ -1,37 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
-import type { FastifyPluginAsync } from 'fastify';
-import fp from 'fastify-plugin';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { NotificationMessage } from '../../../contract/live.js';
-import type { Settings } from '../settings.js';
 
 export type PushSend = (message: NotificationMessage) => void;
 
-export interface PushApi {
-  /**
-   * Delivers notifications for the device token through `send` until the returned function is
-   * called (when the socket closes). A token that is not a short non-empty text gets nothing.
-   */
-  listen(token: string, send: PushSend): () => void;
-  /** Sends to every open listener, or to those of one token; gives how many got it. */
-  deliver(title: string, token?: string): number;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    push: PushApi;
-  }
-}
-
-export interface PushOptions {
-  settings: Settings;
-  db: Database;
-}
-
 const MAX_TOKEN_LENGTH = 4096;
 
-const plugin: FastifyPluginAsync<PushOptions> = async (app) => {
-  // Only open connections can be reached, so listeners live in memory.
+/** Delivery of notifications to open apps. Only open connections can be reached, so listeners live in memory. */
+export function createPushChannel(log: FastifyBaseLogger) {
   const listeners = new Map<string, Set<PushSend>>();
 
   const sendTo = (send: PushSend, message: NotificationMessage) => {
@@ -39,13 +15,17 @@ const plugin: FastifyPluginAsync<PushOptions> = async (app) => {
       send(message);
       return 1;
     } catch (error) {
-      app.log.warn({ err: error }, 'push listener failed');
+      log.warn({ err: error }, 'push listener failed');
       return 0;
     }
   };
 
-  app.decorate('push', {
-    listen(token, send) {
+  return {
+    /**
+     * Delivers notifications for the device token through `send` until the returned function is
+     * called (when the socket closes). A token that is not a short non-empty text gets nothing.
+     */
+    listen(token: string, send: PushSend): () => void {
       if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return () => undefined;
       const set = listeners.get(token) ?? new Set<PushSend>();
       listeners.set(token, set);
@@ -57,18 +37,21 @@ const plugin: FastifyPluginAsync<PushOptions> = async (app) => {
         if (set.size === 0 && listeners.get(token) === set) listeners.delete(token);
       };
     },
-    deliver(title, token) {
+
+    /** Sends to every open listener, or to those of one token; gives how many got it. */
+    deliver(title: string, token?: string): number {
       const message: NotificationMessage = { type: 'notification', notification: { title } };
       const targets = token === undefined ? [...listeners.values()] : [listeners.get(token) ?? new Set<PushSend>()];
       let delivered = 0;
       for (const set of targets) for (const send of [...set]) delivered += sendTo(send, message);
       return delivered;
     },
-  } satisfies PushApi);
+  };
+}
 
-  // Browsers have no phone push service; the backend hands them a token of their own.
+export type PushChannel = ReturnType<typeof createPushChannel>;
+
+/** Browsers have no phone push service; the backend hands them a token of their own. */
+export const pushRoutes: FastifyPluginAsync = async (app) => {
   app.post('/api/v1/push/token', async () => ({ token: randomBytes(32).toString('base64url') }));
 };
-
-/** Device tokens for browsers, and delivery of notifications to open apps. */
-export const pushPlugin = fp(plugin, { name: 'push', fastify: '5.x' });

@@ -1,5 +1,5 @@
 import { dateToWire, type WireTimestamp } from '../../../contract/timestamp.js';
-import type { Data } from '../store/types.js';
+import type { Data } from '../storage/documents.js';
 
 export interface DemoDoc {
   readonly collection: 'news' | 'notice' | 'gallery' | 'plans';

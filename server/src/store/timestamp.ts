@@ -7,7 +7,7 @@ import {
   type Timestamp,
   type WireTimestamp,
 } from '../../../contract/timestamp.js';
-import type { Data } from './types.js';
+import type { Data } from '../storage/documents.js';
 
 export const MAX_DEPTH = 32;
 

@@ -1,13 +1,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.js';
+import type { FromSchema } from 'json-schema-to-ts';
+import { badRequest, conflict, forbidden, notFound, tooMany } from '../errors.js';
 import { check, rulesOf, type Collection, type Verdict, type Who, type WriteFacts } from '../rules.js';
 import { collectionParams, dataSchema, documentParams, FIELD_PATTERN, type CollectionParams, type DocumentParams } from '../schemas.js';
 import type { Settings } from '../settings.js';
 import { checkData, DataError } from '../store/timestamp.js';
-import { UniqueViolation, type Data, type DocumentStore } from '../store/types.js';
+import { UniqueViolation, type Data, type DocumentStore } from '../storage/documents.js';
 import { checkShape, storedForm, tenDigits } from './shapes.js';
 
-export interface DocsOptions {
+export interface DocumentRoutesOptions {
   readonly store: DocumentStore;
   readonly identify: (request: FastifyRequest) => Promise<Who>;
   readonly limits: Pick<Settings, 'writesPerNumberPerHour' | 'writesPerAddressPerHour'>;
@@ -33,6 +34,9 @@ const query = {
   },
 } as const;
 
+type Body = FromSchema<typeof body>;
+type Query = FromSchema<typeof query>;
+
 function enforce(verdict: Verdict): void {
   if (!verdict.allowed) throw forbidden(verdict.message);
 }
@@ -52,7 +56,7 @@ const inMinutes = (ms: number) => {
 };
 
 /** One-shot document operations of the app, each checked against the rules. */
-export const docsRoutes: FastifyPluginAsync<DocsOptions> = async (app, options) => {
+export const documentRoutes: FastifyPluginAsync<DocumentRoutesOptions> = async (app, options) => {
   const { store, identify, limits } = options;
   const now = options.now ?? Date.now;
 
@@ -69,13 +73,13 @@ export const docsRoutes: FastifyPluginAsync<DocsOptions> = async (app, options) 
   async function countWrite(request: FastifyRequest, who: Who): Promise<void> {
     const address = await perAddress(request);
     if (!address.isAllowed && address.isExceeded) {
-      throw new HttpError(429, `Too many document writes from this address. Try again in ${inMinutes(address.ttl)}.`);
+      throw tooMany(`Too many document writes from this address. Try again in ${inMinutes(address.ttl)}.`);
     }
     if (!who) return;
     writers.set(request, who.phoneNumber);
     const number = await perNumber(request);
     if (!number.isAllowed && number.isExceeded) {
-      throw new HttpError(429, `Too many document writes from this mobile number. Try again in ${inMinutes(number.ttl)}.`);
+      throw tooMany(`Too many document writes from this mobile number. Try again in ${inMinutes(number.ttl)}.`);
     }
   }
 
@@ -103,7 +107,7 @@ export const docsRoutes: FastifyPluginAsync<DocsOptions> = async (app, options) 
     return storedForm(collection, data, who && { who, registration: registration?.data, now: new Date(now()) });
   }
 
-  app.post<{ Params: CollectionParams; Body: { data: unknown } }>(
+  app.post<{ Params: CollectionParams; Body: Body }>(
     '/:collection',
     { schema: { params: collectionParams, body } },
     async (request, reply) => {
@@ -129,7 +133,7 @@ export const docsRoutes: FastifyPluginAsync<DocsOptions> = async (app, options) 
     return { id: doc.id, data: doc.data };
   });
 
-  app.put<{ Params: DocumentParams; Body: { data: unknown } }>(
+  app.put<{ Params: DocumentParams; Body: Body }>(
     '/:collection/:id',
     { schema: { params: documentParams, body } },
     async (request) => {
@@ -139,7 +143,7 @@ export const docsRoutes: FastifyPluginAsync<DocsOptions> = async (app, options) 
     },
   );
 
-  app.get<{ Params: CollectionParams; Querystring: { field: string; value: string } }>(
+  app.get<{ Params: CollectionParams; Querystring: Query }>(
     '/:collection',
     { schema: { params: collectionParams, querystring: query } },
     async (request) => {

@@ -1,5 +1,5 @@
 import sanitizeHtml from 'sanitize-html';
-import type { Data } from '../store/types.js';
+import type { Data } from '../storage/documents.js';
 
 /** The fields of each collection that the app shows as HTML. */
 export const HTML_FIELDS: Readonly<Partial<Record<string, readonly string[]>>> = {

@@ -1,9 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-
-/** The backend cannot start on this data dir; the message says why, for the operator. */
-export class StartupError extends Error {}
+import { StartupError } from '../types.js';
 
 export interface OpenedDatabase {
   readonly db: Database.Database;
@@ -127,10 +125,4 @@ export function openDatabase(dataDir: string): OpenedDatabase {
     lock.close();
     throw error;
   }
-}
-
-/** A cheap read that reaches real pages: the sequence row and the newest document's leaf. */
-export function checkStore(db: Database.Database): void {
-  db.prepare('SELECT version FROM store_sequence WHERE only = 1').get();
-  db.prepare('SELECT rowid, length(data) FROM store_documents ORDER BY rowid DESC LIMIT 1').get();
 }

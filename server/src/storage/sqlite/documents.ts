@@ -1,6 +1,6 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { sortByField, valuesEqual, type Direction } from '../../../contract/order.js';
+import { sortByField, valuesEqual, type Direction } from '../../../../contract/order.js';
 import {
   UniqueViolation,
   type Change,
@@ -9,33 +9,9 @@ import {
   type DocumentStore,
   type Snapshot,
   type StoredDoc,
-} from './types.js';
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS store_documents (
-    collection TEXT NOT NULL,
-    id TEXT NOT NULL,
-    data TEXT,                  -- JSON text; NULL: deleted, the row is the tombstone
-    version INTEGER NOT NULL,   -- the write sequence number of the last write
-    PRIMARY KEY (collection, id)
-  );
-  -- Resume and change feeds read a collection from a version on.
-  CREATE INDEX IF NOT EXISTS store_documents_by_version ON store_documents (collection, version);
-  -- Registration looks users up by number, inside the write that adds one.
-  CREATE INDEX IF NOT EXISTS store_documents_by_phone
-    ON store_documents (collection, json_extract(data, '$.phoneNumber'));
-  CREATE TABLE IF NOT EXISTS store_sequence (
-    only INTEGER PRIMARY KEY CHECK (only = 1),
-    version INTEGER NOT NULL
-  );
-  INSERT OR IGNORE INTO store_sequence (only, version) VALUES (1, 0);
-  -- One row per opening of the database: the epoch live clients resume under, from the version
-  -- it began at. A data dir put back from a copy lacks the epochs that began after the copy.
-  CREATE TABLE IF NOT EXISTS store_epochs (
-    epoch TEXT PRIMARY KEY,
-    since INTEGER NOT NULL
-  );
-`;
+} from '../documents.js';
+import type { StorageOptions } from '../types.js';
+import type { Turns } from './turns.js';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
@@ -57,14 +33,8 @@ function jsonPath(field: string): string {
   return `$."${field}"`;
 }
 
-export interface SqliteStoreOptions {
-  /** A change listener threw: the write itself is committed. */
-  onListenerError?: (error: unknown) => void;
-}
-
-/** The document store on the shared SQLite database. */
-export function createSqliteStore(db: Database, options: SqliteStoreOptions = {}): DocumentStore {
-  db.exec(SCHEMA);
+/** The document store on the shared SQLite database; each call waits its turn (no transaction of another repository is open). */
+export function sqliteDocuments(db: Database, turns: Turns, options: StorageOptions = {}): DocumentStore {
   const listeners = new Set<(change: Change) => void>();
   const onListenerError = options.onListenerError ?? ((error) => console.error('change listener failed', error));
 
@@ -183,50 +153,39 @@ export function createSqliteStore(db: Database, options: SqliteStoreOptions = {}
     return { upserts, removes, version: sql.current.get()!.version };
   });
 
+  const { waiting } = turns;
   return {
     epoch,
-    async sharesHistory(clientEpoch, version) {
+    sharesHistory: waiting((clientEpoch: string, version: number) => {
       const range = sql.epochRange.get(clientEpoch);
       return range !== undefined && version >= range.since && version <= range.until;
-    },
-    async get(collection, id) {
+    }),
+    get: waiting((collection: string, id: string) => {
       const row = sql.get.get(collection, id);
       return row && toDoc(row);
-    },
-    async set(collection, id, data) {
+    }),
+    set: waiting((collection: string, id: string, data: Data) => {
       const version = setTx(collection, id, JSON.stringify(data));
       tell({ collection, id, data, version });
       return { id, data, version };
-    },
-    async add(collection, data, uniqueField) {
+    }),
+    add: waiting((collection: string, data: Data, uniqueField?: string) => {
       const { id, version } = addTx(collection, data, JSON.stringify(data), uniqueField);
       tell({ collection, id, data, version });
       return { id, data, version };
-    },
-    async delete(collection, id) {
+    }),
+    delete: waiting((collection: string, id: string) => {
       const version = deleteTx(collection, id);
       if (version === undefined) return false;
       tell({ collection, id, data: null, version });
       return true;
-    },
-    async list(collection) {
-      return sql.list.all(collection).map(toDoc);
-    },
-    async ordered(collection, field, direction) {
-      return [...snapshotTx(collection, field, direction).docs];
-    },
-    async snapshot(collection, field, direction) {
-      return snapshotTx(collection, field, direction);
-    },
-    async whereEquals(collection, field, value) {
-      return whereEquals(collection, field, value);
-    },
-    async changesSince(collection, version) {
-      return changesTx(collection, version);
-    },
-    async currentVersion() {
-      return sql.current.get()!.version;
-    },
+    }),
+    list: waiting((collection: string) => sql.list.all(collection).map(toDoc)),
+    ordered: waiting((collection: string, field: string, direction: Direction) => [...snapshotTx(collection, field, direction).docs]),
+    snapshot: waiting(snapshotTx),
+    whereEquals: waiting(whereEquals),
+    changesSince: waiting(changesTx),
+    currentVersion: waiting(() => sql.current.get()!.version),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -1,7 +1,7 @@
 import { badRequest } from '../errors.js';
 import type { Identity } from '../rules.js';
 import { dateToWire, isWireTimestamp } from '../../../contract/timestamp.js';
-import type { Data } from '../store/types.js';
+import type { Data } from '../storage/documents.js';
 import { sanitizeHtmlFields } from './html.js';
 
 // What the app writes to each collection a citizen may write, and what the server fills in.

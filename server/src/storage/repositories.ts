@@ -1,0 +1,112 @@
+// The backend's own tables, each behind a small repository. Every method may answer later (an
+// engine across the network does), so each returns a promise; what must happen at once goes
+// through `Storage.transaction` with the repositories it hands over.
+
+/** A code sent by SMS: only its keyed hash is kept. */
+export interface Verification {
+  readonly phone: string;
+  readonly codeHash: Buffer;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+  readonly checks: number;
+  readonly used: boolean;
+}
+
+/** Sign-in codes, and what their limits count: codes sent and wrong codes typed. Addresses come hashed. */
+export interface VerificationRepository {
+  add(id: string, verification: Omit<Verification, 'checks' | 'used'>): Promise<void>;
+  find(id: string): Promise<Verification | undefined>;
+  countCheck(id: string): Promise<void>;
+  markUsed(id: string): Promise<void>;
+  addSend(phone: string, addressHash: string, at: number): Promise<void>;
+  /** Sends later than `after`: to one number, from one address, or all of them. */
+  sendsToNumber(phone: string, after: number): Promise<number>;
+  sendsFromAddress(addressHash: string, after: number): Promise<number>;
+  sends(after: number): Promise<number>;
+  addFailure(phone: string, addressHash: string, at: number): Promise<void>;
+  /** Wrong codes for the number later than `after` and earlier than `before`. */
+  failuresOfNumber(phone: string, after: number, before: number): Promise<number>;
+  failuresFromAddress(addressHash: string, after: number): Promise<number>;
+  /** Drops verifications expired by `expiredBy`, and sends and failures up to their moments. */
+  prune(until: { readonly expiredBy: number; readonly sends: number; readonly failures: number }): Promise<void>;
+}
+
+/** A refresh token, kept by its hash; the tokens rotated out of one sign-in share a family. */
+export interface RefreshToken {
+  readonly phone: string;
+  readonly family: string;
+  /** When the family's sign-in was. */
+  readonly startedAt: number;
+  readonly revokedAt: number | null;
+}
+
+export interface RefreshTokenRepository {
+  add(tokenHash: string, token: Omit<RefreshToken, 'revokedAt'> & { readonly createdAt: number }): Promise<void>;
+  find(tokenHash: string): Promise<RefreshToken | undefined>;
+  /** Revokes the token unless it is revoked already. */
+  revoke(tokenHash: string, at: number): Promise<void>;
+  revokeFamily(family: string, at: number): Promise<void>;
+  /** Deletes every token of the families started at or before `at`. */
+  pruneStartedBy(at: number): Promise<void>;
+}
+
+/** What the file store keeps of a stored picture; its bytes are the blob of that name in DATA_DIR/files. */
+export interface StoredObject {
+  readonly fullPath: string;
+  /** The unguessable part of its download address. */
+  readonly token: string;
+  readonly blob: string;
+  /** Of the re-encoded picture; what downloads are served as. */
+  readonly contentType: string;
+  /** As the uploader declared it; kept as metadata only. */
+  readonly declaredType: string | null;
+  readonly size: number;
+  readonly etag: string;
+  /** The signed-in number, or null for the server's own writes. */
+  readonly uploadedBy: string | null;
+  /** When the path was written: it never changes afterwards. */
+  readonly updatedAt: number;
+}
+
+export interface FileRepository {
+  /** Refuses a path or token that is taken (the engine's own constraint error). */
+  add(object: StoredObject): Promise<void>;
+  byPath(fullPath: string): Promise<StoredObject | undefined>;
+  byToken(token: string): Promise<StoredObject | undefined>;
+  /** Every blob some object refers to. */
+  blobs(): Promise<string[]>;
+  /** The number's uploads later than `hourAfter`, and the bytes it stored later than `dayAfter`. */
+  usage(uploadedBy: string, since: { readonly hourAfter: number; readonly dayAfter: number }): Promise<{ uploads: number; bytes: number }>;
+}
+
+export interface DailyStarts {
+  /** UTC, "YYYY-MM-DD". */
+  readonly day: string;
+  readonly starts: number;
+  /** Distinct installations that started that day. */
+  readonly installations: number;
+}
+
+/** Anonymous app starts: per day, a hash of the installation id and how often it started. */
+export interface UsageRepository {
+  countStart(day: string, installationHash: string): Promise<void>;
+  /** Oldest day first. */
+  daily(): Promise<DailyStarts[]>;
+}
+
+/** Marks of content that is written once per data dir, kept until all of it is in. */
+export interface SeedRepository {
+  /** Marks the content as still to be written, unless it has a mark already. */
+  markDue(name: string): Promise<void>;
+  isDue(name: string): Promise<boolean>;
+  markDone(name: string): Promise<void>;
+}
+
+/** The repositories a transaction hands to its work. */
+export interface Repositories {
+  readonly verifications: VerificationRepository;
+  readonly refreshTokens: RefreshTokenRepository;
+  readonly files: FileRepository;
+  readonly usage: UsageRepository;
+  readonly seeds: SeedRepository;
+}

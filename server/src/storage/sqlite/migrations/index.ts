@@ -1,0 +1,14 @@
+import type { Database } from 'better-sqlite3';
+import { initial } from './0001-initial.js';
+
+export interface Migration {
+  readonly name: string;
+  /** Runs inside the transaction that records it. */
+  up(db: Database): void;
+}
+
+/**
+ * Every change of the schema, in order: the one at position n is version n, in the file
+ * numbered n. A shipped migration never changes; a new one goes at the end.
+ */
+export const MIGRATIONS: readonly Migration[] = [initial];

@@ -1,0 +1,67 @@
+import type { Database } from 'better-sqlite3';
+import type { Verification, VerificationRepository } from '../repositories.js';
+import type { Immediate } from './turns.js';
+
+interface VerificationRow {
+  phone: string;
+  code_hash: Buffer;
+  created_at: number;
+  expires_at: number;
+  checks: number;
+  used: number;
+}
+
+export function sqliteVerifications(db: Database): Immediate<VerificationRepository> {
+  const sql = {
+    add: db.prepare('INSERT INTO auth_verifications (id, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
+    find: db.prepare<[string], VerificationRow>(
+      'SELECT phone, code_hash, created_at, expires_at, checks, used FROM auth_verifications WHERE id = ?',
+    ),
+    countCheck: db.prepare('UPDATE auth_verifications SET checks = checks + 1 WHERE id = ?'),
+    markUsed: db.prepare('UPDATE auth_verifications SET used = 1 WHERE id = ?'),
+    addSend: db.prepare('INSERT INTO auth_sends (phone, address_hash, at) VALUES (?, ?, ?)'),
+    sendsToNumber: db.prepare('SELECT count(*) FROM auth_sends WHERE phone = ? AND at > ?').pluck(),
+    sendsFromAddress: db.prepare('SELECT count(*) FROM auth_sends WHERE address_hash = ? AND at > ?').pluck(),
+    sends: db.prepare('SELECT count(*) FROM auth_sends WHERE at > ?').pluck(),
+    addFailure: db.prepare('INSERT INTO auth_failures (phone, address_hash, at) VALUES (?, ?, ?)'),
+    failuresOfNumber: db.prepare('SELECT count(*) FROM auth_failures WHERE phone = ? AND at > ? AND at < ?').pluck(),
+    failuresFromAddress: db.prepare('SELECT count(*) FROM auth_failures WHERE address_hash = ? AND at > ?').pluck(),
+    pruneVerifications: db.prepare('DELETE FROM auth_verifications WHERE expires_at <= ?'),
+    pruneSends: db.prepare('DELETE FROM auth_sends WHERE at <= ?'),
+    pruneFailures: db.prepare('DELETE FROM auth_failures WHERE at <= ?'),
+  };
+  const count = (value: unknown) => value as number;
+
+  return {
+    add(id, { phone, codeHash, createdAt, expiresAt }) {
+      sql.add.run(id, phone, codeHash, createdAt, expiresAt);
+    },
+    find(id): Verification | undefined {
+      const row = sql.find.get(id);
+      return (
+        row && {
+          phone: row.phone,
+          codeHash: row.code_hash,
+          createdAt: row.created_at,
+          expiresAt: row.expires_at,
+          checks: row.checks,
+          used: row.used !== 0,
+        }
+      );
+    },
+    countCheck: (id) => void sql.countCheck.run(id),
+    markUsed: (id) => void sql.markUsed.run(id),
+    addSend: (phone, addressHash, at) => void sql.addSend.run(phone, addressHash, at),
+    sendsToNumber: (phone, after) => count(sql.sendsToNumber.get(phone, after)),
+    sendsFromAddress: (addressHash, after) => count(sql.sendsFromAddress.get(addressHash, after)),
+    sends: (after) => count(sql.sends.get(after)),
+    addFailure: (phone, addressHash, at) => void sql.addFailure.run(phone, addressHash, at),
+    failuresOfNumber: (phone, after, before) => count(sql.failuresOfNumber.get(phone, after, before)),
+    failuresFromAddress: (addressHash, after) => count(sql.failuresFromAddress.get(addressHash, after)),
+    prune({ expiredBy, sends, failures }) {
+      sql.pruneVerifications.run(expiredBy);
+      sql.pruneSends.run(sends);
+      sql.pruneFailures.run(failures);
+    },
+  };
+}

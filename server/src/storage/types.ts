@@ -1,0 +1,32 @@
+import type { DocumentStore } from './documents.js';
+import type { Repositories } from './repositories.js';
+
+export type * from './repositories.js';
+
+/** The backend cannot start on this data dir; the message says why, for the operator. */
+export class StartupError extends Error {}
+
+/** Every table of the backend, behind its repository. */
+export interface Storage extends Repositories {
+  readonly documents: DocumentStore;
+  /**
+   * Runs `work` as one transaction over the repositories it is handed: all of its writes or, when
+   * it throws, none. Other calls wait until it ends, so `work` uses only what it is handed.
+   * Documents are not among them: they tell their listeners of each write once it is committed.
+   */
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
+  /** A cheap read that reaches real pages; throws when the store cannot be read. */
+  check(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OpenedStorage {
+  readonly storage: Storage;
+  /** A new data dir: there was no store yet. */
+  readonly isNew: boolean;
+}
+
+export interface StorageOptions {
+  /** A document change listener threw: the write itself is committed. */
+  readonly onListenerError?: (error: unknown) => void;
+}

@@ -1,0 +1,134 @@
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadSettings } from '../src/settings.js';
+import { openStorage, StartupError } from '../src/storage/index.js';
+import { ADMIN_TOKEN } from './helper.js';
+import { pluginHost } from './plugin-host.js';
+
+const dirs: string[] = [];
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvona-storage-'));
+  dirs.push(dir);
+  return dir;
+}
+
+const migrations = (dataDir: string) => {
+  const db = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all();
+  } finally {
+    db.close();
+  }
+};
+
+describe('a data dir from before numbered migrations', () => {
+  /** Its store as the backend of that time left it, with a row in every table. */
+  function oldDataDir() {
+    const dataDir = tempDir();
+    const db = new Database(join(dataDir, 'store.sqlite'));
+    db.exec(readFileSync(join(import.meta.dirname, 'fixtures/schema-before-migrations.sql'), 'utf8'));
+    const hash = (text: string) => createHash('sha256').update(text).digest('base64url');
+    const blob = '00112233445566778899aabbccddeeff';
+    const bytes = Buffer.from('stand-in for a stored picture');
+    db.exec(`
+      INSERT INTO store_sequence (only, version) VALUES (1, 3);
+      INSERT INTO store_epochs (epoch, since) VALUES ('earlier-epoch', 0);
+      INSERT INTO store_documents VALUES ('news', 'gram-sabha', '{"heading":"Gram Sabha"}', 2), ('news', 'gone', NULL, 3);
+      INSERT INTO seed_state VALUES ('demo', 1);
+      INSERT INTO analytics_starts VALUES ('2025-03-01', 'hash-of-an-installation', 2);
+    `);
+    const now = Date.now();
+    db.prepare('INSERT INTO auth_refresh_tokens VALUES (?, ?, ?, NULL, ?, ?)').run(hash('kept-session'), '+919876543210', now, 'family', now);
+    db.prepare('INSERT INTO files VALUES (?, ?, ?, ?, NULL, ?, ?, ?, ?)').run(
+      'complaints/photo.png', 't'.repeat(43), blob, 'image/png', bytes.length, '"etag"', '+919876543210', now,
+    );
+    db.close();
+    mkdirSync(join(dataDir, 'files'));
+    writeFileSync(join(dataDir, 'files', blob), bytes);
+    return { dataDir, bytes };
+  }
+
+  it('opens with every row kept, and is marked migrated once', async () => {
+    const { dataDir, bytes } = oldDataDir();
+    const settings = loadSettings({ DATA_DIR: dataDir, ADMIN_TOKEN, LOG_LEVEL: 'silent' }, dataDir);
+    const admin = { authorization: `Bearer ${ADMIN_TOKEN}` };
+    for (let start = 0; start < 2; start++) {
+      const app = await buildApp(settings);
+      try {
+        expect((await app.inject({ url: '/admin/v1/news', headers: admin })).json()).toEqual([
+          { id: 'gram-sabha', data: { heading: 'Gram Sabha' } },
+        ]);
+        expect((await app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok', version: 3 });
+        // Live clients of the epoch before resume where they were.
+        expect(await app.store.sharesHistory('earlier-epoch', 3)).toBe(true);
+        expect((await app.inject({ url: '/admin/v1/analytics', headers: admin })).json()).toEqual([
+          { day: '2025-03-01', starts: 2, installations: 1 },
+        ]);
+        const download = await app.inject({ url: `/files/${'t'.repeat(43)}/photo.png` });
+        expect([download.statusCode, download.rawPayload]).toEqual([200, bytes]);
+        if (start === 0) {
+          const refreshed = await app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken: 'kept-session' } });
+          expect(refreshed.json()).toMatchObject({ phoneNumber: '+919876543210' });
+        }
+      } finally {
+        await app.close();
+      }
+    }
+    expect(migrations(dataDir)).toEqual([{ version: 1, name: 'initial' }]);
+  });
+});
+
+describe('migrations', () => {
+  it('refuse a store made by a newer backend, and leave it as it was', async () => {
+    const dataDir = tempDir();
+    await openStorage({ dataDir }).storage.close();
+    const db = new Database(join(dataDir, 'store.sqlite'));
+    db.prepare("INSERT INTO schema_migrations VALUES (2, 'from-a-later-version', 0)").run();
+    db.close();
+    expect(() => openStorage({ dataDir })).toThrow(StartupError);
+    expect(() => openStorage({ dataDir })).toThrow(/schema version 2, made by a newer backend; this one knows up to 1/);
+    expect(migrations(dataDir)).toHaveLength(2);
+  });
+});
+
+describe('a transaction', () => {
+  it('keeps all of its writes or none, and other calls wait until it has ended', async () => {
+    const host = pluginHost();
+    dirs.push(host.dir);
+    cleanups.push(() => host.close());
+    const { storage } = host;
+    const events: string[] = [];
+
+    const failing = storage.transaction(async ({ seeds }) => {
+      await seeds.markDue('inside');
+      // Another request's work gets the event loop meanwhile.
+      await sleep(20);
+      events.push('transaction ends');
+      throw new Error('refused half-way');
+    });
+    await sleep(5);
+    const outside = storage.seeds.markDue('outside').then(() => events.push('outside written'));
+    const document = storage.documents.set('news', 'n', { heading: 'meanwhile' }).then(() => events.push('document written'));
+
+    await expect(failing).rejects.toThrow('refused half-way');
+    await Promise.all([outside, document]);
+    expect(events).toEqual(['transaction ends', 'outside written', 'document written']);
+    expect([await storage.seeds.isDue('inside'), await storage.seeds.isDue('outside')]).toEqual([false, true]);
+    expect(await storage.documents.get('news', 'n')).toMatchObject({ data: { heading: 'meanwhile' } });
+
+    await storage.transaction(async ({ seeds }) => seeds.markDue('committed'));
+    expect(await storage.seeds.isDue('committed')).toBe(true);
+  });
+});
