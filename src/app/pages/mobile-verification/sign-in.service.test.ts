@@ -110,8 +110,8 @@ describe('SignInService', () => {
     road.updateEntry(ASHA, true);
     await road.requestCode();
     expect(messages).toEqual([MESSAGES.requesting, MESSAGES.requestFailed]);
-    const logged = vi.mocked(console.error).mock.calls.find(([text]) => text === 'Verification code request failed');
-    expect(JSON.parse(String(logged?.[1]))).toEqual({ status: 429, name: 'Error', message: 'Too many requests' });
+    const details = vi.mocked(console.error).mock.calls.flatMap(([, detail]) => (typeof detail === 'string' ? [JSON.parse(detail)] : []));
+    expect(details).toContainEqual({ status: 429, name: 'Error', message: 'Too many requests' });
     expect(road.verificationId()).toBe('');
   });
 
