@@ -1,29 +1,18 @@
 import type { Page } from '@playwright/test';
-import { animationsDone } from './axe';
-import { TEST_CODE, TEST_NUMBER } from './backend';
-import { PICTURES, chooseLanguage, clear, navigateInApp, put, servePictures, shown } from './feeds-support';
-import { expect, test } from './fixtures';
+import { open, settled, shown, startSignedIn } from './support/app';
+import { servePictures } from './support/content';
+import { expect, test } from './support/fixtures';
+import { clearScreens, screensNamed, seedScreens } from './support/screens';
 
 test.describe.configure({ mode: 'parallel' });
 
 test.beforeEach(async ({ page, backend }) => {
-  await clear(backend, 'news', 'plans', 'notice');
-  const created = Date.parse('2024-03-01T10:00:00Z');
-  await put(backend, 'news', 'well', {
-    heading: 'New well near the primary school',
-    subHeading: 'Dug by the council in the dry season',
-    headerImageUrl: `${PICTURES}/600x300.svg`,
-    status: 'active',
-    created,
-  });
-  await put(backend, 'plans', 'road', { name: 'Cement road to the cremation ground', status: 'active', created });
-  await put(backend, 'notice', 'sabha', { notice: '<p>Gram sabha on Sunday at the Panchayat office</p>', status: 'published', created, updated: created });
+  await seedScreens(backend);
   await servePictures(page);
 });
 
-// The worker's backend serves other files' tests next: take the content away again.
 test.afterEach(async ({ backend }) => {
-  await clear(backend, 'news', 'plans', 'notice');
+  await clearScreens(backend);
 });
 
 /**
@@ -103,81 +92,32 @@ function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
-/** Signs the test phone in through the API and keeps the session where the app looks for it. */
-async function startSignedIn(page: Page, backendUrl: string): Promise<void> {
-  const post = async (path: string, body: unknown) =>
-    (await (await fetch(`${backendUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, string>;
-  const { verificationId } = await post('/api/v1/auth/start', { phoneNumber: `+91${TEST_NUMBER}` });
-  const { refreshToken, phoneNumber } = await post('/api/v1/auth/verify', { verificationId, code: TEST_CODE });
-  await page.addInitScript((session) => localStorage.setItem('kelvona.backend.session', JSON.stringify(session)), { refreshToken, phoneNumber });
-}
-
-async function settled(page: Page): Promise<void> {
-  await expect(page.locator('#app-splash')).toHaveCount(0);
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  await animationsDone(page);
-}
-
-interface Screen {
-  name: string;
-  path: string;
-  ready: (page: Page) => Promise<void>;
-  signedIn?: boolean;
-}
-
-const SCREENS: Screen[] = [
-  { name: 'dashboard', path: '/dashboard', ready: (page) => expect(shown(page).locator('ion-card.tile')).toHaveCount(9) },
-  { name: 'news list', path: '/news', ready: (page) => expect(shown(page).locator('ion-card-title')).toHaveCount(1) },
-  { name: 'plans list', path: '/plans', ready: (page) => expect(shown(page).locator('ion-card-title')).toHaveCount(1) },
-  { name: 'notice list', path: '/notices', ready: (page) => expect(shown(page).locator('ion-card')).toHaveCount(1) },
-  { name: 'members', path: '/members', ready: (page) => expect(shown(page).locator('ion-card')).toHaveCount(4) },
-  { name: 'contact', path: '/contact-us', ready: (page) => expect(shown(page).locator('ion-card')).toHaveCount(6) },
-  {
-    name: 'verification, number entry',
-    path: '/mobile-verification',
-    ready: (page) => expect(shown(page).getByRole('button', { name: 'Send Code' })).toBeVisible(),
-  },
-  {
-    name: 'verification, code entry',
-    path: '/mobile-verification',
-    ready: async (page) => {
-      const screen = shown(page);
-      await screen.getByRole('textbox', { name: 'Name' }).fill('Asha Patel');
-      await screen.getByRole('textbox', { name: 'Mobile Number' }).fill(TEST_NUMBER);
-      await screen.getByRole('button', { name: 'Send Code' }).click();
-      await expect(screen.getByRole('textbox', { name: 'Enter 6 Digit Code' })).toBeVisible();
-    },
-  },
-  {
-    name: 'complaint',
-    path: '/complaints',
-    signedIn: true,
-    ready: (page) =>
-      expect(page.frameLocator('iframe.tox-edit-area__iframe').locator('body#tinymce')).toHaveAttribute('contenteditable', 'true'),
-  },
-];
+// The screens at rest, as a reader sees them first: their own text is what could be cut off.
+const SCREENS = screensNamed(
+  'dashboard',
+  'news list',
+  'plans list',
+  'notice list',
+  'members',
+  'contact',
+  'verification, number entry',
+  'verification, code entry',
+  'complaint with the editor',
+);
 
 // At 200 %, Chromium's default font size is doubled (16 → 32 px, fixed 13 → 26 px), as the
 // reader's own text-size setting does; browser zoom would scale px too and prove nothing.
 for (const size of [100, 200]) {
   for (const language of ['Gujarati', 'English'] as const) {
     for (const screen of SCREENS) {
-      test(`at ${size} % text, ${screen.name} in ${language} has nothing cut off or overlapping`, async ({ page, backendUrl }, info) => {
+      test(`at ${size} % text, ${screen.name} in ${language} has nothing cut off or overlapping`, async ({ page, backend }, info) => {
         if (size !== 100) {
           const cdp = await page.context().newCDPSession(page);
           await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * size) / 100, fixed: (13 * size) / 100 } });
         }
-        if (screen.signedIn) await startSignedIn(page, backendUrl);
-        await page.goto('/dashboard');
-        await settled(page);
-        if (language === 'English') await chooseLanguage(page, 'English');
-        if (screen.path !== '/dashboard') {
-          const leaving = await shown(page).elementHandle();
-          await navigateInApp(page, screen.path);
-          await page.waitForFunction((dashboard) => !dashboard?.isConnected || dashboard.classList.contains('ion-page-hidden'), leaving);
-          await settled(page);
-        }
-        await screen.ready(page);
+        if (screen.signedIn) await startSignedIn(page, backend);
+        await open(page, screen.path, language);
+        await screen.ready?.(page);
         await settled(page);
         expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${(16 * size) / 100}px`);
         // Kept out of the repository: looked at by eye.

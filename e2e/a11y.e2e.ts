@@ -1,188 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { animationsDone, expectAccessible } from './axe';
-import { TEST_CODE, TEST_NUMBER, type Backend } from './backend';
-import { PICTURES, chooseLanguage, clear, navigateInApp, put, recordHandOvers, servePictures, shown, topModal } from './feeds-support';
-import { expect, test } from './fixtures';
-import { expectToastSeen } from './toasts';
-
-/** The verification screen's messages by language. */
-const MESSAGES = Object.fromEntries(
-  ['en', 'guj'].map((lang) => [
-    lang,
-    (JSON.parse(readFileSync(resolve(import.meta.dirname, `../src/assets/i18n/${lang}.json`), 'utf8')) as {
-      verificationMessages: Record<string, string>;
-    }).verificationMessages,
-  ]),
-);
-
-const T0 = Date.parse('2024-03-01T10:00:00Z');
-const HOUR = 3_600_000;
-
-/** A little of everything the feed screens show, a picture without a heading among it. */
-async function seed(backend: Backend): Promise<void> {
-  await clear(backend, 'news', 'plans', 'gallery', 'notice');
-  await put(backend, 'news', 'well', {
-    heading: 'New well',
-    subHeading: 'Dug near the school',
-    description: '<p>The well is <b>ready</b>.</p>',
-    headerImageUrl: `${PICTURES}/600x300.svg`,
-    status: 'active',
-    created: T0,
-  });
-  await put(backend, 'plans', 'road', {
-    name: 'Road to the temple',
-    details: '<p>Paved by June.</p>',
-    link: 'https://example.org/road',
-    headerImageUrl: `${PICTURES}/600x200.svg`,
-    status: 'active',
-    created: T0,
-  });
-  await put(backend, 'gallery', 'fair', { heading: 'Village fair', imageUrl: `${PICTURES}/800x600.svg`, created: T0 });
-  await put(backend, 'gallery', 'pond', { imageUrl: `${PICTURES}/400x800.svg`, created: T0 - HOUR });
-  // Later than any stored last-read time: unread, so the bell opens the walk-through.
-  const updated = Math.ceil(Date.now() / HOUR) * HOUR + 2 * HOUR;
-  await put(backend, 'notice', 'sabha', { notice: '<p>Gram sabha on <b>Sunday</b></p>', status: 'published', created: T0, updated });
-  await put(backend, 'notice', 'water', { notice: '<p>Water cut on Monday</p>', status: 'published', created: T0, updated: updated - HOUR });
-}
-
-/** Signs the test phone in through the API and keeps the session where the app looks for it. */
-async function startSignedIn(page: Page, backendUrl: string): Promise<void> {
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${backendUrl}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(response.status, path).toBe(200);
-    return (await response.json()) as Record<string, string>;
-  };
-  const { verificationId } = await post('/api/v1/auth/start', { phoneNumber: `+91${TEST_NUMBER}` });
-  const { refreshToken, phoneNumber } = await post('/api/v1/auth/verify', { verificationId, code: TEST_CODE });
-  await page.addInitScript((session) => localStorage.setItem('kelvona.backend.session', JSON.stringify(session)), {
-    refreshToken,
-    phoneNumber,
-  });
-}
-
-/** Once start-up is over, one screen is shown and nothing moves any more. */
-async function settled(page: Page): Promise<void> {
-  await expect(page.locator('#app-splash')).toHaveCount(0);
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  await animationsDone(page);
-}
-
-/** Does what leads to another screen, and waits until that screen is the one shown, at rest. */
-async function moveOn(page: Page, action: () => Promise<unknown>): Promise<void> {
-  const leaving = await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().elementHandle();
-  await action();
-  await page.waitForFunction((screen) => !screen?.isConnected || screen.classList.contains('ion-page-hidden'), leaving);
-  await settled(page);
-}
-
-/** Opens the app in a language and goes to a screen inside it. */
-async function open(page: Page, path: string, language: 'Gujarati' | 'English' = 'Gujarati'): Promise<void> {
-  await page.goto('/dashboard');
-  await settled(page);
-  if (language === 'English') await chooseLanguage(page, 'English');
-  await expect(page.locator('html')).toHaveAttribute('lang', language === 'English' ? 'en' : 'gu');
-  if (path !== '/dashboard') await moveOn(page, () => navigateInApp(page, path));
-}
-
-const menuIsOpen = (page: Page) => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
-
-interface Screen {
-  name: string;
-  path: string;
-  /** Brings the screen into the state to check, once it is shown. */
-  then?: (page: Page) => Promise<unknown>;
-  signedIn?: boolean;
-}
-
-const SCREENS: Screen[] = [
-  { name: 'dashboard', path: '/dashboard', then: (page) => expect(shown(page).locator('.slide-picture')).toHaveCount(2) },
-  {
-    name: 'side menu open',
-    path: '/dashboard',
-    then: async (page) => {
-      await shown(page).locator('ion-menu-button').click();
-      await expect.poll(() => menuIsOpen(page)).toBe(true);
-    },
-  },
-  { name: 'news list', path: '/news', then: (page) => expect(shown(page).locator('ion-card-title')).toHaveText(['New well']) },
-  {
-    name: 'news detail',
-    path: '/news',
-    then: async (page) => {
-      await moveOn(page, () => shown(page).locator('ion-card').click());
-      await expect(page).toHaveURL(/\/news\/well$/);
-      await expect(shown(page).locator('.description')).toContainText('ready');
-    },
-  },
-  { name: 'notice list', path: '/notices', then: (page) => expect(shown(page).locator('ion-card')).toHaveCount(2) },
-  {
-    name: 'notice walk-through',
-    path: '/dashboard',
-    then: async (page) => {
-      await expect(shown(page).locator('.notices-bell .unread-dot')).toBeVisible();
-      await shown(page).locator('ion-button.notices-bell').click();
-      await expect(topModal(page).locator('swiper-slide')).toHaveCount(2);
-    },
-  },
-  { name: 'gallery', path: '/gallery', then: (page) => expect(shown(page).locator('button.picture')).toHaveCount(2) },
-  {
-    name: 'photo viewer',
-    path: '/gallery',
-    then: async (page) => {
-      await shown(page).locator('button.picture').first().click();
-      await expect(topModal(page).locator('swiper-slide img')).toBeVisible();
-    },
-  },
-  { name: 'plans list', path: '/plans', then: (page) => expect(shown(page).locator('ion-card-title')).toHaveText(['Road to the temple']) },
-  {
-    name: 'plan detail',
-    path: '/plans',
-    then: async (page) => {
-      await moveOn(page, () => shown(page).locator('ion-card').click());
-      await expect(page).toHaveURL(/\/plans\/road$/);
-      await expect(shown(page).locator('.details')).toContainText('Paved');
-    },
-  },
-  { name: 'members', path: '/members', then: (page) => expect(shown(page).locator('ion-card')).toHaveCount(4) },
-  { name: 'about', path: '/about-us', then: (page) => expect(shown(page).locator('li')).toHaveCount(10) },
-  {
-    name: 'contact with the call sheet',
-    path: '/contact-us',
-    then: async (page) => {
-      await shown(page).locator('ion-card.contact').nth(1).click();
-      await expect(page.locator('ion-action-sheet .action-sheet-title')).toBeVisible();
-    },
-  },
-  { name: 'verification, number entry', path: '/mobile-verification' },
-  {
-    name: 'verification, code entry',
-    path: '/mobile-verification',
-    then: async (page) => {
-      const screen = shown(page);
-      await screen.getByRole('textbox', { name: 'Name' }).fill('Asha Patel');
-      await screen.getByRole('textbox', { name: 'Mobile Number' }).fill(TEST_NUMBER);
-      await screen.getByRole('button', { name: 'Send Code' }).click();
-      await expect(screen.getByRole('textbox', { name: 'Enter 6 Digit Code' })).toBeVisible();
-      const language = (await page.locator('html').getAttribute('lang')) === 'gu' ? 'guj' : 'en';
-      await expectToastSeen(page, MESSAGES[language]!['sent']!);
-    },
-  },
-  {
-    name: 'complaint with the editor',
-    path: '/complaints',
-    signedIn: true,
-    then: async (page) => {
-      await expect(page).toHaveURL(/\/complaints$/);
-      await expect(page.frameLocator('iframe.tox-edit-area__iframe').locator('body#tinymce')).toHaveAttribute('contenteditable', 'true');
-    },
-  },
-];
+import { TEST_CODE, TEST_NUMBER } from '../test-support/backend';
+import { moveOn, navigateInApp, open, recordHandOvers, settled, shown, start, startSignedIn, topModal } from './support/app';
+import { animationsDone, expectAccessible, WCAG_TAGS } from './support/axe';
+import { servePictures } from './support/content';
+import { expect, test } from './support/fixtures';
+import { WIDE } from './support/shell';
+import { SCREENS, clearScreens, seedScreens } from './support/screens';
+import { expectToastSeen } from './support/toasts';
 
 const LANGUAGES = ['Gujarati', 'English'] as const;
 
@@ -191,23 +16,22 @@ test.use({ timezoneId: 'Asia/Kolkata' });
 test.describe.configure({ mode: 'parallel' });
 
 test.beforeEach(async ({ page, backend }) => {
-  await seed(backend);
+  await seedScreens(backend);
   await servePictures(page);
   await recordHandOvers(page);
 });
 
-// The worker's backend serves other files' tests next: take the content away again.
 test.afterEach(async ({ backend }) => {
-  await clear(backend, 'news', 'plans', 'gallery', 'notice');
+  await clearScreens(backend);
 });
 
 test.describe('every screen passes the WCAG 2.1 AA check', () => {
   for (const language of LANGUAGES) {
     for (const screen of SCREENS) {
-      test(`${screen.name} in ${language}`, async ({ page, backendUrl }) => {
-        if (screen.signedIn) await startSignedIn(page, backendUrl);
+      test(`${screen.name} in ${language}`, async ({ page, backend }) => {
+        if (screen.signedIn) await startSignedIn(page, backend);
         await open(page, screen.path, language);
-        await screen.then?.(page);
+        await screen.ready?.(page);
         await settled(page);
         await expectAccessible(page, `${screen.name} in ${language}`);
       });
@@ -418,4 +242,20 @@ test('the complaint road on the keyboard alone: verification, sign-in, the compl
   for (const { id, data } of await backend.admin<{ id: string; data: Record<string, unknown> }[]>('GET', 'users')) {
     if (data['phoneNumber'] === TEST_NUMBER) await backend.admin('DELETE', `users/${id}`);
   }
+});
+
+test('the side menu, the header and the language sheet pass the accessibility check', async ({ page }) => {
+  // Only the shell's own parts: the screens' bodies are checked with their screens.
+  const violations = async (...parts: string[]) => {
+    let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
+    for (const part of parts) builder = builder.include(part);
+    const { violations: found } = await builder.analyze();
+    return found.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help}`);
+  };
+  await page.setViewportSize(WIDE);
+  await start(page, '/news');
+  expect(await violations('ion-menu', 'app-header')).toEqual([]);
+  await shown(page).locator('app-language-select ion-button').click();
+  await expect(page.locator('ion-action-sheet .action-sheet-title')).toBeVisible();
+  expect(await violations('ion-action-sheet')).toEqual([]);
 });

@@ -1,16 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { expectAccessible } from './axe';
-import { TEST_CODE, TEST_NUMBER } from './backend';
-import { expect, test } from './fixtures';
-import { expectToastSeen } from './toasts';
+import { signIn, TEST_CODE, TEST_NUMBER } from '../test-support/backend';
+import { chooseLanguage, transitionDone, translations } from './support/app';
+import { expectAccessible } from './support/axe';
+import { expect, test } from './support/fixtures';
+import { expectToastSeen } from './support/toasts';
 
 type Table = { complaintNotSent: string; pictureUpload: Record<string, string>; verificationMessages: Record<string, string> };
-const table = (lang: string): Table =>
-  JSON.parse(readFileSync(resolve(import.meta.dirname, `../src/assets/i18n/${lang}.json`), 'utf8')) as Table;
-const EN = table('en');
-const GUJ = table('guj');
+const EN = translations<Table>('en');
+const GUJ = translations<Table>('guj');
 
 // A real 2×1 PNG: the backend accepts only image bytes.
 const PICTURE = Buffer.from(
@@ -29,7 +26,7 @@ interface StoredDoc {
 async function screenOf(page: Page, component: string) {
   const screen = page.locator(component);
   await expect(screen).toBeVisible();
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await transitionDone(page);
   return screen;
 }
 
@@ -42,12 +39,6 @@ function recordRequests(page: Page): Request[] {
   const requests: Request[] = [];
   page.on('request', (request) => requests.push(request));
   return requests;
-}
-
-async function chooseEnglish(page: Page): Promise<void> {
-  await (await screenOf(page, 'app-dashboard')).getByRole('button', { name: 'Language' }).click();
-  await page.getByRole('button', { name: 'English' }).click();
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
 async function openComplaintsTile(page: Page): Promise<void> {
@@ -69,18 +60,6 @@ function postJson(backendUrl: string, path: string, body: unknown, idToken?: str
   });
 }
 
-/** Signs the test phone in through the API, as the app would; gives the identity token. */
-async function signInDirectly(backendUrl: string): Promise<string> {
-  const answer = async (path: string, body: unknown) => {
-    const response = await postJson(backendUrl, path, body);
-    expect(response.status, path).toBe(200);
-    return (await response.json()) as Record<string, string>;
-  };
-  const { verificationId } = await answer('/api/v1/auth/start', { phoneNumber: `+91${TEST_NUMBER}` });
-  const { idToken } = await answer('/api/v1/auth/verify', { verificationId, code: TEST_CODE });
-  return idToken;
-}
-
 test('a citizen verifies the number and registers a complaint with formatted text and a picture', async ({
   page,
   backend,
@@ -93,7 +72,8 @@ test('a citizen verifies the number and registers a complaint with formatted tex
   const heading = `Street light near the temple ${test.info().project.name}`;
 
   await page.goto('/');
-  await chooseEnglish(page);
+  await screenOf(page, 'app-dashboard');
+  await chooseLanguage(page, 'English');
   await openComplaintsTile(page);
 
   await expect(page).toHaveURL(/\/mobile-verification$/);
@@ -272,7 +252,7 @@ test('the backend refuses complaints, foreign registrations, second registration
   });
   expect(upload.status).toBe(401);
 
-  const idToken = await signInDirectly(backendUrl);
+  const { idToken } = await signIn(backendUrl);
   expect((await post('/api/v1/docs/users', citizen('9999900002'), idToken)).status).toBe(403);
   // The own number: whether or not it is registered yet, a further document is refused.
   expect([201, 409]).toContain((await post('/api/v1/docs/users', citizen(TEST_NUMBER), idToken)).status);

@@ -1,39 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
+import { chooseLanguage, openCalls, recordHandOvers, shown, translations } from './support/app';
+import { expectAccessible } from './support/axe';
+import { expect, test } from './support/fixtures';
 
 type Table = { aboutUs: Record<string, string>; mission: Record<string, string>; contactUs: Record<string, string>; menu: Record<string, string> };
-const table = (lang: string): Table =>
-  JSON.parse(readFileSync(resolve(import.meta.dirname, `../src/assets/i18n/${lang}.json`), 'utf8')) as Table;
-const EN = table('en');
-const GUJ = table('guj');
-
-/** The screen on top of the stack. */
-function shown(page: Page) {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-}
-
-async function chooseEnglish(page: Page): Promise<void> {
-  await shown(page).getByRole('button', { name: 'Language' }).click();
-  await page.getByRole('button', { name: 'English' }).click();
-  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-}
-
-/** Records what the page hands to window.open instead of opening it; `failCalls` makes tel: fail. */
-async function watchWindowOpen(page: Page, { failCalls = false } = {}): Promise<() => Promise<string[][]>> {
-  await page.addInitScript((fail) => {
-    const opened: string[][] = [];
-    Object.assign(window, { __opened: opened });
-    window.open = (url?: string | URL, target?: string, features?: string) => {
-      opened.push([String(url), target ?? '', features ?? '']);
-      if (fail && String(url).startsWith('tel:')) throw new Error('no dialler here');
-      return null;
-    };
-  }, failCalls);
-  return () => page.evaluate(() => (window as unknown as { __opened: string[][] }).__opened);
-}
+const EN = translations<Table>('en');
+const GUJ = translations<Table>('guj');
 
 const MEMBERS = [
   ['રમેશભાઈ પટેલ', 'સરપંચ'],
@@ -66,7 +38,7 @@ test.describe('members', () => {
     await expect(cards.first().locator('ion-card-title')).toHaveCSS('color', 'rgb(255, 255, 255)');
     await expectAccessible(page, 'members');
 
-    await chooseEnglish(page);
+    await chooseLanguage(page, 'English');
     await expect(screen.locator('ion-title')).toHaveText('Members');
     await expectMembers();
 
@@ -96,7 +68,7 @@ test.describe('about', () => {
     await expect(points.first()).toHaveCSS('color', 'rgb(51, 51, 51)');
     await expectAccessible(page, 'about');
 
-    await chooseEnglish(page);
+    await chooseLanguage(page, 'English');
     await expect(screen.locator('ion-title')).toHaveText(EN.menu['aboutUs']!);
     await expectTexts(EN);
 
@@ -114,7 +86,8 @@ test.describe('contact', () => {
   const card = (page: Page, text: string) => shown(page).locator('ion-card').filter({ hasText: text });
 
   test('each link card hands its address to the link opener; the address card does nothing', async ({ page }) => {
-    const opened = await watchWindowOpen(page);
+    await recordHandOvers(page);
+    const opened = () => openCalls(page);
     await page.goto('/contact-us');
     await expect(shown(page).locator('ion-card')).toHaveCount(6);
 
@@ -153,13 +126,14 @@ test.describe('contact', () => {
     };
     await expectCards(GUJ);
     await expectAccessible(page, 'contact');
-    await chooseEnglish(page);
+    await chooseLanguage(page, 'English');
     await expect(shown(page).locator('ion-title')).toHaveText('Contact Us');
     await expectCards(EN);
   });
 
   test('the phone card offers both numbers and dials the chosen one in international form', async ({ page }) => {
-    const opened = await watchWindowOpen(page);
+    await recordHandOvers(page);
+    const opened = () => openCalls(page);
     await page.goto('/contact-us');
     const sheet = page.locator('ion-action-sheet');
     const choices = sheet.locator('button.action-sheet-button');
@@ -181,7 +155,8 @@ test.describe('contact', () => {
   });
 
   test('a call that cannot be placed leaves the sheet open and says nothing', async ({ page }) => {
-    const opened = await watchWindowOpen(page, { failCalls: true });
+    await recordHandOvers(page, { failCalls: true });
+    const opened = () => openCalls(page);
     const logged: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error' || message.type() === 'warning') logged.push(message.text());

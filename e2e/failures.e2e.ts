@@ -1,13 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { clear, put, shown, topModal } from './feeds-support';
-import { expect, test } from './fixtures';
-import { expectToastSeen } from './toasts';
+import { shown, topModal, translations } from './support/app';
+import { clear, put } from './support/content';
+import { expect, test } from './support/fixtures';
+import { expectToastSeen } from './support/toasts';
 
-const GUJ = JSON.parse(readFileSync(resolve(import.meta.dirname, '../src/assets/i18n/guj.json'), 'utf8')) as {
-  verificationMessages: Record<string, string>;
-};
+const GUJ = translations<{ verificationMessages: Record<string, string> }>('guj');
 
 const JUNE_5 = Date.parse('2020-06-05T15:33:01Z');
 const HOUR = 3_600_000;

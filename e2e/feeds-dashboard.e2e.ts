@@ -1,8 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { environment } from '../src/environments/environment';
-import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
-import { PICTURES, chooseLanguage, clear, opened, put, recordHandOvers, servePictures, shown, topModal } from './feeds-support';
+import { expectAccessible } from './support/axe';
+import { expect, test } from './support/fixtures';
+import { chooseLanguage, opened, recordHandOvers, shown, topModal } from './support/app';
+import { PICTURES, clear, put, servePictures } from './support/content';
 
 const T0 = Date.parse('2024-03-01T10:00:00Z');
 const MINUTE = 60_000;

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
-import { PICTURES, clear, put, recordHandOvers, servePictures, sharedItems, shown, topModal } from './feeds-support';
+import { expectAccessible } from './support/axe';
+import { expect, test } from './support/fixtures';
+import { recordHandOvers, sharedItems, shown, topModal } from './support/app';
+import { PICTURES, clear, put, servePictures } from './support/content';
 
 const T0 = Date.parse('2024-03-01T10:00:00Z');
 const MINUTE = 60_000;

@@ -1,6 +1,7 @@
-import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
-import { PICTURES, chooseLanguage, clear, navigateInApp, put, servePictures, shown } from './feeds-support';
+import { expectAccessible } from './support/axe';
+import { expect, test } from './support/fixtures';
+import { chooseLanguage, navigateInApp, shown } from './support/app';
+import { PICTURES, clear, put, servePictures } from './support/content';
 
 // Dates are shown in the phone's zone: fix it so the expected text is known.
 test.use({ timezoneId: 'Asia/Kolkata' });

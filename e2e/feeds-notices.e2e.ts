@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
-import { clear, navigateInApp, put, shown, topModal } from './feeds-support';
+import { expectAccessible } from './support/axe';
+import { expect, test } from './support/fixtures';
+import { navigateInApp, readLocalStore, shown, topModal } from './support/app';
+import { clear, put } from './support/content';
 
 test.use({ timezoneId: 'Asia/Kolkata' });
 
@@ -20,24 +21,6 @@ const nextButton = (page: Page) => topModal(page).locator('swiper-slide-active i
 
 function notice(id: string, html: string, updated: number, status = 'published') {
   return { id, data: { notice: html, status, created: JUNE_5, updated } };
-}
-
-/** The stored last-read time, read from the app's local store. */
-function storedLastRead(page: Page): Promise<unknown> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('__mydb');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const stores = [...db.objectStoreNames];
-          const read = db.transaction(stores[0], 'readonly').objectStore(stores[0]).get('noticeDatetime');
-          read.onsuccess = () => resolve(read.result);
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
 }
 
 test('the bell shows unread notices, the walk-through clears them, and they stay read after a reload', async ({ page, backend }) => {
@@ -66,7 +49,7 @@ test('the bell shows unread notices, the walk-through clears them, and they stay
   await nextButton(page).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(dot(page)).toHaveCount(0);
-  expect(await storedLastRead(page)).toBe(newer);
+  expect(await readLocalStore(page, 'noticeDatetime')).toBe(newer);
 
   await page.reload();
   // Once the list shows, the feed has been handled against the stored time.
@@ -105,7 +88,7 @@ test('list cards show read ones tinted; an unread card opens alone and reads as 
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(cards.nth(0)).toHaveClass(/\bread\b/);
-  expect(await storedLastRead(page)).toBeUndefined();
+  expect(await readLocalStore(page, 'noticeDatetime')).toBeUndefined();
   await expect(dot(page)).toBeVisible();
   await put(backend, 'notice', 'old', notice('old', '<p>Old</p>', JUNE_5).data);
   await expect(cards.nth(0)).not.toHaveClass(/\bread\b/);
@@ -116,7 +99,7 @@ test('list cards show read ones tinted; an unread card opens alone and reads as 
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(cards.nth(1)).toHaveClass(/\bread\b/);
   await expect(dot(page)).toHaveCount(0);
-  expect(await storedLastRead(page)).toBe(a);
+  expect(await readLocalStore(page, 'noticeDatetime')).toBe(a);
   // At the next snapshot the newer one counts as unread again.
   await put(backend, 'notice', 'old', notice('old', '<p>Old</p>', JUNE_5).data);
   await expect(dot(page)).toBeVisible();
@@ -133,7 +116,7 @@ test('closing the walk-through by the back action clears only this header\'s dot
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(dot(page)).toHaveCount(0);
-  expect(await storedLastRead(page)).toBeUndefined();
+  expect(await readLocalStore(page, 'noticeDatetime')).toBeUndefined();
   // Another screen's header follows the service's count, still 1.
   await shown(page).locator('ion-card.tile').nth(3).click();
   await expect(page).toHaveURL(/\/notices$/);

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test } from './fixtures';
-import { PICTURES, clear, put, servePictures, shown, svgPicture } from './feeds-support';
+import { expect, test } from './support/fixtures';
+import { shown } from './support/app';
+import { PICTURES, clear, put, servePictures, svgPicture } from './support/content';
 
 const CACHE = 'panchayat-app-cached-images';
 const HEADER = 'x-picture-fetched-at';

@@ -1,6 +1,7 @@
-import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
-import { PICTURES, clear, navigateInApp, opened, put, recordHandOvers, servePictures, shown } from './feeds-support';
+import { expectAccessible } from './support/axe';
+import { expect, test } from './support/fixtures';
+import { navigateInApp, opened, recordHandOvers, shown } from './support/app';
+import { PICTURES, clear, put, servePictures } from './support/content';
 
 test.use({ timezoneId: 'Asia/Kolkata' });
 

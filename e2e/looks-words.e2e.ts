@@ -1,34 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { TEST_CODE, type Backend } from './backend';
-import { PICTURES, chooseLanguage, clear, navigateInApp, put, servePictures, shown, topModal } from './feeds-support';
-import { expect, test } from './fixtures';
-import { expectToastSeen } from './toasts';
-
-/** Signs a number of this test's own in through the API and keeps the session where the app looks for it. */
-async function startSignedIn(page: Page, backend: Backend): Promise<void> {
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${backend.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(response.status, path).toBe(200);
-    return (await response.json()) as Record<string, string>;
-  };
-  const { verificationId } = await post('/api/v1/auth/start', { phoneNumber: `+91${backend.freshNumber()}` });
-  const { refreshToken, phoneNumber } = await post('/api/v1/auth/verify', { verificationId, code: TEST_CODE });
-  await page.addInitScript((session) => localStorage.setItem('kelvona.backend.session', JSON.stringify(session)), {
-    refreshToken,
-    phoneNumber,
-  });
-}
-
-/** Once start-up is over, one screen is shown and its transition has ended. */
-async function settled(page: Page): Promise<void> {
-  await expect(page.locator('#app-splash')).toHaveCount(0);
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  await expect(page.locator('ion-router-outlet > .ion-page.ion-page-invisible')).toHaveCount(0);
-}
+import { chooseLanguage, navigateInApp, settled, shown, startSignedIn, topModal } from './support/app';
+import { PICTURES, clear, put, servePictures } from './support/content';
+import { expect, test } from './support/fixtures';
+import { expectToastSeen } from './support/toasts';
 
 /** Where the title's words are drawn, and whether all of them are (none cut off or ended in "…"). */
 function titleLayout(title: Locator) {
@@ -158,7 +132,7 @@ const editorBody = (page: Page) => page.frameLocator('iframe.tox-edit-area__ifra
 
 test.describe('the complaint editor', () => {
   test.beforeEach(async ({ page, backend }) => {
-    await startSignedIn(page, backend);
+    await startSignedIn(page, backend, backend.freshNumber());
   });
 
   test('in Gujarati the editor speaks Gujarati: its picture button and dialog, in the app\'s Gujarati face', async ({

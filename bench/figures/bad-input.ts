@@ -8,7 +8,7 @@ import { SignJWT } from 'jose';
 import { WebSocket } from 'ws';
 import { COLLECTIONS } from '../../server/src/rules';
 import { demoContent } from '../../server/src/seed/content';
-import { ADMIN_TOKEN, startBackend, TEST_NUMBER, type Backend } from '../lib/backend';
+import { ADMIN_TOKEN, startBackend, TEST_NUMBER, type Backend } from '../../test-support/backend';
 import { figure, type Figure } from '../lib/report';
 import { sleep } from '../lib/stats';
 import { retried, signIn } from './durability';

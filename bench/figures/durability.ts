@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import { ADMIN_TOKEN, startBackend, TEST_CODE, TEST_NUMBER, type Backend } from '../lib/backend';
+import { ADMIN_TOKEN, startBackend, TEST_CODE, TEST_NUMBER, type Backend } from '../../test-support/backend';
 import { figure, type Figure } from '../lib/report';
 import { sleep } from '../lib/stats';
 

@@ -1,22 +1,21 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { startBackend, type Backend } from '../lib/backend';
+import { startBackend, tsAt, type Backend } from '../../test-support/backend';
 import { figure, type Figure } from '../lib/report';
 import { clock, median, percentile, round } from '../lib/stats';
 import type { FromWorker, ToWorker } from './fanout-worker';
 
 const WORKERS = 10;
 const ROUNDS = 5;
-const ts = (ms: number) => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 } });
 
 const newsDoc = (i: number, extra: Record<string, unknown> = {}) => ({
   heading: `News ${i}`,
   subHeading: 'A line under the heading',
   description: `<p>Item ${i} of the village news, with a paragraph of ordinary length.</p>`.repeat(3),
   status: 'active',
-  created: ts(1_700_000_000_000 + i * 1000),
-  updated: ts(1_700_000_000_000 + i * 1000),
+  created: tsAt(1_700_000_000_000 + i * 1000),
+  updated: tsAt(1_700_000_000_000 + i * 1000),
   ...extra,
 });
 
@@ -89,7 +88,7 @@ async function fanOut(backend: Backend, total: number): Promise<{ rounds: Round[
       workers.forEach((w) => w.send({ type: 'expect', id: 'probe', marker, deadlineMs: 20_000 }));
       await Promise.all(workers.map((w) => w.next('armed', 10_000)));
       const t0 = clock();
-      await backend.admin('PUT', 'news/probe', newsDoc(0, { marker, updated: ts(Date.now()) }));
+      await backend.admin('PUT', 'news/probe', newsDoc(0, { marker, updated: tsAt(Date.now()) }));
       const arrived = await Promise.all(workers.map((w) => w.next('arrived', 30_000)));
       const latencies = arrived.flatMap((a) => a.times.map((t) => t - t0));
       const missing = arrived.reduce((n, a) => n + a.missing, 0);
@@ -144,7 +143,7 @@ async function bytesPerEdit(backend: Backend, edits: number): Promise<{ message:
       const before = underlying.bytesRead;
       const arrival = nextMessage(10_000);
       // The same edit each time: same sizes, whatever the collection holds.
-      await backend.admin('PUT', 'news/probe', newsDoc(0, { marker: `edit-${e}`, updated: ts(1_800_000_000_000 + e) }));
+      await backend.admin('PUT', 'news/probe', newsDoc(0, { marker: `edit-${e}`, updated: tsAt(1_800_000_000_000 + e) }));
       await arrival;
       samples.push({ message: Buffer.byteLength(messages.join('')), wire: underlying.bytesRead - before });
     }

@@ -1,7 +1,7 @@
 import { chromium, type Browser, type Response } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
-import { startBackend } from '../lib/backend';
-import { findChromium } from '../../e2e/chromium';
+import { startBackend } from '../../test-support/backend';
+import { findChromium } from '../../test-support/chromium';
 import { appDir, REFERENCE_DIR } from '../lib/build';
 import { figure, type Figure } from '../lib/report';
 import { kb, round, sleep } from '../lib/stats';

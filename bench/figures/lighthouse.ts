@@ -1,7 +1,7 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { startBackend } from '../lib/backend';
-import { findChromium } from '../../e2e/chromium';
+import { startBackend } from '../../test-support/backend';
+import { findChromium } from '../../test-support/chromium';
 import { appDir, REFERENCE_DIR } from '../lib/build';
 import { figure, type Figure } from '../lib/report';
 import { median, round } from '../lib/stats';

@@ -2,7 +2,7 @@
 // client floods it, its memory with many sockets that never read, and delivery to the others.
 import { readdirSync, readFileSync } from 'node:fs';
 import { WebSocket } from 'ws';
-import { startBackend, type Backend } from '../lib/backend';
+import { startBackend, tsAt, type Backend } from '../../test-support/backend';
 import { figure, type Figure } from '../lib/report';
 import { percentile, round, sleep, waitFor } from '../lib/stats';
 
@@ -15,7 +15,6 @@ const STALLED = 500;
 const STALLED_BUDGET = 64 * 1024 * 1024;
 const MiB = 1024 * 1024;
 
-const ts = (ms: number) => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 } });
 const liveUrl = (backend: Backend) => `${backend.url.replace(/^http/, 'ws')}/api/v1/live`;
 const subscribe = (sub: string, extra: Record<string, unknown> = {}) =>
   JSON.stringify({ type: 'subscribe', sub, collection: 'news', field: 'updated', direction: 'desc', ...extra });
@@ -29,7 +28,7 @@ async function fill(backend: Backend): Promise<void> {
           heading: `News ${i + k}`,
           description: paragraph.repeat(48),
           status: 'active',
-          updated: ts(1_700_000_000_000 + (i + k) * 1000),
+          updated: tsAt(1_700_000_000_000 + (i + k) * 1000),
         }),
       ),
     );
@@ -141,7 +140,7 @@ async function floodFigures(): Promise<Figure[]> {
       for (let w = 0; w < WRITES; w++) {
         const marker = `w${w}`;
         markers.push(marker);
-        await backend.admin('PUT', 'news/probe', { heading: 'Probe', marker, updated: ts(1_800_000_000_000 + w) });
+        await backend.admin('PUT', 'news/probe', { heading: 'Probe', marker, updated: tsAt(1_800_000_000_000 + w) });
         await sleep(100);
       }
     })();
@@ -206,7 +205,7 @@ async function stalledFigures(): Promise<Figure[]> {
         }
       }
       for (let w = 0; w < 20; w++) {
-        await backend.admin('PUT', `news/w${w}`, { heading: 'Write', description: 'x'.repeat(20_000), updated: ts(1_900_000_000_000 + w) });
+        await backend.admin('PUT', `news/w${w}`, { heading: 'Write', description: 'x'.repeat(20_000), updated: tsAt(1_900_000_000_000 + w) });
       }
       await sleep(1000);
     } finally {

@@ -9,7 +9,7 @@ import { CLIENT_STORE, WEB_SOCKET, type WebSocketConstructor } from '../../src/a
 import { MemoryKeyValueStore } from '../../src/app/platform/self-hosted/key-value-stores';
 import { selfHostedBackendProviders } from '../../src/app/platform/self-hosted/self-hosted-backend';
 import { environment } from '../../src/environments/environment';
-import { startBackend, type Backend } from '../lib/backend';
+import { startBackend, tsAt, type Backend } from '../../test-support/backend';
 import { CounterWatch } from '../lib/counter-watch';
 import { figure, type Figure } from '../lib/report';
 import { round, sleep, waitFor } from '../lib/stats';
@@ -20,7 +20,6 @@ const DOCS = 20;
 /** Writing goes on this long between a restart and the next. */
 const BETWEEN_RESTARTS_MS = 700;
 
-const ts = (ms: number) => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 } });
 
 /** One app's live connection and what it saw. */
 class Subscriber {
@@ -79,7 +78,7 @@ async function writer(backend: Backend, counters: number[], stop: { done: boolea
     // A counter is never written twice, even when an answer was lost in a restart.
     const counter = ++counters[k]!;
     try {
-      await backend.admin('PUT', `news/d${k}`, { heading: `Doc ${k}`, status: 'active', counter, created: ts(1_700_000_000_000), updated: ts(Date.now()) });
+      await backend.admin('PUT', `news/d${k}`, { heading: `Doc ${k}`, status: 'active', counter, created: tsAt(1_700_000_000_000), updated: tsAt(Date.now()) });
       tally.ok++;
     } catch {
       tally.failed++;
@@ -100,7 +99,7 @@ export async function resumeFigures(): Promise<Figure[]> {
   try {
     const counters = Array.from({ length: DOCS }, () => 0);
     for (let k = 0; k < DOCS; k++) {
-      await backend.admin('PUT', `news/d${k}`, { heading: `Doc ${k}`, status: 'active', counter: 0, created: ts(1_700_000_000_000), updated: ts(1_700_000_000_000 + k) });
+      await backend.admin('PUT', `news/d${k}`, { heading: `Doc ${k}`, status: 'active', counter: 0, created: tsAt(1_700_000_000_000), updated: tsAt(1_700_000_000_000 + k) });
     }
     for (let i = 0; i < SUBSCRIBERS; i++) subscribers.push(new Subscriber(backend.url));
     if (!(await waitFor(() => subscribers.every((s) => s.latest !== undefined), 60_000))) {

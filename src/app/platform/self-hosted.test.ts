@@ -2,7 +2,7 @@ import { DestroyableInjector, Injector } from '@angular/core';
 import { Observable, Subscription } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { TEST_CODE, TEST_NUMBER, startBackend, type Backend } from '../../../e2e/backend';
+import { TEST_CODE, TEST_NUMBER, startBackend, ts, type Backend } from '../../../test-support/backend';
 import { environment } from '../../environments/environment';
 import {
   DOCUMENT_DATABASE,
@@ -25,7 +25,6 @@ import { MemoryKeyValueStore } from './self-hosted/key-value-stores';
 import { selfHostedBackendProviders } from './self-hosted/self-hosted-backend';
 
 const PHONE = `+91${TEST_NUMBER}`;
-const ts = (seconds: number, nanoseconds = 0) => ({ $timestamp: { seconds, nanoseconds } });
 // A real 1x1 PNG: the backend stores only what decodes as a picture.
 const PNG = Uint8Array.from(
   atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),

@@ -4,14 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startBackend, type Backend } from '../../../../e2e/backend';
+import { startBackend, ts, type Backend } from '../../../../test-support/backend';
 import { environment } from '../../../environments/environment';
 import { DOCUMENT_DATABASE, KEY_VALUE_STORE, type DocumentDatabase, type DocumentSnapshot } from '../ports';
 import { CLIENT_STORE, WEB_SOCKET, type WebSocketConstructor } from './backend-options';
 import { MemoryKeyValueStore } from './key-value-stores';
 import { selfHostedBackendProviders } from './self-hosted-backend';
 
-const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
 const view = (docs: DocumentSnapshot[]) => docs.map((d) => `${d.id}:${String(d.data['title'])}`);
 /** The store's files, as a copy taken while it is stopped holds them. */
 const FILES = ['store.sqlite', 'store.sqlite-wal'];

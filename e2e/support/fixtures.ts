@@ -1,5 +1,5 @@
 import { test as base, expect } from '@playwright/test';
-import { startBackend, type Backend } from './backend';
+import { startBackend, type Backend } from '../../test-support/backend';
 
 /** Each worker gets its own backend on its own temporary data dir. */
 export const test = base.extend<{ backendUrl: string }, { backend: Backend }>({

@@ -3,8 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-export const TEST_NUMBER = '9999900001';
+export const root = resolve(import.meta.dirname, '..');
+
+export const ADMIN_TOKEN = 'test-admin-token-0123456789abcdef0123456789abcdef';
 export const TEST_CODE = '123456';
+/** Numbers whose SMS code is TEST_CODE (TEST_PHONE_NUMBERS): ten digits, as the app stores them. */
+export const NUMBERS = ['9999900001', '9999900002', '9999900003'] as const;
+export const TEST_NUMBER = NUMBERS[0];
 /**
  * Numbers of their own for tests that enter wrong codes: failed checks are limited per number
  * per day, so a test that spends them must not share its number with any other test.
@@ -12,9 +17,84 @@ export const TEST_CODE = '123456';
 const POOL_SIZE = 200;
 const poolNumber = (n: number) => `99999${String(10000 + n).padStart(5, '0')}`;
 
-export const ADMIN_TOKEN = 'e2e-admin-token-0123456789abcdef0123456789abcdef';
+/** A fresh temporary data dir. */
+export const newDataDir = (): string => mkdtempSync(join(tmpdir(), 'kelvona-test-'));
 
-const root = resolve(import.meta.dirname, '..');
+/** What every test backend runs with: its data dir, a free port of 127.0.0.1, no demo content, the admin token and the test numbers. */
+export function testSettings(dataDir: string, env: Record<string, string> = {}): Record<string, string> {
+  return {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    ADMIN_TOKEN,
+    SEED: 'none',
+    TEST_PHONE_NUMBERS: [...NUMBERS, ...Array.from({ length: POOL_SIZE }, (_, n) => poolNumber(n))]
+      .map((number) => `+91${number}:${TEST_CODE}`)
+      .join(','),
+    ...env,
+  };
+}
+
+export interface Answer<T = any> {
+  readonly status: number;
+  readonly body: T;
+}
+
+export interface RequestOptions {
+  /** Sent as JSON unless it is a string. */
+  body?: unknown;
+  idToken?: string;
+  headers?: Record<string, string>;
+}
+
+/** A request below a backend's origin; the answer's JSON body parsed. */
+export async function request<T = any>(url: string, method: string, path: string, options: RequestOptions = {}): Promise<Answer<T>> {
+  const { body, idToken, headers = {} } = options;
+  const response = await fetch(`${url}${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+      ...headers,
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : undefined };
+}
+
+/** The admin API below /admin/v1, with the admin token. */
+export function adminRequest<T = any>(url: string, method: string, path: string, body?: unknown): Promise<Answer<T>> {
+  return request<T>(url, method, `/admin/v1/${path.replace(/^\//, '')}`, { body, headers: { authorization: `Bearer ${ADMIN_TOKEN}` } });
+}
+
+export interface Session {
+  readonly idToken: string;
+  readonly refreshToken: string;
+  /** "+91…" */
+  readonly phoneNumber: string;
+}
+
+/** Signs a test number in through the auth API, as the app does. */
+export async function signIn(url: string, tenDigits: string = TEST_NUMBER): Promise<Session> {
+  const started = await request(url, 'POST', '/api/v1/auth/start', { body: { phoneNumber: `+91${tenDigits}` } });
+  if (started.status !== 200) throw new Error(`auth/start ${started.status} ${JSON.stringify(started.body)}`);
+  const verified = await request(url, 'POST', '/api/v1/auth/verify', {
+    body: { verificationId: started.body.verificationId, code: TEST_CODE },
+  });
+  if (verified.status !== 200) throw new Error(`auth/verify ${verified.status} ${JSON.stringify(verified.body)}`);
+  return verified.body as Session;
+}
+
+/** A timestamp as the wire carries it. */
+export const ts = (seconds: number, nanoseconds = 0) => ({ $timestamp: { seconds, nanoseconds } });
+
+/** The timestamp of a moment: ms since 1970, or a Date. */
+export function tsAt(moment: Date | number) {
+  const ms = new Date(moment).getTime();
+  const seconds = Math.floor(ms / 1000);
+  return ts(seconds, (ms - seconds * 1000) * 1_000_000);
+}
 
 /** Every backend process this run started, so none outlives it. */
 const children = new Set<ChildProcess>();
@@ -47,7 +127,7 @@ export interface Backend {
  * has a signal instead of an exit code).
  */
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kelvona-backend-'));
+  const dataDir = newDataDir();
   let child: ChildProcess | undefined;
   let url = '';
   let port = 0;
@@ -60,17 +140,12 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       cwd: root,
       env: {
         ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        ADMIN_TOKEN,
-        SEED: 'none',
-        STATIC_DIR: process.env['APP_DIST'] ?? join(root, 'www'),
-        TEST_PHONE_NUMBERS: [TEST_NUMBER, ...Array.from({ length: POOL_SIZE }, (_, n) => poolNumber(n))]
-          .map((number) => `+91${number}:${TEST_CODE}`)
-          .join(','),
-        LOG_LEVEL: 'warn',
-        ...env,
+        ...testSettings(dataDir, {
+          PORT: String(port),
+          STATIC_DIR: process.env['APP_DIST'] ?? join(root, 'www'),
+          LOG_LEVEL: 'warn',
+          ...env,
+        }),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -122,16 +197,9 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     },
     dataDir,
     async admin<T>(method: string, path: string, body?: unknown): Promise<T> {
-      const response = await fetch(`${url}/admin/v1/${path.replace(/^\//, '')}`, {
-        method,
-        headers: {
-          authorization: `Bearer ${ADMIN_TOKEN}`,
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (!response.ok) throw new Error(`admin ${method} ${path}: ${response.status} ${await response.text()}`);
-      return (response.status === 204 ? undefined : await response.json()) as T;
+      const answer = await adminRequest<T>(url, method, path, body);
+      if (answer.status >= 400) throw new Error(`admin ${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
+      return answer.body;
     },
     alive: running,
     errors: () => stderr,
@@ -147,9 +215,4 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** An admin timestamp for a moment. */
-export function ts(date: Date | number): { $timestamp: string } {
-  return { $timestamp: new Date(date).toISOString() };
 }
