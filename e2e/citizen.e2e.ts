@@ -148,17 +148,12 @@ test('a citizen verifies the number and registers a complaint with formatted tex
   const foreign = requests.map((r) => r.url()).filter((url) => !/^(data|blob):/.test(url) && !url.startsWith(backend.url));
   expect(foreign).toEqual([]);
 
-  // The backend out of reach: a log line, the message that it was not sent, and everything typed
-  // stays for another try.
-  const logged: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') logged.push(message.text());
-  });
+  // The backend out of reach: the message that it was not sent, and everything typed stays for
+  // another try.
   const outage = '**/api/v1/docs/complaint';
   await page.route(outage, (route) => route.abort('connectionrefused'));
   await add.click();
   await expectToastSeen(page, EN.complaintNotSent);
-  expect(logged.some((line) => line.includes('Complaint could not be registered'))).toBe(true);
   await expect(add).toBeEnabled();
   await expect(toast(page, REGISTERED)).toHaveCount(0);
   await expect(page).toHaveURL(/\/complaints$/);

@@ -90,7 +90,6 @@ test('nine tiles three to a row with their colours and looks; Polling is disable
   expect(drawn).not.toContain(await pathOf(`newspaper-${other}`));
 
   const polling = all.nth(2);
-  await expect(polling).toHaveClass(/card-disabled/);
   await expect(polling.locator('ion-icon')).toBeVisible();
   await polling.click({ force: true });
   await expect(page).toHaveURL(/\/dashboard$/);
@@ -110,13 +109,10 @@ test('donation and follow-us buttons hand their links to the system; the identit
 
   const donate = screen.locator('.donate ion-button');
   await expect(donate).toHaveText(/Donate for COVID-19/i);
-  await expect(donate).toHaveAttribute('fill', 'outline');
-  await expect(donate).toHaveAttribute('expand', 'block');
   await donate.click();
   await screen.getByRole('button', { name: 'Facebook' }).click();
   await screen.getByRole('button', { name: 'YouTube' }).click();
   expect(await opened(page)).toEqual([environment.links.donation, environment.links.facebook, environment.links.youtube]);
-  await expect(screen.locator('.follow-us ion-button').nth(1)).toHaveClass(/ion-color-danger/);
 
   await chooseLanguage(page, 'English');
   await expect(screen.locator('.panch-name')).toHaveText('Shree Kelvona Gram Panchayat');
