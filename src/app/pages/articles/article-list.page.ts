@@ -1,6 +1,6 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject, input } from '@angular/core';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import {
   IonCard,
   IonCardContent,
@@ -11,9 +11,10 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { switchMap } from 'rxjs';
 import { CachedImageComponent } from '../../shared/components/cached-image/cached-image.component';
 import { HeaderComponent } from '../../shared/components/header/header.component';
-import { ARTICLE_LIST, type ArticleCard } from './article-list';
+import { ARTICLE_LISTS, type ArticleCard, type ArticleFeed } from './article-list';
 
 /** The cards of the route's feed, live, in the feed's order. */
 @Component({
@@ -36,10 +37,17 @@ import { ARTICLE_LIST, type ArticleCard } from './article-list';
 })
 export class ArticleListPage {
   private readonly nav = inject(NavController);
-  protected readonly list = inject(ARTICLE_LIST);
-  protected readonly cards = toSignal(this.list.cards$, { initialValue: [] });
+  private readonly injector = inject(Injector);
+
+  /** The route's data. */
+  readonly articles = input.required<ArticleFeed>();
+
+  protected readonly list = computed(() => ARTICLE_LISTS[this.articles()]);
+  protected readonly cards = toSignal(toObservable(this.list).pipe(switchMap((list) => list.cards(this.injector))), {
+    initialValue: [],
+  });
 
   open(card: ArticleCard): void {
-    void this.nav.navigateForward([this.list.path, card.id]);
+    void this.nav.navigateForward([this.list().path, card.id]);
   }
 }

@@ -1,7 +1,10 @@
-import { InjectionToken, inject } from '@angular/core';
+import type { Injector } from '@angular/core';
 import { map, type Observable } from 'rxjs';
 import { NewsService } from '../../shared/services/news.service';
 import { PlansService, PlansStatus } from '../../shared/services/plans.service';
+
+/** The feeds a list screen shows; the route's data names one. */
+export type ArticleFeed = 'news' | 'plans';
 
 /** One card of a list: what news and plans both show, under their own field names. */
 export interface ArticleCard {
@@ -21,44 +24,41 @@ export interface ArticleList {
   readonly emptyText: string;
   /** A card opens at this path and its id. */
   readonly path: string;
-  readonly cards$: Observable<readonly ArticleCard[]>;
+  /** The feed's cards, live; only this feed's service is made. */
+  cards(injector: Injector): Observable<readonly ArticleCard[]>;
 }
 
-/** Given by each list route. */
-export const ARTICLE_LIST = new InjectionToken<ArticleList>('ArticleList');
-
-/** The news feed holds only the active news. */
-export function newsList(): ArticleList {
-  return {
+export const ARTICLE_LISTS: Readonly<Record<ArticleFeed, ArticleList>> = {
+  // The news feed holds only the active news.
+  news: {
     titleKey: 'menu.news',
     emptyText: 'No Active News',
     path: '/news',
-    cards$: inject(NewsService).collection$.pipe(
-      map((news) =>
-        news.map((item) => ({
-          id: item.id,
-          created: item.created,
-          title: item.heading,
-          summary: item.subHeading ?? '',
-          imageUrl: item.headerImageUrl,
-        })),
+    cards: (injector) =>
+      injector.get(NewsService).collection$.pipe(
+        map((news) =>
+          news.map((item) => ({
+            id: item.id,
+            created: item.created,
+            title: item.heading,
+            summary: item.subHeading ?? '',
+            imageUrl: item.headerImageUrl,
+          })),
+        ),
       ),
-    ),
-  };
-}
-
-/** The plans feed holds every plan; an inactive one still opens at its own address. */
-export function plansList(): ArticleList {
-  return {
+  },
+  // The plans feed holds every plan; an inactive one still opens at its own address.
+  plans: {
     titleKey: 'menu.plans',
     emptyText: 'No Active Plans',
     path: '/plans',
-    cards$: inject(PlansService).collection$.pipe(
-      map((plans) =>
-        plans
-          .filter((item) => item.status === PlansStatus.ACTIVE)
-          .map((item) => ({ id: item.id, created: item.created, title: item.name, imageUrl: item.headerImageUrl })),
+    cards: (injector) =>
+      injector.get(PlansService).collection$.pipe(
+        map((plans) =>
+          plans
+            .filter((item) => item.status === PlansStatus.ACTIVE)
+            .map((item) => ({ id: item.id, created: item.created, title: item.name, imageUrl: item.headerImageUrl })),
+        ),
       ),
-    ),
-  };
-}
+  },
+};

@@ -1,14 +1,19 @@
 import { Routes } from '@angular/router';
-import { ARTICLE_LIST, newsList, plansList } from './article-list';
+import type { ArticleFeed } from './article-list';
 
-const list = () => import('./article-list.page').then((m) => m.ArticleListPage);
+// The list's data is a name, not a provider, so that this table loads no code of its own.
+const list = (articles: ArticleFeed) => ({
+  path: '',
+  loadComponent: () => import('./article-list.page').then((m) => m.ArticleListPage),
+  data: { articles },
+});
 
 export const newsRoutes: Routes = [
-  { path: '', loadComponent: list, providers: [{ provide: ARTICLE_LIST, useFactory: newsList }] },
+  list('news'),
   { path: ':id', loadComponent: () => import('./news-detail.page').then((m) => m.NewsDetailPage) },
 ];
 
 export const plansRoutes: Routes = [
-  { path: '', loadComponent: list, providers: [{ provide: ARTICLE_LIST, useFactory: plansList }] },
+  list('plans'),
   { path: ':id', loadComponent: () => import('./plans-detail.page').then((m) => m.PlansDetailPage) },
 ];
