@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../src/storage/sqlite/driver.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';

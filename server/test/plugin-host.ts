@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../src/storage/sqlite/driver.js';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../src/storage/sqlite/driver.js';
 import { afterEach, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from './helper.js';
 

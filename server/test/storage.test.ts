@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../src/storage/sqlite/driver.js';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
