@@ -54,8 +54,8 @@ export interface Identity {
   readonly phoneNumber: string;
 }
 export interface PhoneSignIn {
-  /** Sends the SMS code; gives the verification id. */
-  startVerification(phoneNumber: string, timeoutSeconds: number): Promise<string>;
+  /** Sends the SMS code; gives the verification id. The backend fixes how long the code lives. */
+  startVerification(phoneNumber: string): Promise<string>;
   /** Fails on a wrong, used or expired code. */
   signInWithCode(verificationId: string, code: string): Promise<void>;
   /** The signed-in identity's token, or null when nobody is signed in. */

@@ -100,7 +100,7 @@ function client(
 
 async function signedIn(url: string, session = new MemoryKeyValueStore(), phone = PHONE): Promise<Client> {
   const c = client(url, { session });
-  await c.signIn.signInWithCode(await c.signIn.startVerification(phone, 60), TEST_CODE);
+  await c.signIn.signInWithCode(await c.signIn.startVerification(phone), TEST_CODE);
   return c;
 }
 
@@ -171,9 +171,9 @@ describe('self-hosted adapters against the backend', () => {
     expect(await identities.next()).toBeNull();
     expect(await first.signIn.idToken(true)).toBeNull();
 
-    const wrong = await first.signIn.startVerification(PHONE, 60);
+    const wrong = await first.signIn.startVerification(PHONE);
     await expect(first.signIn.signInWithCode(wrong, '000000')).rejects.toBeInstanceOf(BackendError);
-    const right = await first.signIn.startVerification(PHONE, 60);
+    const right = await first.signIn.startVerification(PHONE);
     await first.signIn.signInWithCode(right, TEST_CODE);
     expect(await identities.next()).toEqual({ phoneNumber: PHONE });
     expect(typeof (await first.signIn.idToken(false))).toBe('string');

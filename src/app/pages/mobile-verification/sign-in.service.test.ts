@@ -23,12 +23,12 @@ const ASHA = { username: 'Asha', phoneNumber: '9999900001', society: 'kelvona' }
 class FakeSignIn implements PhoneSignIn {
   readonly identity = new BehaviorSubject<Identity | null>(null);
   readonly identity$ = this.identity.asObservable();
-  readonly started: [string, number][] = [];
+  readonly started: string[] = [];
   readonly checked: string[] = [];
   startFails = false;
 
-  async startVerification(phoneNumber: string, timeout: number) {
-    this.started.push([phoneNumber, timeout]);
+  async startVerification(phoneNumber: string) {
+    this.started.push(phoneNumber);
     if (this.startFails) throw Object.assign(new Error('Too many requests'), { status: 429 });
     return 'verification-1';
   }
@@ -95,11 +95,11 @@ describe('SignInService', () => {
     expect(signIn.started).toEqual([]);
   });
 
-  it('sends "+91" and the typed number with timeout 60, then holds the verification', async () => {
+  it('sends "+91" and the typed number, then holds the verification', async () => {
     const { road, signIn, messages } = setUp();
     road.updateEntry({ ...ASHA, phoneNumber: '99 999 000' }, true);
     await road.requestCode();
-    expect(signIn.started).toEqual([['+9199 999 000', 60]]);
+    expect(signIn.started).toEqual(['+9199 999 000']);
     expect(road.verificationId()).toBe('verification-1');
     expect(messages).toEqual([MESSAGES.requesting, MESSAGES.sent]);
   });

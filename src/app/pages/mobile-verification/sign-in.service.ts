@@ -70,7 +70,7 @@ export class SignInService {
     }
     this.say(MESSAGES.requesting);
     try {
-      this.verification.set(await this.signIn.startVerification(`+91${this.entry.phoneNumber}`, 60));
+      this.verification.set(await this.signIn.startVerification(`+91${this.entry.phoneNumber}`));
       this.say(MESSAGES.sent);
     } catch (error) {
       // The detail is for the log; the citizen gets the fixed message.

@@ -64,7 +64,7 @@ export class SelfHostedPhoneSignIn implements PhoneSignIn {
     distinctUntilChanged((a, b) => a?.phoneNumber === b?.phoneNumber),
   );
 
-  async startVerification(phoneNumber: string, _timeoutSeconds: number): Promise<string> {
+  async startVerification(phoneNumber: string): Promise<string> {
     // The backend fixes how long a code lives.
     const answer = await this.http.request('POST', '/api/v1/auth/start', { body: { phoneNumber } });
     if (isRecord(answer) && typeof answer['verificationId'] === 'string' && answer['verificationId']) {
