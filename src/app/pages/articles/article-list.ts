@@ -1,7 +1,8 @@
 import type { Injector } from '@angular/core';
 import { map, type Observable } from 'rxjs';
+import { ArticleStatus } from '../../shared/services/feed.service';
 import { NewsService } from '../../shared/services/news.service';
-import { PlansService, PlansStatus } from '../../shared/services/plans.service';
+import { PlansService } from '../../shared/services/plans.service';
 
 /** The feeds a list screen shows; the route's data names one. */
 export type ArticleFeed = 'news' | 'plans';
@@ -56,7 +57,7 @@ export const ARTICLE_LISTS: Readonly<Record<ArticleFeed, ArticleList>> = {
       injector.get(PlansService).collection$.pipe(
         map((plans) =>
           plans
-            .filter((item) => item.status === PlansStatus.ACTIVE)
+            .filter((item) => item.status === ArticleStatus.ACTIVE)
             .map((item) => ({ id: item.id, created: item.created, title: item.name, imageUrl: item.headerImageUrl })),
         ),
       ),

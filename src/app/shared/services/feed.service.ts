@@ -27,6 +27,12 @@ export interface FeedItem {
   readonly [field: string]: unknown;
 }
 
+/** The status of a news item or a plan; the lists show the active ones. */
+export enum ArticleStatus {
+  ACTIVE = 'active',
+  INACTIVE = 'inactive',
+}
+
 /** A stored text field; anything else counts as absent. */
 export function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;

@@ -1,12 +1,7 @@
 import { Injectable } from '@angular/core';
 import { DataCollections } from '../constants/app.constants';
 import type { DocumentSnapshot } from '../../platform/ports';
-import { FeedService, optionalText, type FeedItem } from './feed.service';
-
-export enum NewsStatus {
-  ACTIVE = 'active',
-  INACTIVE = 'inactive',
-}
+import { ArticleStatus, FeedService, optionalText, type FeedItem } from './feed.service';
 
 export interface NewsItem extends FeedItem {
   readonly heading?: string;
@@ -21,7 +16,7 @@ export interface NewsItem extends FeedItem {
 @Injectable({ providedIn: 'root' })
 export class NewsService extends FeedService<NewsItem> {
   constructor() {
-    super(DataCollections.NEWS, { collection: [] }, NewsStatus.ACTIVE);
+    super(DataCollections.NEWS, { collection: [] }, ArticleStatus.ACTIVE);
     this.open();
   }
 

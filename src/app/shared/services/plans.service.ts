@@ -3,11 +3,6 @@ import { DataCollections } from '../constants/app.constants';
 import type { DocumentSnapshot } from '../../platform/ports';
 import { FeedService, optionalText, type FeedItem } from './feed.service';
 
-export enum PlansStatus {
-  ACTIVE = 'active',
-  INACTIVE = 'inactive',
-}
-
 export interface PlansItem extends FeedItem {
   readonly name?: string;
   /** HTML. */
