@@ -6,8 +6,10 @@ import { COLLECTIONS } from './rules.js';
 
 export { FIELD_PATTERN, ID_PATTERN } from '../../contract/documents.js';
 
-// Every request body, query and parameter a route takes is a JSON schema here or beside its
-// route, `as const`, and its type is derived from it (FromSchema): the two cannot drift.
+// Every JSON body a route takes, and the parameters and queries of the document routes, are
+// JSON schemas here or beside their route, `as const`, with their types derived from them
+// (FromSchema): the two cannot drift. Uploads are raw bytes: their `path` goes through
+// files/paths.ts, the one check of every stored path.
 
 /** Types are checked, not coerced: `{"title": 5}` is wrong input, not "5"; nothing is dropped. */
 export const AJV_OPTIONS = {
