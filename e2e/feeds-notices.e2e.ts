@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { expect, test } from './support/fixtures';
-import { navigateInApp, readLocalStore, shown, topModal } from './support/app';
+import { navigateInApp, readLocalStore, shown, stackedScreens, topModal } from './support/app';
 import { clear, put } from './support/content';
 
 test.use({ timezoneId: 'Asia/Kolkata' });
@@ -131,7 +131,7 @@ test('with nothing unread the bell opens the notice list as the only screen', as
   await bell(page).click();
   await expect(page).toHaveURL(/\/notices$/);
   await expect(shown(page).locator('ion-card .content')).toHaveText(['Old']);
-  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+  await expect(stackedScreens(page)).toHaveCount(1);
 });
 
 test('notice content is sanitised: its text shows and its script does not run', async ({ page, backend }) => {

@@ -8,10 +8,10 @@ import { SignJWT } from 'jose';
 import { WebSocket } from 'ws';
 import { COLLECTIONS } from '../../server/src/rules';
 import { demoContent } from '../../server/src/seed/content';
-import { ADMIN_TOKEN, startBackend, TEST_NUMBER, type Backend } from '../../test-support/backend';
+import { ADMIN_TOKEN, signIn, startBackend, TEST_NUMBER, type Backend } from '../../test-support/backend';
 import { figure, type Figure } from '../lib/report';
 import { sleep } from '../lib/stats';
-import { retried, signIn } from './durability';
+import { retried } from './durability';
 
 const TOKEN_SECRET = 'bench-token-secret-0123456789abcdef0123456789';
 /** A number that is not a test number: its codes are really "sent" (to the console outbox). */
@@ -338,7 +338,7 @@ export async function badInputFigures(): Promise<Figure[]> {
     // The demo content is written once the backend listens: the holdings compared are taken after it.
     await seeded(url());
     // Content of every kind, written the legitimate way, so that a change anywhere would show.
-    const idToken = await retried(() => signIn(url()));
+    const { idToken } = await retried(() => signIn(url()));
     const auth = { authorization: `Bearer ${idToken}` };
     const ownUser = await http(url(), 'POST', '/api/v1/docs/users', {
       headers: auth,

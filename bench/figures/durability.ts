@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import { ADMIN_TOKEN, startBackend, TEST_CODE, TEST_NUMBER, type Backend } from '../../test-support/backend';
+import { ADMIN_TOKEN, signIn, startBackend, TEST_NUMBER, type Backend } from '../../test-support/backend';
 import { figure, type Figure } from '../lib/report';
 import { sleep } from '../lib/stats';
 
@@ -18,22 +18,6 @@ export async function retried<T>(action: () => Promise<T>, tries = 5): Promise<T
       await sleep(100 * i);
     }
   }
-}
-
-/** Signs the test number in through the client API; gives the identity token. */
-export async function signIn(url: string): Promise<string> {
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-    return (await response.json()) as Record<string, string>;
-  };
-  const { verificationId } = await post('/api/v1/auth/start', { phoneNumber: `+91${TEST_NUMBER}` });
-  const { idToken } = await post('/api/v1/auth/verify', { verificationId, code: TEST_CODE });
-  return idToken!;
 }
 
 /** A complaint as the app writes it, with text that would show a torn or mixed-up write. */
@@ -107,7 +91,7 @@ export async function durabilityFigures(): Promise<Figure[]> {
   const corruptedIds: string[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      const tokens = await Promise.all(Array.from({ length: WRITERS }, () => retried(() => signIn(backend.url))));
+      const tokens = await Promise.all(Array.from({ length: WRITERS }, () => retried(async () => (await signIn(backend.url)).idToken)));
       const before = tally.acknowledged.size;
       const stop = { done: false };
       const loops = tokens.map((token, w) => writer(backend.url, token, `r${round}w${w}`, tally, stop));
