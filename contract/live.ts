@@ -58,7 +58,7 @@ export const pushListenSchema = {
 } as const;
 
 /** Fields beyond the schema's are allowed on the wire (and ignored); the types name only the known ones. */
-type Known<T> = { readonly [K in keyof T as string extends K ? never : K]: T[K] };
+export type Known<T> = { readonly [K in keyof T as string extends K ? never : K]: T[K] };
 
 export type SubscribeMessage = Known<FromSchema<typeof subscribeSchema>>;
 export type UnsubscribeMessage = Known<FromSchema<typeof unsubscribeSchema>>;
