@@ -1,6 +1,5 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import {
   IonBackButton,
   IonButtons,
@@ -13,9 +12,9 @@ import {
   IonHeader,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { switchMap } from 'rxjs';
 import { LINK_OPENER } from '../../platform/ports';
 import { PlansService } from '../../shared/services/plans.service';
+import { openedItem } from './article-detail';
 
 /** One plan, whatever its status, as it was when the screen opened. */
 @Component({
@@ -44,8 +43,7 @@ export class PlansDetailPage {
   /** The route parameter. */
   readonly id = input<string>();
 
-  /** Looked up once the feed holds its first snapshot: later snapshots don't change an open detail screen. */
-  protected readonly item = toSignal(toObservable(this.id).pipe(switchMap((id) => this.plans.findOnceLoaded(id))));
+  protected readonly item = openedItem(this.plans, this.id);
 
   openLink(): void {
     const link = this.item()?.link;
