@@ -1,17 +1,22 @@
-// The build in www/ is reused while nothing it is made from has changed. A stamp beside www/
-// keeps the hash of those inputs and of the index.html that build wrote, so a build put there by
-// anything else (`npm test`, `npm run build`, another configuration) is never taken for it.
+// The build in www/ (and the console's in www-console/) is reused while nothing it is made from
+// has changed. A stamp beside it keeps the hash of those inputs and of the index.html that build
+// wrote, so a build put there by anything else (`npm test`, `npm run build`, another
+// configuration) is never taken for it.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
-/** What `ng build` and the precompression read, besides node_modules (which the lock file stands for). */
-const INPUTS = ['src', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'scripts/precompress.mjs'];
+/** What both builds and the precompression read, besides node_modules (which the lock file stands for). */
+const COMMON = ['angular.json', 'package-lock.json', 'tsconfig.json', 'scripts/precompress.mjs'];
+
+/** What `ng build` of each reads: the citizen app in www/, the console in www-console/. */
+export const APP = { out: 'www', stamp: '.www-stamp', inputs: ['src', 'contract', 'tsconfig.app.json', ...COMMON] };
+// The console takes the app's translation loader, rich-text editor and its Gujarati pack.
+export const CONSOLE = { out: 'www-console', stamp: '.www-console-stamp', inputs: ['console', 'src', 'contract', ...COMMON] };
+
 /** Tests live beside the sources but are not built. */
 const NOT_BUILT = /\.test\.ts$/;
 
-const stampFile = (root) => join(root, '.www-stamp');
-const indexFile = (root) => join(root, 'www', 'index.html');
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
 
 function* files(path) {
@@ -24,9 +29,9 @@ function* files(path) {
   }
 }
 
-function inputsHash(root) {
+function inputsHash(root, inputs) {
   const hash = createHash('sha256');
-  for (const input of INPUTS) {
+  for (const input of inputs) {
     const path = join(root, input);
     for (const file of existsSync(path) && statSync(path).isDirectory() ? files(path) : [path]) {
       // Name and content both count: a renamed file is a change.
@@ -38,25 +43,27 @@ function inputsHash(root) {
 }
 
 /** The stamp the current inputs would have; compare with `isCurrent`, keep with `keep`. */
-export function appBuild(root) {
-  const inputs = inputsHash(root);
+export function appBuild(root, build = APP) {
+  const inputs = inputsHash(root, build.inputs);
+  const stampFile = () => join(root, build.stamp);
+  const indexFile = () => join(root, build.out, 'index.html');
   return {
     isCurrent() {
-      if (!existsSync(indexFile(root)) || !existsSync(stampFile(root))) return false;
+      if (!existsSync(indexFile()) || !existsSync(stampFile())) return false;
       try {
-        const stamp = JSON.parse(readFileSync(stampFile(root), 'utf8'));
-        return stamp.inputs === inputs && stamp.index === sha256(readFileSync(indexFile(root)));
+        const stamp = JSON.parse(readFileSync(stampFile(), 'utf8'));
+        return stamp.inputs === inputs && stamp.index === sha256(readFileSync(indexFile()));
       } catch {
         return false;
       }
     },
     /** Before building: a build cut short must not look current. */
     forget() {
-      rmSync(stampFile(root), { force: true });
+      rmSync(stampFile(), { force: true });
     },
     /** After a complete build of these inputs. */
     keep() {
-      writeFileSync(stampFile(root), `${JSON.stringify({ inputs, index: sha256(readFileSync(indexFile(root))) })}\n`);
+      writeFileSync(stampFile(), `${JSON.stringify({ inputs, index: sha256(readFileSync(indexFile())) })}\n`);
     },
   };
 }

@@ -1,25 +1,27 @@
-// npm start: install what is missing, build the app when its sources changed, start the backend serving it.
+// npm start: install what is missing, build the app and the console when their sources changed, start the backend serving them.
 import { ensureDependencies, tool, runOrExit, root } from './setup.mjs';
-import { appBuild } from './app-build.mjs';
+import { APP, appBuild, CONSOLE } from './app-build.mjs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 ensureDependencies();
-const build = appBuild(root);
-if (build.isCurrent()) {
-  console.log('The app in www/ is built from the current sources: not building it again.');
-} else {
-  console.log('Building the app…');
+for (const [project, target] of [['app', APP], ['console', CONSOLE]]) {
+  const build = appBuild(root, target);
+  if (build.isCurrent()) {
+    console.log(`The ${project} in ${target.out}/ is built from the current sources: not building it again.`);
+    continue;
+  }
+  console.log(`Building the ${project}…`);
   build.forget();
-  tool('build', 'ng', ['build']);
-  runOrExit('precompress', process.execPath, [join(root, 'scripts/precompress.mjs')]);
+  tool(`build (${project})`, 'ng', ['build', project]);
+  runOrExit('precompress', process.execPath, [join(root, 'scripts/precompress.mjs'), join(root, target.out)]);
   build.keep();
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { STATIC_DIR: join(root, 'www'), ...process.env },
+  env: { STATIC_DIR: join(root, 'www'), CONSOLE_DIR: join(root, 'www-console'), ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

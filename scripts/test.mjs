@@ -1,4 +1,4 @@
-// npm test: type checks, the production build, unit and integration tests, then the browser suite.
+// npm test: type checks, the production builds (app and console), unit and integration tests, then the browser suite.
 import { join } from 'node:path';
 import { ensureDependencies, tool, runOrExit, root } from './setup.mjs';
 
@@ -8,6 +8,8 @@ tool('type check (tests)', 'tsc', ['-p', 'tsconfig.test.json', '--noEmit']);
 tool('type check (server)', 'tsc', ['-p', 'server/tsconfig.json', '--noEmit']);
 tool('build', 'ng', ['build']);
 runOrExit('precompress', process.execPath, [join(root, 'scripts/precompress.mjs')]);
+tool('build (console)', 'ng', ['build', 'console']);
+runOrExit('precompress (console)', process.execPath, [join(root, 'scripts/precompress.mjs'), join(root, 'www-console')]);
 tool('unit and integration tests', 'vitest', ['run']);
 tool('browser tests', 'playwright', ['test']);
 console.log('\n✓ all checks passed');

@@ -153,7 +153,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       }
     });
 
-    await app.register(staticPlugin, { dir: settings.staticDir });
+    await app.register(staticPlugin, { dir: settings.staticDir, consoleDir: settings.consoleDir });
 
     if (seedDue) {
       // Once listening: the demo pictures are addressed absolutely, below the address it listens on (or PUBLIC_URL).

@@ -19,6 +19,8 @@ export interface Settings {
   readonly seed: 'demo' | 'none';
   /** The built app to serve; absent or missing: the API only. */
   readonly staticDir: string | undefined;
+  /** The built console, served at /console; missing: no console. */
+  readonly consoleDir: string;
   readonly maxUploadBytes: number;
   readonly idTokenSeconds: number;
   /** Sends of codes allowed per client address per hour. */
@@ -146,6 +148,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const seed = env['SEED'] || 'demo';
   if (seed !== 'demo' && seed !== 'none') throw new SettingsError(`SEED must be "demo" or "none", got "${seed}"`);
   const staticDir = env['STATIC_DIR'];
+  const consoleDir = env['CONSOLE_DIR'] || 'www-console';
   const logFormat = env['LOG_FORMAT'] || 'pretty';
   if (logFormat !== 'pretty' && logFormat !== 'json') {
     throw new SettingsError(`LOG_FORMAT must be "pretty" or "json", got "${logFormat}"`);
@@ -163,6 +166,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     testPhoneNumbers: testNumbers(env['TEST_PHONE_NUMBERS']),
     seed,
     staticDir: staticDir ? (isAbsolute(staticDir) ? staticDir : resolve(cwd, staticDir)) : resolve(cwd, 'www'),
+    consoleDir: isAbsolute(consoleDir) ? consoleDir : resolve(cwd, consoleDir),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     idTokenSeconds: integer(env, 'ID_TOKEN_SECONDS', 900, 5, 86400),
     sendsPerAddressPerHour: integer(env, 'SENDS_PER_ADDRESS_PER_HOUR', 20, 1, 100000),

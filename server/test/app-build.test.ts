@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appBuild } from '../../scripts/app-build.mjs';
+import { appBuild, CONSOLE } from '../../scripts/app-build.mjs';
 
 describe("npm start's build stamp", () => {
   let root: string;
@@ -13,7 +13,7 @@ describe("npm start's build stamp", () => {
   /** A built app whose stamp `npm start` kept. */
   beforeEach(() => {
     root = mkdtempSync(join(tmpdir(), 'kelvona-stamp-'));
-    for (const path of ['src/main.ts', 'src/app/news.page.ts', 'src/app/news.page.test.ts', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json']) {
+    for (const path of ['src/main.ts', 'src/app/news.page.ts', 'src/app/news.page.test.ts', 'contract/live.ts', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json']) {
       write(path, `// ${path}`);
     }
     write('www/index.html', '<script src="main-A.js"></script>');
@@ -32,6 +32,7 @@ describe("npm start's build stamp", () => {
     ['a source edited', () => write('src/app/news.page.ts', '// edited')],
     ['a source added', () => write('src/app/notice.page.ts', '// new')],
     ['a source renamed', () => renameSync(join(root, 'src/app/news.page.ts'), join(root, 'src/app/feed.page.ts'))],
+    ['the contract edited', () => write('contract/live.ts', '// edited')],
     ['angular.json edited', () => write('angular.json', '{}')],
     ['the lock file edited', () => write('package-lock.json', '{}')],
     ['tsconfig.app.json edited', () => write('tsconfig.app.json', '{}')],
@@ -41,5 +42,17 @@ describe("npm start's build stamp", () => {
   ])('is stale after %s', (_, change) => {
     change();
     expect(appBuild(root).isCurrent()).toBe(false);
+  });
+
+  it("keeps the console's stamp apart: its own sources count for it alone, the app's for both", () => {
+    write('console/src/main.ts', '// console');
+    write('www-console/index.html', '<script src="main-C.js"></script>');
+    appBuild(root, CONSOLE).keep();
+    expect(appBuild(root, CONSOLE).isCurrent()).toBe(true);
+    write('console/src/main.ts', '// edited');
+    expect([appBuild(root).isCurrent(), appBuild(root, CONSOLE).isCurrent()]).toEqual([true, false]);
+    appBuild(root, CONSOLE).keep();
+    write('src/app/news.page.ts', '// edited');
+    expect([appBuild(root).isCurrent(), appBuild(root, CONSOLE).isCurrent()]).toEqual([false, false]);
   });
 });
