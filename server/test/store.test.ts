@@ -85,6 +85,21 @@ describe('writes and the change feed', () => {
     expect(await store.changesSince('notice', 5)).toEqual({ upserts: [], removes: [], version: 5 });
   });
 
+  it('replaces a document only while it is at the version read, telling listeners of that write alone', async () => {
+    const changes: Change[] = [];
+    store.onChange((change) => changes.push(change));
+    const read = await store.set('complaint', 'c', { n: 1 });
+    await store.set('complaint', 'c', { n: 2 });
+    expect(await store.replaceIfVersion('complaint', 'c', { n: 'lost' }, read.version)).toBeUndefined();
+    const now = await store.get('complaint', 'c');
+    expect(await store.replaceIfVersion('complaint', 'c', { n: 3 }, now!.version)).toMatchObject({ data: { n: 3 }, version: 3 });
+    await store.delete('complaint', 'c');
+    expect(await store.replaceIfVersion('complaint', 'c', { n: 4 }, 4)).toBeUndefined();
+    expect(await store.replaceIfVersion('complaint', 'never', { n: 5 }, 0)).toBeUndefined();
+    expect(changes.map((c) => c.data)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, null]);
+    expect(await store.get('complaint', 'c')).toBeUndefined();
+  });
+
   it('generates 20 URL-safe characters as ids', async () => {
     const ids = await Promise.all(Array.from({ length: 50 }, () => store.add('complaint', {}).then((d) => d.id)));
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);

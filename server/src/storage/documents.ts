@@ -45,6 +45,9 @@ export interface DocumentStore {
   get(collection: string, id: string): Promise<StoredDoc | undefined>;
   /** Create or replace. */
   set(collection: string, id: string, data: Data): Promise<StoredDoc>;
+  /** Replaces the document only while its last write is `version`: undefined when it was
+   *  written or deleted since (a read-modify-write that lost the race, to be tried again). */
+  replaceIfVersion(collection: string, id: string, data: Data, version: number): Promise<StoredDoc | undefined>;
   /** A new document with a generated id. With `uniqueField`, refuses (UniqueViolation) when a
    *  document with the same value of that field exists, atomically. */
   add(collection: string, data: Data, uniqueField?: string): Promise<StoredDoc>;

@@ -111,6 +111,13 @@ export function sqliteDocuments(db: Database, turns: Turns, options: StorageOpti
     return version;
   });
 
+  const replaceTx = db.transaction((collection: string, id: string, json: string, expected: number) => {
+    if (sql.get.get(collection, id)?.version !== expected) return undefined;
+    const version = nextVersion();
+    sql.upsert.run(collection, id, json, version);
+    return version;
+  });
+
   const addTx = db.transaction((collection: string, data: Data, json: string, uniqueField?: string) => {
     if (uniqueField !== undefined && Object.hasOwn(data, uniqueField)) {
       if (whereEquals(collection, uniqueField, data[uniqueField]).length > 0) {
@@ -166,6 +173,12 @@ export function sqliteDocuments(db: Database, turns: Turns, options: StorageOpti
     }),
     set: waiting((collection: string, id: string, data: Data) => {
       const version = setTx(collection, id, JSON.stringify(data));
+      tell({ collection, id, data, version });
+      return { id, data, version };
+    }),
+    replaceIfVersion: waiting((collection: string, id: string, data: Data, expected: number) => {
+      const version = replaceTx(collection, id, JSON.stringify(data), expected);
+      if (version === undefined) return undefined;
       tell({ collection, id, data, version });
       return { id, data, version };
     }),
