@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { ConsoleSession, StaffRole } from '../contract/console.js';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -84,6 +85,28 @@ export async function signIn(url: string, tenDigits: string = TEST_NUMBER): Prom
   });
   if (verified.status !== 200) throw new Error(`auth/verify ${verified.status} ${JSON.stringify(verified.body)}`);
   return verified.body as Session;
+}
+
+/**
+ * Makes a test number staff of the role (by the admin API) and signs it in to the console, as the
+ * console does. `token` goes in `Authorization: Bearer`.
+ */
+export async function staffSignIn(
+  url: string,
+  role: StaffRole,
+  tenDigits: string,
+  name = `Test ${role}`,
+): Promise<ConsoleSession> {
+  const phoneNumber = `+91${tenDigits}`;
+  const added = await adminRequest(url, 'POST', 'staff', { phoneNumber, name, role });
+  if (added.status !== 201 && added.status !== 200) throw new Error(`admin staff ${added.status} ${JSON.stringify(added.body)}`);
+  const started = await request(url, 'POST', '/console/v1/auth/start', { body: { phoneNumber } });
+  if (started.status !== 200) throw new Error(`console auth/start ${started.status} ${JSON.stringify(started.body)}`);
+  const verified = await request(url, 'POST', '/console/v1/auth/verify', {
+    body: { verificationId: started.body.verificationId, code: TEST_CODE },
+  });
+  if (verified.status !== 200) throw new Error(`console auth/verify ${verified.status} ${JSON.stringify(verified.body)}`);
+  return verified.body as ConsoleSession;
 }
 
 /** A timestamp as the wire carries it. */

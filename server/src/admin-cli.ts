@@ -13,6 +13,9 @@ const USAGE = `Usage: npm run admin -- <verb> [arguments]
   push <title> [token]              send a notification to open apps (or one device)
   outbox                            SMS messages the console sender kept
   analytics                         app starts per day
+  staff add <+91…> <name> <role>    add a staff member of the console (role: admin, editor or officer)
+  staff list                        the staff, active or not
+  staff remove <+91…>               deactivate a staff member: their console sessions end at once
 Timestamps in <json>: {"$timestamp": "2024-05-01T10:00:00+05:30"} or {"$timestamp": {"seconds": S, "nanoseconds": N}}.
 Reads the backend's own settings: the token from ADMIN_TOKEN or DATA_DIR/admin-token, the address
 from HOST and PORT (default http://127.0.0.1:8100), or BACKEND_URL for a backend elsewhere.`;
@@ -62,9 +65,29 @@ function json(text: string | undefined): unknown {
   }
 }
 
-function need(value: string | undefined, name: string): string {
+function present(value: string | undefined, name: string): string {
   if (value === undefined || value === '') throw new UsageError(`missing <${name}>`);
-  return encodeURIComponent(value);
+  return value;
+}
+
+/** Present, and encoded for a path. */
+const need = (value: string | undefined, name: string) => encodeURIComponent(present(value, name));
+
+function staffRequest(verb: string | undefined, phoneNumber: string | undefined, name: string | undefined, role: string | undefined) {
+  switch (verb) {
+    case 'add':
+      return {
+        method: 'POST',
+        path: 'staff',
+        body: { phoneNumber: present(phoneNumber, '+91…'), name: present(name, 'name'), role: present(role, 'role') },
+      };
+    case 'list':
+      return { method: 'GET', path: 'staff' };
+    case 'remove':
+      return { method: 'DELETE', path: `staff/${need(phoneNumber, '+91…')}` };
+    default:
+      throw new UsageError(verb === undefined ? 'staff needs add, list or remove' : `unknown staff verb "${verb}"`);
+  }
 }
 
 function request(args: string[]): { method: string; path: string; body?: unknown } {
@@ -87,6 +110,8 @@ function request(args: string[]): { method: string; path: string; body?: unknown
       return { method: 'GET', path: 'sms-outbox' };
     case 'analytics':
       return { method: 'GET', path: 'analytics' };
+    case 'staff':
+      return staffRequest(a, b, c, args[4]);
     default:
       throw new UsageError(verb === undefined ? 'no verb' : `unknown verb "${verb}"`);
   }

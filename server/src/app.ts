@@ -7,6 +7,7 @@ import { loadAdminToken, type AdminToken } from './admin/token.js';
 import { analyticsRoutes } from './analytics/index.js';
 import { authRoutes, createAuth } from './auth/index.js';
 import { clientKey } from './client-address.js';
+import { consoleRoutes } from './console/index.js';
 import { diskSpaceGuard } from './disk-space.js';
 import { documentRoutes } from './document-routes/index.js';
 import { edgePlugin } from './edge.js';
@@ -19,6 +20,8 @@ import { createPushChannel, pushRoutes } from './push/index.js';
 import { AJV_OPTIONS } from './schemas.js';
 import { listeningOrigin, markSeed, seedDemo } from './seed/index.js';
 import type { Settings } from './settings.js';
+import { createStaff } from './staff/index.js';
+import { consoleStaffRoutes } from './staff/routes.js';
 import { staticPlugin } from './static.js';
 import { openStorage, type DocumentStore } from './storage/index.js';
 
@@ -104,6 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const adminToken = loadAdminToken(settings);
     const seedDue = await markSeed(storage.seeds, isNew, settings.seed === 'demo');
     const auth = createAuth({ settings, storage, log: app.log });
+    const staff = createStaff({ settings, storage, auth });
     const files = await createFileStore({ settings, storage, log: app.log });
     const push = createPushChannel(app.log);
     const hub = new LiveHub(store, {
@@ -141,7 +145,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         messagesPerSecond: settings.liveMessagesPerSecond,
       },
     });
-    await app.register(adminRoutes, { prefix: '/admin/v1', store, token: adminToken.token, push, outbox: auth.outbox, usage: storage.usage });
+    await app.register(adminRoutes, {
+      prefix: '/admin/v1',
+      store,
+      token: adminToken.token,
+      push,
+      outbox: auth.outbox,
+      usage: storage.usage,
+      staff: staff.directory,
+    });
+    await app.register(consoleStaffRoutes, { staff });
+    await app.register(consoleRoutes, {
+      settings,
+      store,
+      files,
+      push,
+      usage: storage.usage,
+      guard: staff.guard,
+      activity: staff.activity,
+    });
 
     app.get('/healthz', async () => {
       try {

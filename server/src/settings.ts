@@ -9,6 +9,8 @@ export interface Settings {
   readonly adminToken: string | undefined;
   /** Absent: generated into DATA_DIR on first start. */
   readonly tokenSecret: string | undefined;
+  /** Signs staff tokens of the console; never the citizens' secret. Absent: generated into DATA_DIR on first start. */
+  readonly staffTokenSecret: string | undefined;
   readonly smsSender: 'console' | 'http';
   readonly smsGatewayUrl: string | undefined;
   readonly smsGatewayKey: string | undefined;
@@ -86,6 +88,13 @@ function secret(env: Env, name: string): string | undefined {
   return value;
 }
 
+/** A staff token must never pass as a citizen's, nor the other way round. */
+function staffSecret(env: Env): string | undefined {
+  const value = secret(env, 'STAFF_TOKEN_SECRET');
+  if (value !== undefined && value === env['TOKEN_SECRET']) throw new SettingsError('STAFF_TOKEN_SECRET must differ from TOKEN_SECRET');
+  return value;
+}
+
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -159,6 +168,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(cwd, dataDir),
     adminToken: secret(env, 'ADMIN_TOKEN'),
     tokenSecret: secret(env, 'TOKEN_SECRET'),
+    staffTokenSecret: staffSecret(env),
     smsSender,
     smsGatewayUrl: env['SMS_GATEWAY_URL'] || undefined,
     smsGatewayKey: env['SMS_GATEWAY_KEY'] || undefined,

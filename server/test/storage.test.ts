@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { openStorage, StartupError } from '../src/storage/index.js';
+import { MIGRATIONS } from '../src/storage/sqlite/migrations/index.js';
 import { ADMIN_TOKEN } from './helper.js';
 import { pluginHost } from './plugin-host.js';
 
@@ -86,7 +87,7 @@ describe('a data dir from before numbered migrations', () => {
         await app.close();
       }
     }
-    expect(migrations(dataDir)).toEqual([{ version: 1, name: 'initial' }]);
+    expect(migrations(dataDir)).toEqual(MIGRATIONS.map(({ name }, i) => ({ version: i + 1, name })));
   });
 });
 
@@ -95,11 +96,12 @@ describe('migrations', () => {
     const dataDir = tempDir();
     await openStorage({ dataDir }).storage.close();
     const db = new Database(join(dataDir, 'store.sqlite'));
-    db.prepare("INSERT INTO schema_migrations VALUES (2, 'from-a-later-version', 0)").run();
+    const later = MIGRATIONS.length + 1;
+    db.prepare("INSERT INTO schema_migrations VALUES (?, 'from-a-later-version', 0)").run(later);
     db.close();
     expect(() => openStorage({ dataDir })).toThrow(StartupError);
-    expect(() => openStorage({ dataDir })).toThrow(/schema version 2, made by a newer backend; this one knows up to 1/);
-    expect(migrations(dataDir)).toHaveLength(2);
+    expect(() => openStorage({ dataDir })).toThrow(`schema version ${later}, made by a newer backend; this one knows up to ${MIGRATIONS.length}`);
+    expect(migrations(dataDir)).toHaveLength(later);
   });
 });
 

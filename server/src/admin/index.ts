@@ -5,7 +5,9 @@ import { sanitizeHtmlFields } from '../document-routes/html.js';
 import { badRequest, conflict, notFound, unauthorized } from '../errors.js';
 import type { PushChannel } from '../push/index.js';
 import { rulesOf } from '../rules.js';
-import { collectionParams, dataSchema, documentParams, text, type CollectionParams, type DocumentParams } from '../schemas.js';
+import { collectionParams, dataSchema, documentParams, refusedWith, text, type CollectionParams, type DocumentParams } from '../schemas.js';
+import type { StaffDirectory } from '../staff/members.js';
+import { NEW_STAFF_REFUSED, newStaffBody, phoneParams } from '../staff/schemas.js';
 import { checkData, DataError } from '../store/timestamp.js';
 import { UniqueViolation, type Data, type DocumentStore, type UsageRepository } from '../storage/index.js';
 import { tokenMatches } from './token.js';
@@ -17,6 +19,7 @@ export interface AdminOptions {
   /** The SMS the console sender kept; undefined with any other sender. */
   readonly outbox: () => SentSms[] | undefined;
   readonly usage: Pick<UsageRepository, 'daily'>;
+  readonly staff: Pick<StaffDirectory, 'list' | 'add' | 'change'>;
 }
 
 /** Checked data with its rich text sanitised: the admin's HTML reaches every citizen's screen. */
@@ -40,7 +43,7 @@ const pushBody = {
 } as const;
 
 /** The administration side's API, below /admin/v1: every route needs the admin token. */
-export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { store, token, push, outbox, usage }) => {
+export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { store, token, push, outbox, usage, staff }) => {
   app.addHook('onRequest', async (request) => {
     const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
     if (!match || !tokenMatches(match[1]!, token)) throw unauthorized('A valid admin token is required');
@@ -57,6 +60,24 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { store
   });
 
   app.get('/analytics', async () => usage.daily());
+
+  // The first admin comes this way; the console manages staff after.
+  app.get('/staff', async () => staff.list());
+
+  app.post<{ Body: FromSchema<typeof newStaffBody> }>(
+    '/staff',
+    { schema: { body: newStaffBody }, ...refusedWith(NEW_STAFF_REFUSED) },
+    async (request, reply) => {
+      const { member, created } = await staff.add(request.body);
+      return reply.code(created ? 201 : 200).send(member);
+    },
+  );
+
+  /** Deactivates: the member's sessions end at once; their record and log stay. */
+  app.delete<{ Params: FromSchema<typeof phoneParams> }>('/staff/:phoneNumber', { schema: { params: phoneParams } }, async (request, reply) => {
+    await staff.change(request.params.phoneNumber, { active: false }, false);
+    return reply.code(204).send();
+  });
 
   app.get<{ Params: CollectionParams }>('/:collection', { schema: { params: collectionParams } }, async (request) => {
     const docs = await store.list(request.params.collection);

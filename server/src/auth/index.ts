@@ -54,16 +54,16 @@ export function createAuth(options: AuthOptions) {
 export type Auth = ReturnType<typeof createAuth>;
 
 /** Real Indian mobile numbers start with 6 to 9. */
-const INDIAN_MOBILE = /^\+91[6-9]\d{9}$/;
-const NOT_INDIAN = 'phoneNumber must be an Indian mobile number: "+91" and 10 digits';
+export const INDIAN_MOBILE = /^\+91[6-9]\d{9}$/;
+export const NOT_INDIAN = 'phoneNumber must be an Indian mobile number: "+91" and 10 digits';
 
-const startBody = { type: 'object', required: ['phoneNumber'], properties: { phoneNumber: text(16) } } as const;
-const verifyBody = {
+export const startBody = { type: 'object', required: ['phoneNumber'], properties: { phoneNumber: text(16) } } as const;
+export const verifyBody = {
   type: 'object',
   required: ['verificationId', 'code'],
   properties: { verificationId: text(100), code: text(100) },
 } as const;
-const refreshBody = { type: 'object', required: ['refreshToken'], properties: { refreshToken: text(200) } } as const;
+export const refreshBody = { type: 'object', required: ['refreshToken'], properties: { refreshToken: text(200) } } as const;
 
 /** The routes below /api/v1/auth. */
 export const authRoutes: FastifyPluginAsync<{ auth: Auth }> = async (app, { auth }) => {

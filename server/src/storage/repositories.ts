@@ -1,3 +1,5 @@
+import type { StaffRole } from '../../../contract/console.js';
+
 // The backend's own tables, each behind a small repository. Every method may answer later (an
 // engine across the network does), so each returns a promise; what must happen at once goes
 // through `Storage.transaction` with the repositories it hands over.
@@ -102,6 +104,82 @@ export interface SeedRepository {
   markDone(name: string): Promise<void>;
 }
 
+// Staff of the council, their console sessions and their activity log.
+
+export interface StaffRecord {
+  /** "+91" and ten digits. */
+  readonly phone: string;
+  readonly name: string;
+  readonly role: StaffRole;
+  readonly active: boolean;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+}
+
+export interface StaffRepository {
+  /** Adds the member, or replaces an inactive one of that number; false when an active one has it. */
+  put(member: StaffRecord): Promise<boolean>;
+  find(phone: string): Promise<StaffRecord | undefined>;
+  /** By name. */
+  list(): Promise<StaffRecord[]>;
+  /** The member after the change; undefined when there is none. */
+  update(phone: string, change: Partial<Pick<StaffRecord, 'name' | 'role' | 'active'>>, at: number): Promise<StaffRecord | undefined>;
+  /** Active members of the role. */
+  countActive(role: StaffRole): Promise<number>;
+}
+
+/** One console sign-in. */
+export interface StaffSession {
+  readonly id: string;
+  readonly phone: string;
+  readonly startedAt: number;
+  readonly lastUsedAt: number;
+  readonly endedAt: number | null;
+}
+
+export interface StaffSessionRepository {
+  start(session: Pick<StaffSession, 'id' | 'phone' | 'startedAt'>): Promise<void>;
+  find(id: string): Promise<StaffSession | undefined>;
+  touch(id: string, at: number): Promise<void>;
+  end(id: string, at: number): Promise<void>;
+  /** Ends every open session of the number. */
+  endAllOf(phone: string, at: number): Promise<void>;
+  /** Refresh tokens, kept by their hash. */
+  addToken(tokenHash: string, sessionId: string): Promise<void>;
+  findToken(tokenHash: string): Promise<{ readonly sessionId: string; readonly revokedAt: number | null } | undefined>;
+  /** False when it was revoked already. */
+  revokeToken(tokenHash: string, at: number): Promise<boolean>;
+  /** Deletes the sessions last used at or before `at`, with their tokens. */
+  pruneUsedBy(at: number): Promise<void>;
+}
+
+export interface ActivityRow {
+  readonly id: number;
+  readonly at: number;
+  readonly phone: string;
+  readonly name: string;
+  readonly collection: string;
+  readonly docId: string;
+  readonly action: string;
+  readonly fields: readonly string[];
+}
+
+export interface ActivityFilter {
+  readonly phone?: string;
+  /** Milliseconds, both included. */
+  readonly from?: number;
+  readonly to?: number;
+  /** Rows with a smaller id only. */
+  readonly before?: number;
+  readonly limit: number;
+}
+
+export interface ActivityRepository {
+  add(row: Omit<ActivityRow, 'id'>): Promise<number>;
+  /** Newest first. */
+  list(filter: ActivityFilter): Promise<ActivityRow[]>;
+}
+
 /** The repositories a transaction hands to its work. */
 export interface Repositories {
   readonly verifications: VerificationRepository;
@@ -109,4 +187,7 @@ export interface Repositories {
   readonly files: FileRepository;
   readonly usage: UsageRepository;
   readonly seeds: SeedRepository;
+  readonly staff: StaffRepository;
+  readonly staffSessions: StaffSessionRepository;
+  readonly activity: ActivityRepository;
 }

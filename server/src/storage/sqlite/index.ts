@@ -6,6 +6,7 @@ import { sqliteFiles } from './files.js';
 import { migrate } from './migrate.js';
 import { sqliteRefreshTokens } from './refresh-tokens.js';
 import { sqliteSeeds } from './seeds.js';
+import { sqliteActivity, sqliteStaff, sqliteStaffSessions } from './staff.js';
 import { Turns } from './turns.js';
 import { sqliteUsage } from './usage.js';
 import { sqliteVerifications } from './verifications.js';
@@ -19,12 +20,18 @@ export function sqliteStorage(db: Database, options: StorageOptions = {}): Stora
   const files = sqliteFiles(db);
   const usage = sqliteUsage(db);
   const seeds = sqliteSeeds(db);
+  const staff = sqliteStaff(db);
+  const staffSessions = sqliteStaffSessions(db);
+  const activity = sqliteActivity(db);
   const inTurn: Repositories = {
     verifications: Turns.inTurn(verifications),
     refreshTokens: Turns.inTurn(refreshTokens),
     files: Turns.inTurn(files),
     usage: Turns.inTurn(usage),
     seeds: Turns.inTurn(seeds),
+    staff: Turns.inTurn(staff),
+    staffSessions: Turns.inTurn(staffSessions),
+    activity: Turns.inTurn(activity),
   };
   const documents = sqliteDocuments(db, turns, options);
   const sequence = db.prepare('SELECT version FROM store_sequence WHERE only = 1');
@@ -36,6 +43,9 @@ export function sqliteStorage(db: Database, options: StorageOptions = {}): Stora
     files: turns.waitingAll(files),
     usage: turns.waitingAll(usage),
     seeds: turns.waitingAll(seeds),
+    staff: turns.waitingAll(staff),
+    staffSessions: turns.waitingAll(staffSessions),
+    activity: turns.waitingAll(activity),
     transaction: (work) => turns.transaction(() => work(inTurn)),
     // Reaches real pages: the sequence row and the newest document's leaf.
     check: turns.waiting(() => {

@@ -1,0 +1,179 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+import {
+  ConsolePaths,
+  ROLE_ACCESS,
+  type ComplaintItem,
+  type ComplaintList,
+  type ContentItem,
+  type PictureResponse,
+  type PushResponse,
+  type UsageDays,
+  type UsageResponse,
+} from '../../../contract/console.js';
+import { tooMany } from '../errors.js';
+import type { FileStore } from '../files/store.js';
+import type { PushChannel } from '../push/index.js';
+import { refusedWith } from '../schemas.js';
+import type { Settings } from '../settings.js';
+import type { ActivityLog, StaffGuard } from '../staff/index.js';
+import type { DocumentStore, UsageRepository } from '../storage/index.js';
+import { createComplaintService } from './complaints.js';
+import { createContentService } from './content.js';
+import { storeContentPicture } from './pictures.js';
+import {
+  complaintActionBody,
+  complaintParams,
+  complaintsQuery,
+  contentBody,
+  contentItemParams,
+  contentParams,
+  contentQuery,
+  PUSH_REFUSED,
+  pushBody,
+  usageQuery,
+} from './schemas.js';
+import { createUsageService } from './usage.js';
+
+export interface ConsoleOptions {
+  readonly settings: Settings;
+  readonly store: DocumentStore;
+  readonly files: FileStore;
+  readonly push: PushChannel;
+  readonly usage: Pick<UsageRepository, 'daily'>;
+  /** `requireStaff(...roles)` as each route's preHandler; `staffOf(request)` in its handler. */
+  readonly guard: StaffGuard;
+  /** Every console write records one entry: `activity.record(guard.staffOf(request), {collection, docId, action, fields})`. */
+  readonly activity: Pick<ActivityLog, 'record'>;
+  /** Milliseconds since the epoch; injectable so tests can move time. */
+  readonly now?: () => number;
+}
+
+type ContentParams = FromSchema<typeof contentParams>;
+type ContentItemParams = FromSchema<typeof contentItemParams>;
+type ContentBody = FromSchema<typeof contentBody>;
+
+const originOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+
+/** The console's content, complaints, pictures, push and usage routes, below /console/v1. */
+export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
+  const { settings, store, files, push, usage, guard, activity, now } = options;
+  const content = createContentService({ store, now });
+  const complaints = createComplaintService({ store, now });
+  const usageReport = createUsageService({ store, usage, now });
+  const allowed = (area: keyof typeof ROLE_ACCESS) => guard.requireStaff(...ROLE_ACCESS[area]);
+  const editors = { preHandler: allowed('content') };
+  const officers = { preHandler: allowed('complaints') };
+
+  // Content: every write goes through the document store, so open apps see it at once.
+
+  app.get<{ Params: ContentParams; Querystring: FromSchema<typeof contentQuery> }>(
+    ConsolePaths.content,
+    { ...editors, schema: { params: contentParams, querystring: contentQuery } },
+    async (request): Promise<ContentItem[]> => content.list(request.params.collection, request.query),
+  );
+
+  app.post<{ Params: ContentParams; Body: ContentBody }>(
+    ConsolePaths.content,
+    { ...editors, schema: { params: contentParams, body: contentBody } },
+    async (request, reply): Promise<ContentItem> => {
+      const { collection } = request.params;
+      const { id, data, action, fields } = await content.create(collection, request.body.data);
+      await activity.record(guard.staffOf(request), { collection, docId: id, action: action!, fields });
+      return reply.code(201).send({ id, data });
+    },
+  );
+
+  app.patch<{ Params: ContentItemParams; Body: ContentBody }>(
+    ConsolePaths.contentItem,
+    { ...editors, schema: { params: contentItemParams, body: contentBody } },
+    async (request): Promise<ContentItem> => {
+      const { collection, id } = request.params;
+      const { data, action, fields } = await content.update(collection, id, request.body.data);
+      if (action) await activity.record(guard.staffOf(request), { collection, docId: id, action, fields });
+      return { id, data };
+    },
+  );
+
+  app.delete<{ Params: ContentItemParams }>(
+    ConsolePaths.contentItem,
+    { ...editors, schema: { params: contentItemParams } },
+    async (request, reply) => {
+      const { collection, id } = request.params;
+      await content.remove(collection, id);
+      await activity.record(guard.staffOf(request), { collection, docId: id, action: 'delete', fields: [] });
+      return reply.code(204).send();
+    },
+  );
+
+  // Pictures: raw bytes, refused before they are read when the member may not upload now.
+
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(/^image\//i, { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    const pictureGuard = allowed('pictures');
+    scope.post(
+      ConsolePaths.pictures,
+      {
+        bodyLimit: settings.maxUploadBytes,
+        onRequest: async function (request, reply) {
+          await pictureGuard.call(this, request, reply);
+          const refusal = await files.quotaRefusal(guard.staffOf(request).phoneNumber);
+          if (refusal) throw tooMany(refusal);
+        },
+      },
+      async (request, reply): Promise<PictureResponse> => {
+        const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const stored = await storeContentPicture(files, bytes, {
+          uploadedBy: guard.staffOf(request).phoneNumber,
+          declaredType: request.headers['content-type'],
+          origin: originOf(request),
+        });
+        return reply.code(201).send(stored);
+      },
+    );
+  });
+
+  // Complaints.
+
+  app.get<{ Querystring: FromSchema<typeof complaintsQuery> }>(
+    ConsolePaths.complaints,
+    { ...officers, schema: { querystring: complaintsQuery } },
+    async (request): Promise<ComplaintList> => complaints.list(request.query),
+  );
+
+  app.get<{ Params: FromSchema<typeof complaintParams> }>(
+    ConsolePaths.complaint,
+    { ...officers, schema: { params: complaintParams } },
+    async (request): Promise<ComplaintItem> => complaints.get(request.params.id),
+  );
+
+  app.post<{ Params: FromSchema<typeof complaintParams>; Body: FromSchema<typeof complaintActionBody> }>(
+    ConsolePaths.complaintActions,
+    { ...officers, schema: { params: complaintParams, body: complaintActionBody } },
+    async (request): Promise<ComplaintItem> => {
+      const staff = guard.staffOf(request);
+      const { id, data, action, fields } = await complaints.act(request.params.id, request.body, staff);
+      await activity.record(staff, { collection: 'complaint', docId: id, action, fields });
+      return { id, data };
+    },
+  );
+
+  // Push and usage.
+
+  app.post<{ Body: FromSchema<typeof pushBody> }>(
+    ConsolePaths.push,
+    { preHandler: allowed('push'), schema: { body: pushBody }, ...refusedWith(PUSH_REFUSED) },
+    async (request): Promise<PushResponse> => {
+      const reached = push.broadcast(request.body);
+      await activity.record(guard.staffOf(request), { collection: 'push', docId: '', action: 'push', fields: Object.keys(request.body) });
+      return { reached };
+    },
+  );
+
+  app.get<{ Querystring: FromSchema<typeof usageQuery> }>(
+    ConsolePaths.usage,
+    { preHandler: allowed('usage'), schema: { querystring: usageQuery }, ...refusedWith('days is 30 or 90') },
+    async (request): Promise<UsageResponse> => usageReport.report(Number(request.query.days ?? 30) as UsageDays),
+  );
+};

@@ -1,0 +1,54 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Auth } from '../auth/index.js';
+import { keptSecret } from '../auth/secret.js';
+import type { Settings } from '../settings.js';
+import type { Storage } from '../storage/index.js';
+import { activityLog } from './activity.js';
+import { staffGuard } from './guard.js';
+import { staffDirectory } from './members.js';
+import { staffSessions, type Ended } from './sessions.js';
+
+export type { ActivityLog, ActivityRecord } from './activity.js';
+export type { StaffGuard } from './guard.js';
+export type { Ended, SignedInStaff } from './sessions.js';
+
+export interface StaffOptions {
+  readonly settings: Settings;
+  readonly storage: Pick<Storage, 'staff' | 'staffSessions' | 'activity' | 'transaction'>;
+  /** The citizens' code machinery and its limits, shared. */
+  readonly auth: Pick<Auth, 'codes' | 'sender' | 'now'>;
+}
+
+/** STAFF_TOKEN_SECRET, or the one kept in DATA_DIR/staff-token-secret: never the citizens'. */
+function staffSecret(settings: Settings): Uint8Array {
+  if (settings.staffTokenSecret) return new TextEncoder().encode(settings.staffTokenSecret);
+  mkdirSync(settings.dataDir, { recursive: true });
+  return new TextEncoder().encode(keptSecret(join(settings.dataDir, 'staff-token-secret')).value);
+}
+
+/** The council's staff: who they are, their console sessions, the role guard and the activity log. */
+export function createStaff({ settings, storage, auth }: StaffOptions) {
+  const { now } = auth;
+  const listeners = new Set<(what: Ended) => void>();
+  const sessions = staffSessions(storage, staffSecret(settings), now, (what) => {
+    for (const listener of listeners) listener(what);
+  });
+  return {
+    settings,
+    now,
+    codes: auth.codes,
+    sender: auth.sender,
+    sessions,
+    directory: staffDirectory(storage, settings, now, (phoneNumber) => sessions.endAllOf(phoneNumber)),
+    guard: staffGuard(sessions),
+    activity: activityLog(storage.activity, now),
+    /** Told of each session that ends, and of each number whose sessions all end; gives the way to stop. */
+    onEnded(listener: (what: Ended) => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+export type Staff = ReturnType<typeof createStaff>;
