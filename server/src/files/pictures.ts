@@ -27,11 +27,11 @@ const OUTPUT = {
 const DECODED_AS: Record<string, keyof typeof OUTPUT> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
 
 /**
- * The picture decoded and encoded again: turned upright by its orientation tag, then written
- * without any metadata (location, camera, thumbnails) and without whatever else the file
- * carried. Undefined when the bytes are not a whole JPEG, PNG, GIF or WebP picture.
+ * The picture opened for encoding, turned upright by its orientation tag, when the bytes are a
+ * JPEG, PNG, GIF or WebP of at most MAX_PIXELS; undefined otherwise. Decoding is lazy: a picture
+ * that is damaged further in fails when it is encoded.
  */
-export async function reencode(bytes: Buffer): Promise<Picture | undefined> {
+export async function openPicture(bytes: Buffer): Promise<{ image: Sharp; kind: keyof typeof OUTPUT } | undefined> {
   // Only these kinds reach the decoder; it would read many more (SVG, TIFF, ...).
   const sniffed = sniffImageType(bytes);
   if (!sniffed) return undefined;
@@ -39,9 +39,23 @@ export async function reencode(bytes: Buffer): Promise<Picture | undefined> {
     const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS });
     const { format } = await image.metadata();
     const kind = format === undefined ? undefined : DECODED_AS[format];
-    if (kind !== sniffed) return undefined;
-    const output = OUTPUT[kind];
-    const encoded = await output.encode(image.autoOrient()).toBuffer();
+    return kind === sniffed ? { image: image.autoOrient(), kind } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The picture decoded and encoded again: upright, then written without any metadata (location,
+ * camera, thumbnails) and without whatever else the file carried. Undefined when the bytes are
+ * not a whole JPEG, PNG, GIF or WebP picture.
+ */
+export async function reencode(bytes: Buffer): Promise<Picture | undefined> {
+  const opened = await openPicture(bytes);
+  if (!opened) return undefined;
+  const output = OUTPUT[opened.kind];
+  try {
+    const encoded = await output.encode(opened.image).toBuffer();
     return { bytes: encoded, contentType: output.contentType, extension: output.extension };
   } catch {
     return undefined;

@@ -146,6 +146,19 @@ export async function createFileStore(options: FileStoreOptions) {
       return put(path, await picture(bytes), undefined, null, origin);
     },
 
+    /**
+     * Stores a picture this backend has encoded itself as it is (no second encoding) at a path
+     * of the server's own choice; the uploader's quota counts it.
+     */
+    async storeEncoded(
+      path: string,
+      picture: Picture,
+      { uploadedBy, declaredType, origin }: { uploadedBy: string | null; declaredType?: string; origin?: string },
+    ): Promise<StoredFile> {
+      if (!parseStorePath(path)) throw new HttpError(400, BAD_PATH);
+      return put(path, picture, declaredType, uploadedBy, origin);
+    },
+
     /** What is stored at the path, or undefined. */
     async find(path: string, { origin }: { origin?: string } = {}): Promise<StoredFile | undefined> {
       const object = await storage.files.byPath(path);

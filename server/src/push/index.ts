@@ -20,6 +20,14 @@ export function createPushChannel(log: FastifyBaseLogger) {
     }
   };
 
+  const deliverTo = (notification: NotificationMessage['notification'], token?: string) => {
+    const message: NotificationMessage = { type: 'notification', notification };
+    const targets = token === undefined ? [...listeners.values()] : [listeners.get(token) ?? new Set<PushSend>()];
+    let delivered = 0;
+    for (const set of targets) for (const send of [...set]) delivered += sendTo(send, message);
+    return delivered;
+  };
+
   return {
     /**
      * Delivers notifications for the device token through `send` until the returned function is
@@ -40,11 +48,12 @@ export function createPushChannel(log: FastifyBaseLogger) {
 
     /** Sends to every open listener, or to those of one token; gives how many got it. */
     deliver(title: string, token?: string): number {
-      const message: NotificationMessage = { type: 'notification', notification: { title } };
-      const targets = token === undefined ? [...listeners.values()] : [listeners.get(token) ?? new Set<PushSend>()];
-      let delivered = 0;
-      for (const set of targets) for (const send of [...set]) delivered += sendTo(send, message);
-      return delivered;
+      return deliverTo({ title }, token);
+    },
+
+    /** A notification with more than a title (its text, the screen it opens) to every open listener. */
+    broadcast(notification: NotificationMessage['notification']): number {
+      return deliverTo(notification);
     },
   };
 }
