@@ -352,3 +352,14 @@ export const LIVE_ACCESS = {
   editor: CONTENT_COLLECTIONS,
   officer: ['complaint'],
 } as const satisfies Record<StaffRole, readonly string[]>;
+
+// Lengths the console API holds text to, in characters; longer is refused with 400.
+
+/** A content field of each kind: a heading, a page of formatted text, an address. */
+export const CONTENT_FIELD_MAX = { text: 1000, html: 256 * 1024, url: 2048 } as const satisfies Record<Exclude<FieldKind, 'status'>, number>;
+/** A reply to a citizen, who reads it on a phone. */
+export const REPLY_MAX = 5000;
+export const PUSH_TITLE_MAX = 200;
+export const PUSH_BODY_MAX = 1000;
+/** The words of a search. */
+export const SEARCH_MAX = 200;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ContentCollection } from '../../contract/console.js';
+import { CONTENT_FIELD_MAX, type ContentCollection } from '../../contract/console.js';
 import { ts, tsAt } from '../../test-support/backend.js';
-import { createContentService, FIELD_MAX, type ContentService } from '../src/console/content.js';
+import { createContentService, type ContentService } from '../src/console/content.js';
 import type { DocumentStore } from '../src/storage/index.js';
 import { openTestStorage, refusal } from './console-support.js';
 
@@ -75,7 +75,7 @@ describe('content writes', () => {
       ['news', { heading: 'x', status: 'published' }],
       ['news', { heading: 'x' }],
       ['news', { heading: '   ', status: 'active' }],
-      ['news', { heading: 'x'.repeat(FIELD_MAX.text + 1), status: 'active' }],
+      ['news', { heading: 'x'.repeat(CONTENT_FIELD_MAX.text + 1), status: 'active' }],
       ['news', { heading: 'x', status: 'active', headerImageUrl: 'javascript:alert(1)' }],
       ['news', { heading: 'x', status: 'active', headerImageUrl: 'files/abc.jpg' }],
       ['notice', { notice: '<script>alert(1)</script><p> </p>', status: 'drafted' }],

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { decodeJwt, SignJWT } from 'jose';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConsolePaths, consolePath, type StaffRole } from '../../contract/console.js';
+import { ConsolePaths, consolePath, PUSH_TITLE_MAX, SEARCH_MAX, type StaffRole } from '../../contract/console.js';
 import { NUMBERS, staffSignIn, startBackend, type Answer, type TestBackend } from './helper.js';
 
 // The console's content, picture, complaint, push and usage routes over HTTP, on one backend:
@@ -131,7 +131,7 @@ describe('bad input', () => {
       ['DELETE', item('plans', 'no-such-item'), undefined, 404],
       ['GET', `${content('news')}?status=published`, undefined, 400, /status/],
       ['GET', `${content('gallery')}?status=active`, undefined, 400],
-      ['GET', `${content('news')}?q=${'x'.repeat(201)}`, undefined, 400],
+      ['GET', `${content('news')}?q=${'x'.repeat(SEARCH_MAX + 1)}`, undefined, 400],
       ['POST', ConsolePaths.pictures, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 415],
       ['POST', ConsolePaths.pictures, Buffer.concat([picture.subarray(0, 200)]), 415],
       ['POST', ConsolePaths.pictures, Buffer.alloc(0), 415],
@@ -148,7 +148,7 @@ describe('bad input', () => {
       ['POST', consolePath(ConsolePaths.complaintActions, { id: complaintId }), { status: 'pending' }, 409, /pending already/],
       ['POST', ConsolePaths.push, {}, 400, /title/],
       ['POST', ConsolePaths.push, { title: 'x', screen: 'settings' }, 400],
-      ['POST', ConsolePaths.push, { title: 'x'.repeat(201) }, 400],
+      ['POST', ConsolePaths.push, { title: 'x'.repeat(PUSH_TITLE_MAX + 1) }, 400],
       ['GET', `${ConsolePaths.usage}?days=7`, undefined, 400, /30 or 90/],
     ];
     const before = await footprint();

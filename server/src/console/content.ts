@@ -1,4 +1,5 @@
 import {
+  CONTENT_FIELD_MAX,
   CONTENT_FIELDS,
   CONTENT_REQUIRED,
   CONTENT_STATUSES,
@@ -13,9 +14,6 @@ import { sanitizeRichText } from '../document-routes/html.js';
 import { badRequest, notFound } from '../errors.js';
 import type { Data, DocumentStore } from '../storage/index.js';
 import { modify, newestFirst, plainText, textMatcher } from './documents.js';
-
-/** Longest value of each kind, in characters: a heading, a page of formatted text, an address. */
-export const FIELD_MAX: Readonly<Record<Exclude<FieldKind, 'status'>, number>> = { text: 1000, html: 256 * 1024, url: 2048 };
 
 /** Pictures and links: from the web, or this backend's own files. */
 const ADDRESS = /^(?:https?:\/\/[^\s/?#]+[^\s]*|\/files\/[^\s]+)$/i;
@@ -50,7 +48,7 @@ function checkedValue(collection: ContentCollection, name: string, value: unknow
     }
     return value;
   }
-  if (value.length > FIELD_MAX[kind]) throw badRequest(`Field "${name}" must be at most ${FIELD_MAX[kind]} characters`);
+  if (value.length > CONTENT_FIELD_MAX[kind]) throw badRequest(`Field "${name}" must be at most ${CONTENT_FIELD_MAX[kind]} characters`);
   if (kind === 'url' && value !== '' && !ADDRESS.test(value)) {
     throw badRequest(`Field "${name}" must be an http(s) address or a /files/ address of this server`);
   }

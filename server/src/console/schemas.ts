@@ -1,4 +1,14 @@
-import { COMPLAINT_STATUSES, CONTENT_COLLECTIONS, CONTENT_FIELDS, PUSH_SCREENS, USAGE_DAYS } from '../../../contract/console.js';
+import {
+  COMPLAINT_STATUSES,
+  CONTENT_COLLECTIONS,
+  CONTENT_FIELDS,
+  PUSH_BODY_MAX,
+  PUSH_SCREENS,
+  PUSH_TITLE_MAX,
+  REPLY_MAX,
+  SEARCH_MAX,
+  USAGE_DAYS,
+} from '../../../contract/console.js';
 import { ID_PATTERN } from '../schemas.js';
 
 // The bodies, parameters and queries of the console's content, complaint, push and usage
@@ -7,10 +17,8 @@ import { ID_PATTERN } from '../schemas.js';
 /** Some text that is not only white space, of at most `maxLength` characters. */
 const words = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength, pattern: '\\S' }) as const;
 /** What a person types into a search box. */
-const search = { type: 'string', maxLength: 200 } as const;
+const search = { type: 'string', maxLength: SEARCH_MAX } as const;
 const id = { type: 'string', pattern: ID_PATTERN } as const;
-
-export const REPLY_MAX = 5000;
 
 export const contentParams = {
   type: 'object',
@@ -62,10 +70,10 @@ export const pushBody = {
   type: 'object',
   required: ['title'],
   additionalProperties: false,
-  properties: { title: words(200), body: words(1000), screen: { type: 'string', enum: PUSH_SCREENS } },
+  properties: { title: words(PUSH_TITLE_MAX), body: words(PUSH_BODY_MAX), screen: { type: 'string', enum: PUSH_SCREENS } },
 } as const;
 
-export const PUSH_REFUSED = `title (1 to 200 characters) is required; body (1 to 1000 characters) and screen (${PUSH_SCREENS.join(', ')}) are optional; nothing else`;
+export const PUSH_REFUSED = `title (1 to ${PUSH_TITLE_MAX} characters) is required; body (1 to ${PUSH_BODY_MAX} characters) and screen (${PUSH_SCREENS.join(', ')}) are optional; nothing else`;
 
 export const usageQuery = {
   type: 'object',
