@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import type { ContentCollection } from './content/fields';
+import type { ContentCollection } from '../../../contract/console';
 import { homeGuard, roleGuard } from './core/role.guard';
 
 /** The lists and forms of one content collection. */

@@ -1,4 +1,4 @@
-import type { StaffRole } from './wire';
+import { ROLE_ACCESS, type StaffRole } from '../../../../contract/console';
 
 export interface NavItem {
   /** Below the console's base: /console/<path>. */
@@ -8,19 +8,17 @@ export interface NavItem {
   readonly roles: readonly StaffRole[];
 }
 
-const CONTENT: readonly StaffRole[] = ['admin', 'editor'];
-
-/** The console's screens in the navigation's order, and who may open each. */
+/** The console's screens in the navigation's order, and who may open each (the API's own rule). */
 export const NAV: readonly NavItem[] = [
-  { path: 'news', label: 'nav.news', roles: CONTENT },
-  { path: 'notices', label: 'nav.notices', roles: CONTENT },
-  { path: 'plans', label: 'nav.plans', roles: CONTENT },
-  { path: 'gallery', label: 'nav.gallery', roles: CONTENT },
-  { path: 'complaints', label: 'nav.complaints', roles: ['admin', 'officer'] },
-  { path: 'staff', label: 'nav.staff', roles: ['admin'] },
-  { path: 'activity', label: 'nav.activity', roles: ['admin'] },
-  { path: 'usage', label: 'nav.usage', roles: ['admin', 'editor'] },
-  { path: 'push', label: 'nav.push', roles: CONTENT },
+  { path: 'news', label: 'nav.news', roles: ROLE_ACCESS.content },
+  { path: 'notices', label: 'nav.notices', roles: ROLE_ACCESS.content },
+  { path: 'plans', label: 'nav.plans', roles: ROLE_ACCESS.content },
+  { path: 'gallery', label: 'nav.gallery', roles: ROLE_ACCESS.content },
+  { path: 'complaints', label: 'nav.complaints', roles: ROLE_ACCESS.complaints },
+  { path: 'staff', label: 'nav.staff', roles: ROLE_ACCESS.staff },
+  { path: 'activity', label: 'nav.activity', roles: ROLE_ACCESS.activity },
+  { path: 'usage', label: 'nav.usage', roles: ROLE_ACCESS.usage },
+  { path: 'push', label: 'nav.push', roles: ROLE_ACCESS.push },
 ];
 
 export const navFor = (role: StaffRole | null): readonly NavItem[] => (role === null ? [] : NAV.filter((item) => item.roles.includes(role)));

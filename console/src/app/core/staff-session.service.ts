@@ -1,6 +1,7 @@
 import { Injectable, computed, signal } from '@angular/core';
 import { isErrorBody } from '../../../../contract/errors';
-import { CONSOLE_AUTH, type ConsoleSignIn, type ConsoleStaff, isConsoleSignIn } from './wire';
+import { ConsolePaths, type StaffIdentity } from '../../../../contract/console';
+import { isConsoleSession, isRecord } from './wire';
 
 /** The refresh token of this browser's session; the short-lived staff token stays in memory only. */
 export const REFRESH_KEY = 'kelvona.console.refreshToken';
@@ -40,7 +41,7 @@ export async function answer(response: Response): Promise<unknown> {
  */
 @Injectable({ providedIn: 'root' })
 export class StaffSession {
-  private readonly member = signal<ConsoleStaff | null>(null);
+  private readonly member = signal<StaffIdentity | null>(null);
   /** The signed-in staff member; null when signed out. */
   readonly staff = this.member.asReadonly();
   readonly role = computed(() => this.member()?.role ?? null);
@@ -50,14 +51,13 @@ export class StaffSession {
 
   /** Asks for a code by SMS; the answer is the same for any number. */
   async start(phoneNumber: string): Promise<string> {
-    const body = await postJson(CONSOLE_AUTH.start, { phoneNumber });
-    const id = (body as { verificationId?: unknown } | undefined)?.verificationId;
-    if (typeof id !== 'string') throw new ApiError(502, 'The answer carried no verification');
-    return id;
+    const body = await postJson(ConsolePaths.authStart, { phoneNumber });
+    if (!isRecord(body) || typeof body['verificationId'] !== 'string') throw new ApiError(502, 'The answer carried no verification');
+    return body['verificationId'];
   }
 
   async verify(verificationId: string, code: string): Promise<void> {
-    this.take(await postJson(CONSOLE_AUTH.verify, { verificationId, code }));
+    this.take(await postJson(ConsolePaths.authVerify, { verificationId, code }));
   }
 
   /** At start: a kept session is renewed; without one, or when it has ended, nobody is signed in. */
@@ -83,7 +83,7 @@ export class StaffSession {
     const refreshToken = localStorage.getItem(REFRESH_KEY);
     this.end();
     // The session ends on this computer whatever the backend answers.
-    if (refreshToken !== null) await postJson(CONSOLE_AUTH.signout, { refreshToken }).catch(() => undefined);
+    if (refreshToken !== null) await postJson(ConsolePaths.authSignout, { refreshToken }).catch(() => undefined);
   }
 
   private async renew(): Promise<boolean> {
@@ -93,7 +93,7 @@ export class StaffSession {
       return false;
     }
     try {
-      this.take(await postJson(CONSOLE_AUTH.refresh, { refreshToken }));
+      this.take(await postJson(ConsolePaths.authRefresh, { refreshToken }));
       return true;
     } catch (error) {
       // Refused: the session is over. Unreachable: keep the token for the next try.
@@ -104,7 +104,7 @@ export class StaffSession {
   }
 
   private take(body: unknown): void {
-    if (!isConsoleSignIn(body)) throw new ApiError(502, 'The sign-in answer was not understood');
+    if (!isConsoleSession(body)) throw new ApiError(502, 'The sign-in answer was not understood');
     this.token = body.token;
     localStorage.setItem(REFRESH_KEY, body.refreshToken);
     this.member.set(body.staff);

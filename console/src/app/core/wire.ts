@@ -1,30 +1,10 @@
-// What the console reads from the console API, checked at the boundary.
-export const STAFF_ROLES = ['admin', 'editor', 'officer'] as const;
-export type StaffRole = (typeof STAFF_ROLES)[number];
+import { STAFF_ROLES, type ConsoleSession, type StaffIdentity } from '../../../../contract/console';
 
-export const CONSOLE_AUTH = {
-  start: '/console/v1/auth/start',
-  verify: '/console/v1/auth/verify',
-  refresh: '/console/v1/auth/refresh',
-  signout: '/console/v1/auth/signout',
-} as const;
+// What the console API answers is checked here before the console trusts it.
 
-export interface ConsoleStaff {
-  readonly phoneNumber: string;
-  readonly name: string;
-  readonly role: StaffRole;
-}
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
-export interface ConsoleSignIn {
-  readonly token: string;
-  readonly refreshToken: string;
-  readonly expiresIn: number;
-  readonly staff: ConsoleStaff;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-
-export function isConsoleStaff(value: unknown): value is ConsoleStaff {
+export function isStaffIdentity(value: unknown): value is StaffIdentity {
   return (
     isRecord(value) &&
     typeof value['phoneNumber'] === 'string' &&
@@ -33,6 +13,6 @@ export function isConsoleStaff(value: unknown): value is ConsoleStaff {
   );
 }
 
-export function isConsoleSignIn(value: unknown): value is ConsoleSignIn {
-  return isRecord(value) && typeof value['token'] === 'string' && typeof value['refreshToken'] === 'string' && isConsoleStaff(value['staff']);
+export function isConsoleSession(value: unknown): value is ConsoleSession {
+  return isRecord(value) && typeof value['token'] === 'string' && typeof value['refreshToken'] === 'string' && isStaffIdentity(value['staff']);
 }

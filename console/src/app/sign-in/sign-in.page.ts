@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
-import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { navFor } from '../core/nav';
@@ -26,6 +26,8 @@ export class SignInPage {
 
   readonly number = new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(TEN_DIGITS)] });
   readonly code = new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(/^\d{6}$/)] });
+  readonly numberForm = new FormGroup({ number: this.number });
+  readonly codeForm = new FormGroup({ code: this.code });
   readonly verificationId = signal<string | null>(null);
   readonly busy = signal(false);
   readonly error = signal<string | null>(null);
