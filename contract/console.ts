@@ -171,11 +171,26 @@ export const PUBLISH_STATUS = {
 } as const satisfies { [C in Exclude<ContentCollection, 'gallery'>]: Record<'publish' | 'unpublish', (typeof CONTENT_STATUSES)[C][number]> };
 
 type StatusOf<C extends ContentCollection> = (typeof CONTENT_STATUSES)[C][number];
+type Kinds<C extends ContentCollection> = (typeof CONTENT_FIELDS)[C];
+/** The field names of any of the collections. */
+type FieldOf<C extends ContentCollection> = C extends ContentCollection ? keyof Kinds<C> : never;
+/** What the field holds in any of the collections that have it. */
+type ValueOf<C extends ContentCollection, F> = C extends ContentCollection
+  ? F extends keyof Kinds<C>
+    ? Kinds<C>[F] extends 'status'
+      ? StatusOf<C>
+      : string
+    : never
+  : never;
+
+/** The fields the app reads of a collection (of any collection, when not named), all optional. */
+export type ContentFields<C extends ContentCollection = ContentCollection> = { readonly [F in FieldOf<C>]?: ValueOf<C, F> };
 
 /** What an item's data may hold, by collection; `created`/`updated` come back in wire form. */
-export type ContentData<C extends ContentCollection = ContentCollection> = {
-  readonly [F in keyof (typeof CONTENT_FIELDS)[C]]?: (typeof CONTENT_FIELDS)[C][F] extends 'status' ? StatusOf<C> : string;
-} & { readonly created?: WireTimestamp; readonly updated?: WireTimestamp };
+export type ContentData<C extends ContentCollection = ContentCollection> = ContentFields<C> & {
+  readonly created?: WireTimestamp;
+  readonly updated?: WireTimestamp;
+};
 
 export interface ContentItem<C extends ContentCollection = ContentCollection> {
   readonly id: string;
@@ -190,7 +205,7 @@ export interface ContentQuery {
 
 /** POST creates with these fields; PATCH changes only the fields given. */
 export interface ContentWriteRequest<C extends ContentCollection = ContentCollection> {
-  readonly data: { readonly [F in keyof (typeof CONTENT_FIELDS)[C]]?: (typeof CONTENT_FIELDS)[C][F] extends 'status' ? StatusOf<C> : string };
+  readonly data: ContentFields<C>;
 }
 
 // Pictures

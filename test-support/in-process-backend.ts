@@ -27,7 +27,8 @@ export interface TestBackend {
   request<T = any>(method: string, path: string, options?: RequestOptions): Promise<Answer<T>>;
   /** Signs a test number in through the auth API; gives the identity token. */
   signIn(tenDigits: string): Promise<string>;
-  live(options?: { idToken?: string }): Promise<LiveClient>;
+  /** A socket to the live path (the citizens' unless `path` names another). */
+  live(options?: { idToken?: string; path?: string }): Promise<LiveClient>;
   /** Closes the backend and builds it again on the same data dir (a new port), `env` over the first. */
   restart(env?: Record<string, string>): Promise<void>;
   /** Closes it and removes the data dir. */
@@ -72,7 +73,7 @@ export async function startInProcessBackend(env: Record<string, string> = {}): P
     request: (method, path, options) => request(url, method, path, options),
     signIn: async (tenDigits) => (await signIn(url, tenDigits)).idToken,
     async live(options = {}) {
-      const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/v1/live`, {
+      const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${options.path ?? '/api/v1/live'}`, {
         headers: options.idToken ? { authorization: `Bearer ${options.idToken}` } : {},
       });
       sockets.add(socket);

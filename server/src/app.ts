@@ -21,6 +21,7 @@ import { AJV_OPTIONS } from './schemas.js';
 import { listeningOrigin, markSeed, seedDemo } from './seed/index.js';
 import type { Settings } from './settings.js';
 import { createStaff } from './staff/index.js';
+import { consoleLive } from './staff/live.js';
 import { consoleStaffRoutes } from './staff/routes.js';
 import { staticPlugin } from './static.js';
 import { openStorage, type DocumentStore } from './storage/index.js';
@@ -138,6 +139,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(livePlugin, {
       hub,
       identify: auth.identify,
+      endpoints: [consoleLive(staff)],
       push,
       limits: {
         socketsMax: settings.liveSocketsMax,

@@ -75,6 +75,20 @@ describe('npm run admin', () => {
     expect(run.stderr).toContain(`read from ADMIN_TOKEN, sent to http://127.0.0.1:${port}`);
   });
 
+  it('adds, lists and deactivates staff', async () => {
+    const env = { PORT: port, DATA_DIR: backend.dataDir };
+    const added = await admin(env, 'staff', 'add', '+919876512345', 'Asha Patel', 'admin');
+    expect([added.code, added.stderr]).toEqual([0, '']);
+    expect(JSON.parse(added.stdout)).toMatchObject({ phoneNumber: '+919876512345', name: 'Asha Patel', role: 'admin', active: true });
+    expect((await admin(env, 'staff', 'remove', '+919876512345')).code).toBe(0);
+    const listed = await admin(env, 'staff', 'list');
+    expect(JSON.parse(listed.stdout)).toMatchObject([{ phoneNumber: '+919876512345', active: false }]);
+    const wrong = await admin(env, 'staff', 'add', '+919876512345', 'Asha Patel', 'sarpanch');
+    expect(wrong.code).toBe(1);
+    expect(wrong.stderr).toContain('400: ');
+    expect((await admin(env, 'staff', 'fire', '+919876512345')).code).toBe(2);
+  });
+
   it('lists the collections for an unknown one', async () => {
     const run = await admin({ PORT: port, DATA_DIR: backend.dataDir }, 'list', 'complaints');
     expect(run.code).toBe(2);

@@ -27,6 +27,8 @@ describe('secrets', () => {
     ['TOKEN_SECRET', 42, false],
     ['ADMIN_TOKEN', 43, true],
     ['TOKEN_SECRET', 44, true],
+    ['STAFF_TOKEN_SECRET', 42, false],
+    ['STAFF_TOKEN_SECRET', 43, true],
   ])('%s of %i characters: accepted %s', (name, length, accepted) => {
     const load = () => loadSettings({ [name]: 'x'.repeat(length) });
     if (accepted) expect(load).not.toThrow();
@@ -37,6 +39,13 @@ describe('secrets', () => {
         ),
       );
     }
+  });
+
+  it('refuses one secret for staff and citizens: either token would pass as the other', () => {
+    const secret = 'y'.repeat(43);
+    expect(() => loadSettings({ TOKEN_SECRET: secret, STAFF_TOKEN_SECRET: secret })).toThrow(
+      new SettingsError('STAFF_TOKEN_SECRET must differ from TOKEN_SECRET'),
+    );
   });
 
   it('stops the backend at boot with a short ADMIN_TOKEN, saying how to make one', async () => {

@@ -8,17 +8,45 @@ import {
   type ClientMessage,
   type ErrorMessage,
   type NotificationMessage,
+  type ServerMessage,
 } from '../../../contract/live.js';
+import type { Collection } from '../../../contract/collections.js';
 import { clientKey } from '../client-address.js';
-import { check, type Who } from '../rules.js';
+import { check, type Verdict, type Who } from '../rules.js';
 import { SubscriptionRefused, type Connection, type LiveHub } from './hub.js';
 import { Inbox } from './inbox.js';
 import { MessageError, parseClientMessage, subOf } from './messages.js';
+
+/** What the client of one socket may do; the protocol is the same on every live path. */
+export interface SocketAccess {
+  /** Whether the socket may follow the collection; asked at each subscribe. */
+  mayFollow(collection: Collection): Promise<Verdict>;
+  readonly pushListen: boolean;
+  /** Sees each message first: true when it was its own, and the protocol must not see it. */
+  intercept?(text: string): Promise<boolean>;
+  /** The socket has closed. */
+  closed?(): void;
+}
+
+/** The socket as a path's own access sees it. */
+export interface OpenSocket {
+  send(message: ServerMessage): void;
+  /** Ends it with a policy close (1008), the reason its words. */
+  close(reason: string): void;
+}
+
+/** A live path besides the citizens': its access is made for each socket that opens. */
+export interface LiveEndpoint {
+  readonly path: string;
+  open(request: FastifyRequest, socket: OpenSocket): SocketAccess;
+}
 
 export interface LiveOptions {
   /** Built by the app over its document store; its sockets are this plugin's. */
   readonly hub: LiveHub;
   readonly identify: (request: FastifyRequest) => Promise<Who>;
+  /** More paths on the same hub and the same limits. */
+  readonly endpoints?: readonly LiveEndpoint[];
   readonly push: { listen(token: string, send: (message: NotificationMessage) => void): () => void };
   /** How often dead sockets are looked for. */
   readonly pingMilliseconds?: number;
@@ -32,11 +60,11 @@ export interface LiveOptions {
 /** For the socket's payload limit where @fastify/websocket is registered. */
 export { MAX_MESSAGE_BYTES } from '../../../contract/live.js';
 
-/** The live protocol at /api/v1/live. Needs @fastify/websocket registered before. */
+/** The live protocol at /api/v1/live, and at each endpoint's path. Needs @fastify/websocket registered before. */
 export const livePlugin = fp<LiveOptions>(
   async (app: FastifyInstance, options) => {
     const { hub, limits } = options;
-    /** Open sockets per client address. */
+    /** Open sockets per client address, over every path. */
     const perAddress = new Map<string, number>();
 
     const timer = setInterval(() => hub.sweep((socket) => (socket as WebSocket).ping()), options.pingMilliseconds ?? 30_000);
@@ -46,65 +74,83 @@ export const livePlugin = fp<LiveOptions>(
       hub.close();
     });
 
-    app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
-      const address = clientKey(request.ip);
-      const fromAddress = perAddress.get(address) ?? 0;
-      const refusal =
-        hub.connectionCount >= limits.socketsMax
-          ? 'The server has too many live connections; try again later'
-          : fromAddress >= limits.socketsPerAddress
-            ? `At most ${limits.socketsPerAddress} live connections per address`
-            : undefined;
-      if (refusal) {
-        socket.send(JSON.stringify({ type: 'error', status: 429, message: refusal } satisfies ErrorMessage));
-        socket.close(CLOSE_TRY_LATER, refusal);
-        return;
-      }
-      perAddress.set(address, fromAddress + 1);
-      const connection = hub.connect(socket);
-      // Anyone may follow content; the identity only matters to the rules of other collections.
-      const who = options.identify(request).catch(() => null);
-      const inbox = new Inbox<{ text: string; isBinary: boolean }>({
-        perSecond: limits.messagesPerSecond,
-        handle: ({ text, isBinary }) => handle(connection, text, isBinary, who),
-        refuse: ({ text }) => {
-          const sub = subOf(text);
-          connection.sendJson({
-            type: 'error',
-            ...(sub === undefined ? {} : { sub }),
-            status: 429,
-            message: `At most ${limits.messagesPerSecond} messages per second`,
-          });
-        },
-        flooded: () => {
-          socket.close(CLOSE_POLICY, 'Too many messages');
-          hub.disconnect(connection);
-        },
-      });
-      connection.onClosed = () => {
-        inbox.end();
-        const left = (perAddress.get(address) ?? 1) - 1;
-        if (left > 0) perAddress.set(address, left);
-        else perAddress.delete(address);
-      };
+    const serve = ({ path, open }: LiveEndpoint) =>
+      app.get(path, { websocket: true }, (socket, request) => {
+        const address = clientKey(request.ip);
+        const fromAddress = perAddress.get(address) ?? 0;
+        const refusal =
+          hub.connectionCount >= limits.socketsMax
+            ? 'The server has too many live connections; try again later'
+            : fromAddress >= limits.socketsPerAddress
+              ? `At most ${limits.socketsPerAddress} live connections per address`
+              : undefined;
+        if (refusal) {
+          socket.send(JSON.stringify({ type: 'error', status: 429, message: refusal } satisfies ErrorMessage));
+          socket.close(CLOSE_TRY_LATER, refusal);
+          return;
+        }
+        perAddress.set(address, fromAddress + 1);
+        const connection = hub.connect(socket);
+        const access = open(request, {
+          send: (message) => connection.sendJson(message),
+          close: (reason) => {
+            socket.close(CLOSE_POLICY, reason);
+            hub.disconnect(connection);
+          },
+        });
+        const inbox = new Inbox<{ text: string; isBinary: boolean }>({
+          perSecond: limits.messagesPerSecond,
+          handle: ({ text, isBinary }) => handle(connection, text, isBinary, access),
+          refuse: ({ text }) => {
+            const sub = subOf(text);
+            connection.sendJson({
+              type: 'error',
+              ...(sub === undefined ? {} : { sub }),
+              status: 429,
+              message: `At most ${limits.messagesPerSecond} messages per second`,
+            });
+          },
+          flooded: () => {
+            socket.close(CLOSE_POLICY, 'Too many messages');
+            hub.disconnect(connection);
+          },
+        });
+        connection.onClosed = () => {
+          inbox.end();
+          access.closed?.();
+          const left = (perAddress.get(address) ?? 1) - 1;
+          if (left > 0) perAddress.set(address, left);
+          else perAddress.delete(address);
+        };
 
-      socket.on('pong', () => (connection.alive = true));
-      socket.on('message', (raw, isBinary) => {
-        if (connection.closed) return;
-        connection.alive = true;
-        inbox.push({ text: raw.toString(), isBinary });
+        socket.on('pong', () => (connection.alive = true));
+        socket.on('message', (raw, isBinary) => {
+          if (connection.closed) return;
+          connection.alive = true;
+          inbox.push({ text: raw.toString(), isBinary });
+        });
+        socket.on('close', () => hub.disconnect(connection));
       });
-      socket.on('close', () => hub.disconnect(connection));
+
+    serve({
+      path: LIVE_PATH,
+      open: (request) => {
+        // Anyone may follow content; the identity only matters to the rules of other collections.
+        const who = options.identify(request).catch(() => null);
+        return { mayFollow: async (collection) => check(collection, 'live', await who), pushListen: true };
+      },
     });
+    for (const endpoint of options.endpoints ?? []) serve(endpoint);
 
-    async function handle(connection: Connection, text: string, isBinary: boolean, who: Promise<Who>) {
+    async function handle(connection: Connection, text: string, isBinary: boolean, access: SocketAccess) {
       let message: ClientMessage | undefined;
       try {
         if (isBinary) throw new MessageError(400, 'Messages must be JSON text');
+        if (access.intercept && (await access.intercept(text))) return;
         message = parseClientMessage(text);
         switch (message.type) {
           case 'subscribe': {
-            const verdict = check(message.collection, 'live', await who);
+            const verdict = await access.mayFollow(message.collection);
             if (!verdict.allowed) throw new MessageError(403, verdict.message, message.sub);
             await hub.subscribe(connection, message);
             break;
@@ -113,6 +159,7 @@ export const livePlugin = fp<LiveOptions>(
             hub.unsubscribe(connection, message.sub);
             break;
           case 'push-listen':
+            if (!access.pushListen) throw new MessageError(403, 'Notifications are not delivered on this socket');
             connection.listenForPush(options.push.listen(message.token, (m) => connection.sendJson(m)));
             break;
         }

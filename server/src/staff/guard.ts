@@ -1,4 +1,4 @@
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import { STAFF_TOKEN_PATTERN, type StaffRole } from '../../../contract/console.js';
 import { forbidden, unauthorized } from '../errors.js';
 import type { SignedInStaff, StaffSessions } from './sessions.js';
@@ -10,11 +10,12 @@ export function staffGuard(sessions: Pick<StaffSessions, 'verify'>) {
   const signedIn = new WeakMap<FastifyRequest, SignedInStaff>();
   return {
     /**
-     * A preHandler: 401 without a valid staff token of a live session of an active member, 403
-     * when the member's role is not among `roles` (none given: any role).
+     * A route hook: 401 without a valid staff token of a live session of an active member, 403
+     * when the member's role is not among `roles` (none given: any role). As `onRequest` it
+     * refuses before a body is read or checked; it serves as `preHandler` too.
      */
-    requireStaff(...roles: readonly StaffRole[]): preHandlerAsyncHookHandler {
-      return async (request) => {
+    requireStaff(...roles: readonly StaffRole[]): onRequestAsyncHookHandler & preHandlerAsyncHookHandler {
+      return async (request: FastifyRequest) => {
         const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
         if (token === undefined) throw unauthorized('Sign in to the console first');
         const verified = await sessions.verify(token);

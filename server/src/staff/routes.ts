@@ -19,7 +19,7 @@ function validDay(day: string | undefined, field: string): void {
 /** Sign-in, the signed-in member, the staff list and the activity log, below /console/v1. */
 export const consoleStaffRoutes: FastifyPluginAsync<{ staff: Staff }> = async (app, { staff }) => {
   const { settings, now, codes, sender, sessions, directory, guard, activity } = staff;
-  const admins = { preHandler: guard.requireStaff(...ROLE_ACCESS.staff) };
+  const admins = { onRequest: guard.requireStaff(...ROLE_ACCESS.staff) };
 
   app.post<{ Body: FromSchema<typeof startBody> }>(
     ConsolePaths.authStart,
@@ -75,7 +75,7 @@ export const consoleStaffRoutes: FastifyPluginAsync<{ staff: Staff }> = async (a
     return reply.code(204).send();
   });
 
-  app.get(ConsolePaths.me, { preHandler: guard.requireStaff() }, async (request): Promise<StaffIdentity> => {
+  app.get(ConsolePaths.me, { onRequest: guard.requireStaff() }, async (request): Promise<StaffIdentity> => {
     const { phoneNumber, name, role } = guard.staffOf(request);
     return { phoneNumber, name, role };
   });

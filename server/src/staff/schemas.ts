@@ -35,5 +35,7 @@ export const activityQuery = {
   properties: { person: phoneNumber, from: day, to: day, before: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
 } as const;
 
-export const NEW_STAFF_REFUSED = 'phoneNumber ("+91" and 10 digits), name (1 to 100 characters on one line) and role (admin, editor or officer) are required, and nothing else';
-export const STAFF_CHANGE_REFUSED = 'Give at least one of name (1 to 100 characters on one line), role (admin, editor or officer) and active (true or false), and nothing else';
+const NAME_TEXT = `name (1 to ${STAFF_NAME_MAX} characters on one line)`;
+const ROLE_TEXT = `role (${STAFF_ROLES.join(', ')})`;
+export const NEW_STAFF_REFUSED = `phoneNumber ("+91" and 10 digits), ${NAME_TEXT} and ${ROLE_TEXT} are required, and nothing else`;
+export const STAFF_CHANGE_REFUSED = `Give at least one of ${NAME_TEXT}, ${ROLE_TEXT} and active (true or false), and nothing else`;
