@@ -1,5 +1,3 @@
 import type { Routes } from '@angular/router';
 
-export const ROUTES: Routes = [
-  { path: '', loadComponent: () => import('../core/placeholder.page').then((m) => m.PlaceholderPage), data: { title: 'nav.push' } },
-];
+export const ROUTES: Routes = [{ path: '', loadComponent: () => import('./push.page').then((m) => m.PushPage) }];

@@ -5,7 +5,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Chart } from 'chart.js';
 import { COMPLAINT_STATUSES, ConsolePaths, USAGE_DAYS, type UsageDays, type UsageResponse } from '../../../../contract/console';
 import { ConsoleApi } from '../core/console-api.service';
-import { LanguageService, type Language } from '../core/language.service';
+import { LanguageService } from '../core/language.service';
+import { formatWhen } from '../core/when.pipe';
 import { failureText } from '../core/failure';
 import { lineChart, stackedBarChart, type Series } from './usage-charts';
 
@@ -13,14 +14,6 @@ import { lineChart, stackedBarChart, type Series } from './usage-charts';
 export const STATUS_COLOURS = { pending: '#b35c00', approved: '#2b3886', resolved: '#1b6b35', archived: '#6b7280' } as const;
 const STARTS_COLOUR = '#2b3886';
 const INSTALLATIONS_COLOUR = '#b35c00';
-
-const LOCALES: Readonly<Record<Language, string>> = { guj: 'gu-IN', en: 'en-IN' };
-
-/** A YYYY-MM-DD of the usage counts, which are UTC days: shown as that day wherever the browser is. */
-function dayLabel(day: string, language: Language): string {
-  const date = new Date(`${day}T00:00:00Z`);
-  return Number.isNaN(date.getTime()) ? day : date.toLocaleDateString(LOCALES[language], { day: 'numeric', month: 'short', timeZone: 'UTC' });
-}
 
 const LABEL_KEYS = ['usage.starts', 'usage.installations', ...COMPLAINT_STATUSES.map((s) => `complaints.status.${s}`)];
 
@@ -43,8 +36,8 @@ export class UsagePage {
   readonly error = signal<string | null>(null);
 
   /** The days and weeks with their labels in the chosen language. */
-  readonly days = computed(() => (this.usage()?.days ?? []).map((d) => ({ ...d, label: dayLabel(d.day, this.language()) })));
-  readonly weeks = computed(() => (this.usage()?.complaintsPerWeek ?? []).map((w) => ({ ...w, label: dayLabel(w.week, this.language()) })));
+  readonly days = computed(() => (this.usage()?.days ?? []).map((d) => ({ ...d, label: formatWhen(d.day, this.language(), 'day') })));
+  readonly weeks = computed(() => (this.usage()?.complaintsPerWeek ?? []).map((w) => ({ ...w, label: formatWhen(w.week, this.language(), 'day') })));
 
   /** The same figures as the charts, for reading without them. */
   readonly tables = computed(() => ({
