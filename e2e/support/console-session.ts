@@ -1,6 +1,7 @@
-import type { Browser, BrowserContext, Page, TestType } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { ConsoleSession, StaffRole } from '../../contract/console';
 import { request, staffSignIn, type Backend } from '../../test-support/backend';
+import type { test as fixtureTest } from './fixtures';
 
 /**
  * The console is laid out for a desktop browser; it has no phone looks. A desktop browser's own
@@ -18,8 +19,7 @@ export const DESKTOP = {
  * The console's tests run once (in the android project, whose look the console ignores) at a
  * desktop size: the console has no phone looks to run them in.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function consoleTests(test: TestType<any, any>): void {
+export function consoleTests(test: typeof fixtureTest): void {
   test.use(DESKTOP);
   test.beforeEach(({}, info) => test.skip(info.project.name !== 'android', 'the console has no phone looks'));
 }
