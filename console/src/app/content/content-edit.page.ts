@@ -77,7 +77,6 @@ export class ContentEditPage {
     statusbar: false,
     height: 360,
     toolbar: TOOLBAR,
-    toolbar_mode: 'wrap',
     plugins: 'autolink lists link image table',
     // Keep picture addresses exactly as the backend gives them.
     convert_urls: false,
