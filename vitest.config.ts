@@ -15,7 +15,7 @@ export default defineConfig({
       {
         test: {
           name: 'app',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'console/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['src/test-setup.ts'],
           // Ionic ships directory imports that only a bundler resolves.
