@@ -1,20 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { leaves } from '../../../../test-support/translation-tables';
 
 const table = (lang: 'en' | 'guj'): Record<string, unknown> =>
   JSON.parse(readFileSync(join(import.meta.dirname, '../../assets/i18n', `${lang}.json`), 'utf8'));
-
-/** Dotted key -> text; a leaf that is not text is kept so that the check below names it. */
-function leaves(tree: Record<string, unknown>, prefix = ''): Map<string, unknown> {
-  const out = new Map<string, unknown>();
-  for (const [key, value] of Object.entries(tree)) {
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      for (const [k, v] of leaves(value as Record<string, unknown>, `${prefix}${key}.`)) out.set(k, v);
-    } else out.set(`${prefix}${key}`, value);
-  }
-  return out;
-}
 
 /** Names that read the same in both languages. */
 const SAME_IN_BOTH = new Set(['preview.ios', 'preview.md']);

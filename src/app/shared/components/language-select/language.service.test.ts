@@ -4,22 +4,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { firstValueFrom, of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
+import { leaves } from '../../../../../test-support/translation-tables';
 import { KEY_VALUE_STORE } from '../../../platform/ports';
 import { LANGUAGE_PREF_KEY, LanguageService } from './language.service';
 
 const TABLES = join(import.meta.dirname, '../../../../assets/i18n');
 const table = (lang: string): Record<string, unknown> => JSON.parse(readFileSync(join(TABLES, `${lang}.json`), 'utf8'));
-
-/** Dotted key -> text, walking the nesting; a non-text leaf is kept as it is so that it fails below. */
-function leaves(tree: Record<string, unknown>, prefix = ''): Map<string, unknown> {
-  const out = new Map<string, unknown>();
-  for (const [key, value] of Object.entries(tree)) {
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      for (const [k, v] of leaves(value as Record<string, unknown>, `${prefix}${key}.`)) out.set(k, v);
-    } else out.set(`${prefix}${key}`, value);
-  }
-  return out;
-}
 
 describe('translation tables', () => {
   const en = leaves(table('en'));
