@@ -1,53 +1,28 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { decodeJwt, SignJWT } from 'jose';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConsolePaths, consolePath, PUSH_TITLE_MAX, SEARCH_MAX, type StaffRole } from '../../contract/console.js';
+import { ConsolePaths, consolePath, PUSH_TITLE_MAX, SEARCH_MAX, STAFF_ROLES, type StaffRole } from '../../contract/console.js';
 import { NUMBERS, staffSignIn, startBackend, type Answer, type TestBackend } from './helper.js';
 
 // The console's content, picture, complaint, push and usage routes over HTTP, on one backend:
-// who may call each, what bad input gets, and what a write leaves behind (the activity log,
-// the live feed, the stored pictures).
+// what bad input gets, and what a write leaves behind (the activity log, the live feed, the
+// stored pictures). Who may call each is console-access.test.ts's table.
 
 let backend: TestBackend;
 let picture: Buffer;
-const tokens = {} as Record<'admin' | 'editor' | 'officer' | 'deactivated' | 'expired' | 'forged' | 'citizen', string>;
+const tokens = {} as Record<StaffRole, string>;
 let complaintId: string;
 
 /** Staff numbers of this backend (test numbers, code TEST_CODE). */
-const STAFF: Record<StaffRole | 'deactivated', string> = {
-  admin: '9999910001',
-  editor: '9999910002',
-  officer: '9999910003',
-  deactivated: '9999910004',
-};
-
-/** A staff token of a real session, signed and dated as the caller likes. */
-async function signed(token: string, secret: Uint8Array, expiresAt: number) {
-  const claims = decodeJwt(token);
-  return new SignJWT({ role: claims['role'], sid: claims['sid'] })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(claims.sub!)
-    .setAudience('console')
-    .setIssuedAt(expiresAt - 900)
-    .setExpirationTime(expiresAt)
-    .sign(secret);
-}
+const STAFF: Record<StaffRole, string> = { admin: '9999910001', editor: '9999910002', officer: '9999910003' };
 
 beforeAll(async () => {
   backend = await startBackend();
   picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2080c0' } }).jpeg().toBuffer();
-  for (const role of ['admin', 'editor', 'officer'] as const) tokens[role] = (await staffSignIn(backend.url, role, STAFF[role])).token;
-  const leaving = await staffSignIn(backend.url, 'admin', STAFF.deactivated);
-  tokens.deactivated = leaving.token;
-  expect((await backend.admin('DELETE', `staff/%2B91${STAFF.deactivated}`)).status).toBe(204);
-  const secret = new TextEncoder().encode(readFileSync(join(backend.dataDir, 'staff-token-secret'), 'utf8').trim());
-  tokens.expired = await signed(tokens.admin, secret, Math.floor(Date.now() / 1000) - 60);
-  tokens.forged = await signed(tokens.admin, new TextEncoder().encode('a'.repeat(43)), Math.floor(Date.now() / 1000) + 600);
-  tokens.citizen = await backend.signIn(NUMBERS[0]);
+  for (const role of STAFF_ROLES) tokens[role] = (await staffSignIn(backend.url, role, STAFF[role])).token;
   const sent = await backend.request('POST', '/api/v1/docs/complaint', {
-    idToken: tokens.citizen,
+    idToken: await backend.signIn(NUMBERS[0]),
     body: { data: { heading: 'Street light', description: '<p>Out near the temple</p>' } },
   });
   complaintId = sent.body.id;
@@ -78,38 +53,6 @@ async function footprint() {
     files: readdirSync(join(backend.dataDir, 'files')).length,
   };
 }
-
-describe('who may call each route', () => {
-  it('lets each role use its part only, and refuses citizens, deactivated, expired and forged tokens', async () => {
-    const { body: news } = await call('POST', content('news'), tokens.admin, { data: { heading: 'Fair', status: 'inactive' } });
-    const routes: [string, string, unknown, readonly StaffRole[]][] = [
-      ['GET', content('news'), undefined, ['editor', 'admin']],
-      ['POST', content('notice'), { data: { notice: '<p>Gram sabha</p>', status: 'drafted' } }, ['editor', 'admin']],
-      ['PATCH', item('news', news.id), { data: { subHeading: 'Sunday' } }, ['editor', 'admin']],
-      ['DELETE', item('gallery', 'none-such'), undefined, ['editor', 'admin']],
-      ['POST', ConsolePaths.pictures, picture, ['editor', 'admin']],
-      ['POST', ConsolePaths.push, { title: 'Water cut' }, ['editor', 'admin']],
-      ['GET', `${ConsolePaths.usage}?days=90`, undefined, ['editor', 'admin']],
-      ['GET', ConsolePaths.complaints, undefined, ['officer', 'admin']],
-      ['GET', consolePath(ConsolePaths.complaint, { id: complaintId }), undefined, ['officer', 'admin']],
-      ['POST', consolePath(ConsolePaths.complaintActions, { id: complaintId }), { reply: 'Seen' }, ['officer', 'admin']],
-    ];
-    const callers = ['admin', 'editor', 'officer', 'deactivated', 'expired', 'forged', 'citizen', 'none'] as const;
-    const outcomes: string[] = [];
-    const expected: string[] = [];
-    for (const [method, path, body, roles] of routes) {
-      for (const caller of callers) {
-        const allowed = roles.includes(caller as StaffRole);
-        const before = allowed ? undefined : await footprint();
-        const { status } = await call(method, path, caller === 'none' ? undefined : tokens[caller], body);
-        outcomes.push(`${method} ${path} ${caller}: ${allowed ? (status < 400 || status === 404 ? 'allowed' : status) : status}`);
-        expected.push(`${method} ${path} ${caller}: ${allowed ? 'allowed' : caller in STAFF && caller !== 'deactivated' ? 403 : 401}`);
-        if (before) expect(await footprint(), `${method} ${path} ${caller} left nothing`).toEqual(before);
-      }
-    }
-    expect(outcomes).toEqual(expected);
-  });
-});
 
 describe('bad input', () => {
   it('answers a clear 4xx and changes nothing', async () => {

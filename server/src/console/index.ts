@@ -41,7 +41,7 @@ export interface ConsoleOptions {
   readonly files: FileStore;
   readonly push: PushChannel;
   readonly usage: Pick<UsageRepository, 'daily'>;
-  /** `requireStaff(...roles)` as each route's preHandler; `staffOf(request)` in its handler. */
+  /** `requireStaff(...roles)` as each route's onRequest, before its body is read; `staffOf(request)` in its handler. */
   readonly guard: StaffGuard;
   /** Every console write records one entry: `activity.record(guard.staffOf(request), {collection, docId, action, fields})`. */
   readonly activity: Pick<ActivityLog, 'record'>;
@@ -62,8 +62,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   const complaints = createComplaintService({ store, now });
   const usageReport = createUsageService({ store, usage, now });
   const allowed = (area: keyof typeof ROLE_ACCESS) => guard.requireStaff(...ROLE_ACCESS[area]);
-  const editors = { preHandler: allowed('content') };
-  const officers = { preHandler: allowed('complaints') };
+  const editors = { onRequest: allowed('content') };
+  const officers = { onRequest: allowed('complaints') };
 
   // Content: every write goes through the document store, so open apps see it at once.
 
@@ -111,16 +111,17 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(/^image\//i, { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
-    const pictureGuard = allowed('pictures');
     scope.post(
       ConsolePaths.pictures,
       {
         bodyLimit: settings.maxUploadBytes,
-        onRequest: async function (request, reply) {
-          await pictureGuard.call(this, request, reply);
-          const refusal = await files.quotaRefusal(guard.staffOf(request).phoneNumber);
-          if (refusal) throw tooMany(refusal);
-        },
+        onRequest: [
+          allowed('pictures'),
+          async (request) => {
+            const refusal = await files.quotaRefusal(guard.staffOf(request).phoneNumber);
+            if (refusal) throw tooMany(refusal);
+          },
+        ],
       },
       async (request, reply): Promise<PictureResponse> => {
         const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
@@ -163,7 +164,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   app.post<{ Body: FromSchema<typeof pushBody> }>(
     ConsolePaths.push,
-    { preHandler: allowed('push'), schema: { body: pushBody }, ...refusedWith(PUSH_REFUSED) },
+    { onRequest: allowed('push'), schema: { body: pushBody }, ...refusedWith(PUSH_REFUSED) },
     async (request): Promise<PushResponse> => {
       const reached = push.broadcast(request.body);
       await activity.record(guard.staffOf(request), { collection: 'push', docId: '', action: 'push', fields: Object.keys(request.body) });
@@ -173,7 +174,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   app.get<{ Querystring: FromSchema<typeof usageQuery> }>(
     ConsolePaths.usage,
-    { preHandler: allowed('usage'), schema: { querystring: usageQuery }, ...refusedWith('days is 30 or 90') },
+    { onRequest: allowed('usage'), schema: { querystring: usageQuery }, ...refusedWith('days is 30 or 90') },
     async (request): Promise<UsageResponse> => usageReport.report(Number(request.query.days ?? 30) as UsageDays),
   );
 };
