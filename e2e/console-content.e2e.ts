@@ -68,6 +68,10 @@ test('an editor publishes news with a picture, an open citizen app shows it at o
   await expect(page.getByRole('status')).toHaveText('Unpublished: the app no longer shows it.');
   await expect(card).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Publish', exact: true })).toBeVisible();
+  // Opened again, the form shows the stored item, its picture too.
+  await page.reload();
+  await expect(page.getByLabel('Heading (required)')).toHaveValue(heading);
+  await expect(picture).toHaveAttribute('src', item!.data.headerImageUrl!);
   await citizenContext.close();
 });
 

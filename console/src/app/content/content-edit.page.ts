@@ -147,7 +147,8 @@ export class ContentEditPage {
     const data = item.data as Readonly<Record<string, unknown>>;
     for (const [name, control] of Object.entries(this.form.controls)) {
       const value = data[name];
-      control.setValue(typeof value === 'string' ? value : '', { emitEvent: false });
+      // With its event: the picture field shows what its control holds.
+      control.setValue(typeof value === 'string' ? value : '');
     }
     this.form.markAsPristine();
     this.form.updateValueAndValidity();
