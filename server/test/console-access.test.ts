@@ -158,6 +158,8 @@ describe('the console socket', () => {
     ['a deactivated member', () => ({ type: 'auth', token: tokens['deactivated'] })],
     ['an expired token', () => ({ type: 'auth', token: tokens['expired'] })],
     ['a token that is no text', () => ({ type: 'auth', token: 42 })],
+    ['a forged token', () => ({ type: 'auth', token: tokens['forged'] })],
+    ['text that is not JSON', () => '{"type": "auth", "token":'],
   ])('is closed for %s', async (_, first) => {
     const socket = await consoleSocket();
     socket.send(first());

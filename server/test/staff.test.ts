@@ -102,6 +102,25 @@ describe('console sign-in', () => {
     }
   });
 
+  it('refuses bodies of the wrong form on every sign-in route, and starts no session', async () => {
+    const h = await harness();
+    const cases: [string, unknown, number][] = [
+      ['/console/v1/auth/start', {}, 400],
+      ['/console/v1/auth/start', { phoneNumber: ['+919999900001'] }, 400],
+      ['/console/v1/auth/verify', { verificationId: 'x' }, 400],
+      ['/console/v1/auth/verify', { verificationId: 'unknown', code: '123456' }, 410],
+      ['/console/v1/auth/verify', { verificationId: 'x'.repeat(101), code: '123456' }, 400],
+      ['/console/v1/auth/refresh', { refreshToken: 5 }, 400],
+      ['/console/v1/auth/refresh', { refreshToken: 'unknown' }, 401],
+      ['/console/v1/auth/signout', {}, 400],
+      ['/console/v1/auth/start', { phoneNumber: ADMIN, pad: 'x'.repeat(2 ** 21) }, 413],
+    ];
+    for (const [url, body, status] of cases) {
+      expect((await h.call('POST', url, body)).status, `${url} ${JSON.stringify(body).slice(0, 60)}`).toBe(status);
+    }
+    expect(h.db.prepare('SELECT count(*) FROM staff_sessions').pluck().get()).toBe(0);
+  });
+
   it('refuses a right code when the member was deactivated after it was sent', async () => {
     const h = await harness();
     const verificationId = await h.start(EDITOR);
