@@ -1,11 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Observable } from 'rxjs';
-
-/** A stored date-time as the database keeps it. */
-export interface Timestamp {
-  readonly seconds: number;
-  readonly nanoseconds: number;
-}
+import type { Direction } from '../../../contract/order';
 
 export type DocumentData = Record<string, unknown>;
 
@@ -22,11 +17,11 @@ export interface DocumentRef {
 
 /**
  * The document database. Date values in written data are stored as timestamps; timestamps in
- * read data arrive as plain `Timestamp` objects.
+ * read data arrive as plain `Timestamp` objects (contract/timestamp.ts).
  */
 export interface DocumentDatabase {
   /** Complete snapshots in query order: the first once known, then one after each change. */
-  liveQuery(collection: string, field: string, direction: 'asc' | 'desc'): Observable<DocumentSnapshot[]>;
+  liveQuery(collection: string, field: string, direction: Direction): Observable<DocumentSnapshot[]>;
   whereEquals(collection: string, field: string, value: string): Promise<DocumentSnapshot[]>;
   add(collection: string, data: DocumentData): Promise<{ id: string; ref: DocumentRef }>;
   /** The document's data, or undefined when there is none. */

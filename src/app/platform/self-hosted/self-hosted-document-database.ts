@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import type { Direction } from '../../../../contract/order';
 import { DocumentData, DocumentDatabase, DocumentRef, DocumentSnapshot, PHONE_SIGN_IN } from '../ports';
 import { BackendError, BackendHttp } from './backend-http';
 import { LiveConnection } from './live-connection';
@@ -21,7 +22,7 @@ export class SelfHostedDocumentDatabase implements DocumentDatabase {
   private readonly live = inject(LiveConnection);
   private readonly signIn = inject(PHONE_SIGN_IN);
 
-  liveQuery(collection: string, field: string, direction: 'asc' | 'desc'): Observable<DocumentSnapshot[]> {
+  liveQuery(collection: string, field: string, direction: Direction): Observable<DocumentSnapshot[]> {
     return this.live.query(collection, field, direction);
   }
 

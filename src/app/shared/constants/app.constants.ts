@@ -5,11 +5,6 @@ import { environment } from '../../../environments/environment';
 export const DataCollections = Collections;
 export type DataCollections = Collection;
 
-export enum OrderDirection {
-  ASCENDING = 'asc',
-  DESCENDING = 'desc',
-}
-
 export const Links: Readonly<{ facebook: string; youtube: string; donation: string }> = Object.freeze({
   ...environment.links,
 });

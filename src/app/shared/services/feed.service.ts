@@ -11,7 +11,7 @@ import {
   type Observable,
   type ObservableInput,
 } from 'rxjs';
-import { DataCollections, OrderDirection } from '../constants/app.constants';
+import { DataCollections } from '../constants/app.constants';
 import { DOCUMENT_DATABASE, type DocumentData, type DocumentSnapshot } from '../../platform/ports';
 import { isTimestamp, timestampToDate } from '../../../../contract/timestamp';
 
@@ -96,7 +96,7 @@ export abstract class FeedService<T extends FeedItem, S extends FeedState<T> = F
   protected open(): void {
     const name = this.collectionName;
     this.database
-      .liveQuery(name, 'updated', OrderDirection.DESCENDING)
+      .liveQuery(name, 'updated', 'desc')
       .pipe(
         // Ends the source only, so a snapshot still being handled is published.
         catchError((error: unknown) => {
