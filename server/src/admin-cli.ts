@@ -1,5 +1,6 @@
 // `npm run admin -- <verb> ...`: the admin API from a shell.
 import { readFileSync } from 'node:fs';
+import { isErrorBody } from '../../contract/errors.js';
 import { adminTokenFile } from './admin/token.js';
 import { COLLECTIONS } from './rules.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -149,7 +150,8 @@ async function main(): Promise<number> {
   if (!response.ok) {
     let message = text;
     try {
-      message = (JSON.parse(text) as { error?: string }).error ?? text;
+      const body: unknown = JSON.parse(text);
+      if (isErrorBody(body)) message = body.error;
     } catch {
       // not JSON: show as is
     }

@@ -1,5 +1,6 @@
-import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import type { ErrorBody } from '../../contract/errors.js';
 
 /** An error whose message is meant for the client, answered with its status. */
 export class HttpError extends Error {
@@ -19,24 +20,26 @@ export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 export const tooMany = (message: string) => new HttpError(429, message);
 
+const answer = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error } satisfies ErrorBody);
+
 const handler: FastifyPluginAsync = async (app) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const collection = (request.params as { collection?: unknown } | undefined)?.collection;
       if (error.validationContext === 'params' && error.validation.some((v) => v.instancePath === '/collection')) {
-        return reply.code(404).send({ error: `Unknown collection ${JSON.stringify(collection)}` });
+        return answer(reply, 404, `Unknown collection ${JSON.stringify(collection)}`);
       }
-      return reply.code(400).send({ error: error.message });
+      return answer(reply, 400, error.message);
     }
     // Ours, or Fastify's own for the request's form (bad JSON, too large, a type it does not take).
     const ours = error instanceof HttpError;
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500 && !ours) {
       request.log.error({ err: error, req: request }, 'request failed');
-      return reply.code(status).send({ error: 'Internal server error' });
+      return answer(reply, status, 'Internal server error');
     }
     request.log.info({ status, message: error.message }, 'request refused');
-    return reply.code(status).send({ error: error.message });
+    return answer(reply, status, error.message);
   });
 };
 
