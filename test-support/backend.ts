@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ConsoleSession, StaffRole } from '../contract/console.js';
+import { dateToWire, wireTimestamp } from '../contract/timestamp.js';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -110,14 +111,10 @@ export async function staffSignIn(
 }
 
 /** A timestamp as the wire carries it. */
-export const ts = (seconds: number, nanoseconds = 0) => ({ $timestamp: { seconds, nanoseconds } });
+export const ts = wireTimestamp;
 
-/** The timestamp of a moment: ms since 1970, or a Date. */
-export function tsAt(moment: Date | number) {
-  const ms = new Date(moment).getTime();
-  const seconds = Math.floor(ms / 1000);
-  return ts(seconds, (ms - seconds * 1000) * 1_000_000);
-}
+/** The wire timestamp of a moment: ms since 1970, or a Date. */
+export const tsAt = (moment: Date | number) => dateToWire(new Date(moment));
 
 /** Every backend process this run started, so none outlives it. */
 const children = new Set<ChildProcess>();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { sortByField } from '../../../../contract/order';
+import { ts } from '../../../../test-support/backend';
 import { LiveResult } from './live-result';
 import { encode } from './wire';
 
-const ts = (seconds: number, nanoseconds = 0) => ({ $timestamp: { seconds, nanoseconds } });
 const doc = (id: string, value: unknown) => ({ id, data: { v: value, name: id } });
 /** Fresh wire copies: the result decodes what it is given in place. */
 const wire = <T>(value: T): T => structuredClone(value);
