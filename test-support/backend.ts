@@ -131,53 +131,85 @@ export interface Backend {
   alive(): boolean;
   /** What the backend wrote to stderr. */
   errors(): string;
+  /** What it wrote to stdout and stderr, in the order it came. */
+  output(): string;
   /** SIGTERM, then a fresh start on the same port and data dir. */
   restart(): Promise<void>;
   /** SIGKILL: no chance to close anything. */
   kill(): Promise<void>;
-  /** Stops it and removes the data dir. */
+  /** Stops it and removes the data dir, unless the data dir was given. */
   stop(): Promise<void>;
   /** A test number (ten digits, code TEST_CODE) that no other test of this backend was given. */
   freshNumber(): string;
 }
 
+export interface BackendOptions {
+  /** Run on this data dir, which stays after stop(); by default a fresh one. */
+  readonly dataDir?: string;
+}
+
+/** A backend that ended before it listened (a bad setting, a refused data dir). */
+export class BackendExit extends Error {
+  constructor(
+    readonly exitCode: number | null,
+    readonly signal: NodeJS.Signals | null,
+    readonly stdout: string,
+    readonly stderr: string,
+  ) {
+    super(`backend exited (${exitCode ?? signal}) before listening:\n${stdout}\n${stderr}`);
+    this.name = 'BackendExit';
+  }
+}
+
+const last = (text: string) => text.slice(-20_000);
+
 /**
  * A real backend process on a fresh temporary data dir, on a free port of 127.0.0.1, serving the
- * built app from `www/` (or APP_DIST). Its restart also works after a SIGKILL (the process then
- * has a signal instead of an exit code).
+ * built app from `www/` (or APP_DIST). `env` goes over the test settings; a name set to undefined
+ * is left out, the caller's environment's included. A start that ends before listening rejects
+ * with a BackendExit. Its restart also works after a SIGKILL (the process then has a signal
+ * instead of an exit code).
  */
-export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
-  const dataDir = newDataDir();
+export async function startBackend(env: Record<string, string | undefined> = {}, options: BackendOptions = {}): Promise<Backend> {
+  const dataDir = options.dataDir ?? newDataDir();
   let child: ChildProcess | undefined;
   let url = '';
   let port = 0;
   let stderr = '';
+  let output = '';
 
   const running = () => child !== undefined && child.exitCode === null && child.signalCode === null;
 
   const launch = async () => {
+    const settings: Record<string, string | undefined> = {
+      ...process.env,
+      ...testSettings(dataDir, { PORT: String(port), STATIC_DIR: process.env['APP_DIST'] ?? join(root, 'www'), LOG_LEVEL: 'warn' }),
+      ...env,
+    };
     const started = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
       cwd: root,
-      env: {
-        ...process.env,
-        ...testSettings(dataDir, {
-          PORT: String(port),
-          STATIC_DIR: process.env['APP_DIST'] ?? join(root, 'www'),
-          LOG_LEVEL: 'warn',
-          ...env,
-        }),
-      },
+      env: Object.fromEntries(Object.entries(settings).filter(([, value]) => value !== undefined)),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = started;
     children.add(started);
     started.once('exit', () => children.delete(started));
-    started.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-20_000)));
+    // This start's own, for its address or its refusal.
+    let out = '';
+    let err = '';
+    started.stderr!.on('data', (chunk: Buffer) => {
+      err = last(err + chunk.toString());
+      stderr = last(stderr + chunk.toString());
+      output = last(output + chunk.toString());
+    });
     url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`backend did not start:\n${out}\n${stderr}`)), 30_000);
+      const timer = setTimeout(() => {
+        reject(new Error(`backend did not start:\n${out}\n${err}`));
+        started.kill('SIGKILL');
+      }, 30_000);
       started.stdout!.on('data', (chunk: Buffer) => {
-        out = (out + chunk.toString()).slice(-20_000);
+        out = last(out + chunk.toString());
+        output = last(output + chunk.toString());
         const match = /Backend listening on (http:\/\/[\d.]+:(\d+))/.exec(out);
         if (match) {
           clearTimeout(timer);
@@ -185,9 +217,10 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
           resolve(match[1]!);
         }
       });
-      started.once('exit', (code, signal) => {
+      // 'close', not 'exit': by then all it wrote has been read.
+      started.once('close', (code, signal) => {
         clearTimeout(timer);
-        reject(new Error(`backend exited (${code ?? signal}) before listening:\n${out}\n${stderr}`));
+        reject(new BackendExit(code, signal, out, err));
       });
     });
   };
@@ -204,8 +237,16 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       current.kill(signal);
     });
   };
+  const removeDataDir = () => {
+    if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+  };
 
-  await launch();
+  try {
+    await launch();
+  } catch (error) {
+    removeDataDir();
+    throw error;
+  }
   let handedOut = 0;
   return {
     freshNumber() {
@@ -223,6 +264,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     },
     alive: running,
     errors: () => stderr,
+    output: () => output,
     async restart() {
       await end('SIGTERM');
       await launch();
@@ -232,7 +274,20 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     },
     async stop() {
       await end('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
+      removeDataDir();
     },
   };
+}
+
+/** A start that must be refused: how it ended. One that listens after all is stopped, and fails the call. */
+export async function refusedStart(env: Record<string, string | undefined> = {}, options: BackendOptions = {}): Promise<BackendExit> {
+  let backend: Backend;
+  try {
+    backend = await startBackend(env, options);
+  } catch (error) {
+    if (error instanceof BackendExit) return error;
+    throw error;
+  }
+  await backend.stop();
+  throw new Error(`the backend started on ${backend.url} instead of refusing`);
 }

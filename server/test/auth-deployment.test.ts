@@ -1,13 +1,12 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { refusedStart } from '../../test-support/backend.js';
 import { buildApp } from '../src/app.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { startBackend, type TestBackend } from './helper.js';
 
-const root = resolve(import.meta.dirname, '../..');
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -49,17 +48,10 @@ describe('secrets', () => {
   });
 
   it('stops the backend at boot with a short ADMIN_TOKEN, saying how to make one', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: tempDir(), PORT: '0', ADMIN_TOKEN: 'a', SEED: 'none' },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    const code = await new Promise((done) => child.once('exit', done));
-    expect(code).toBe(1);
-    expect(errors).toContain('Bad setting: ADMIN_TOKEN must be at least 43 characters');
-    expect(errors).toContain('openssl rand -base64 32');
+    const { exitCode, stderr } = await refusedStart({ ADMIN_TOKEN: 'a' });
+    expect(exitCode).toBe(1);
+    expect(stderr).toContain('Bad setting: ADMIN_TOKEN must be at least 43 characters');
+    expect(stderr).toContain('openssl rand -base64 32');
   });
 
   it('generates 32 random bytes, keeps them, and replaces a kept secret that is too short', async () => {

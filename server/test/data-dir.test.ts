@@ -1,20 +1,18 @@
 import Database from '../src/storage/sqlite/driver.js';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { adminRequest, refusedStart, startBackend as startProcess, type Backend } from '../../test-support/backend.js';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
-import { ADMIN_TOKEN, startBackend } from './helper.js';
+import { startBackend } from './helper.js';
 
-const root = resolve(import.meta.dirname, '../..');
 const dirs: string[] = [];
-const children = new Set<ChildProcess>();
+const processes: Backend[] = [];
 
-afterEach(() => {
-  for (const child of children) child.kill('SIGKILL');
-  children.clear();
+afterEach(async () => {
+  for (const backend of processes.splice(0)) await backend.stop();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -23,50 +21,6 @@ function tempDir(): string {
   dirs.push(dir);
   return dir;
 }
-
-type Started = { listening: string; child: ChildProcess } | { exitCode: number | null; stderr: string };
-
-/** The real server in its own process: its address once listening, or how it ended before that. */
-function launch(dataDir: string): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ADMIN_TOKEN, SEED: 'none', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((done) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Backend listening on (http:\/\/\S+)/.exec(out);
-      if (match) done({ listening: match[1]!, child });
-    });
-    child.once('exit', (exitCode) => {
-      children.delete(child);
-      done({ exitCode, stderr });
-    });
-  });
-}
-
-function listening(started: Started): { url: string; child: ChildProcess } {
-  if (!('listening' in started)) throw new Error(`did not start (${started.exitCode}): ${started.stderr}`);
-  return { url: started.listening, child: started.child };
-}
-
-const killed = (child: ChildProcess) =>
-  new Promise<void>((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGKILL');
-  });
-
-const put = (url: string, id: string, data: unknown) =>
-  fetch(`${url}/admin/v1/news/${id}`, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
-    body: JSON.stringify(data),
-  });
 
 /** A data dir with a real, closed store of some pages, and the secrets a start generates. */
 async function usedDataDir(): Promise<string> {
@@ -88,16 +42,18 @@ function scribble(file: string, offset: number, length: number): void {
 describe('one backend per data dir', () => {
   it('refuses a second process with a plain line, and a kill -9 frees the data dir at once', async () => {
     const dataDir = tempDir();
-    const first = listening(await launch(dataDir));
-    expect((await put(first.url, 'a', { text: 'from the first' })).status).toBe(200);
+    const first = await startProcess({}, { dataDir });
+    processes.push(first);
+    expect((await adminRequest(first.url, 'PUT', 'news/a', { text: 'from the first' })).status).toBe(200);
 
-    const second = await launch(dataDir);
-    expect(second).toEqual({ exitCode: 1, stderr: `Another backend is already running on DATA_DIR ${dataDir}: stop it first (two processes on one data dir would not see each other's writes)\n` });
+    expect(await refusedStart({}, { dataDir })).toMatchObject({
+      exitCode: 1,
+      stderr: `Another backend is already running on DATA_DIR ${dataDir}: stop it first (two processes on one data dir would not see each other's writes)\n`,
+    });
 
-    await killed(first.child);
-    const third = listening(await launch(dataDir));
-    const read = await fetch(`${third.url}/admin/v1/news/a`, { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } });
-    expect(await read.json()).toMatchObject({ id: 'a', data: { text: 'from the first' } });
+    await first.kill();
+    await first.restart();
+    expect((await adminRequest(first.url, 'GET', 'news/a')).body).toMatchObject({ id: 'a', data: { text: 'from the first' } });
   });
 });
 
@@ -123,9 +79,7 @@ describe('a damaged store is refused at start', () => {
     it(`exits with one plain line: ${name}`, async () => {
       const dataDir = await usedDataDir();
       damage(join(dataDir, 'store.sqlite'));
-      const started = await launch(dataDir);
-      expect(started).toMatchObject({ exitCode: 1 });
-      expect((started as { stderr: string }).stderr).toMatch(message);
+      expect(await refusedStart({}, { dataDir })).toMatchObject({ exitCode: 1, stderr: expect.stringMatching(message) });
     });
   }
 

@@ -1,13 +1,12 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startBackend } from '../../test-support/backend.js';
 import { buildApp, loggerOptions } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 
-const root = join(import.meta.dirname, '..', '..');
 const FILE_TOKEN = 'f'.repeat(40);
 const temporary: string[] = [];
 const tempDir = () => {
@@ -21,22 +20,11 @@ afterEach(() => {
 
 describe('the log', () => {
   it('of a plain start is the address, the token file and the SMS codes: no request lines', async () => {
-    const dataDir = tempDir();
-    const env: Record<string, string | undefined> = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED: 'none' };
-    for (const name of ['LOG_FORMAT', 'LOG_LEVEL', 'ADMIN_TOKEN', 'SMS_SENDER', 'TEST_PHONE_NUMBERS', 'STATIC_DIR']) delete env[name];
-    const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], { cwd: root, env });
-    let out = '';
-    server.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    server.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    const exited = new Promise((resolve) => server.on('exit', resolve));
+    // As `npm start` runs it: none of the settings, the tests' or the caller's, that change what it prints.
+    const unset = ['LOG_FORMAT', 'LOG_LEVEL', 'ADMIN_TOKEN', 'SMS_SENDER', 'TEST_PHONE_NUMBERS', 'STATIC_DIR'];
+    const backend = await startBackend(Object.fromEntries(unset.map((name) => [name, undefined])));
+    const { url, dataDir } = backend;
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        server.stdout.on('data', () => {
-          const match = /Backend listening on (http:\S+)/.exec(out);
-          if (match) resolve(match[1]!);
-        });
-        server.on('exit', () => reject(new Error(`the backend ended:\n${out}`)));
-      });
       const token = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
       await fetch(`${url}/healthz`);
       await fetch(`${url}/api/v1/docs/nothing/x`);
@@ -49,10 +37,9 @@ describe('the log', () => {
       });
       expect(started.status).toBe(200);
     } finally {
-      server.kill('SIGTERM');
-      await exited;
+      await backend.stop();
     }
-    const lines = out.trimEnd().split('\n');
+    const lines = backend.output().trimEnd().split('\n');
     expect(lines).toEqual([
       expect.stringMatching(/^Backend listening on http:\/\/127\.0\.0\.1:\d+$/),
       `Admin token generated in ${join(dataDir, 'admin-token')}`,
