@@ -105,7 +105,7 @@ export function createContentService({ store, now = Date.now }: ContentServiceOp
         .map(({ id, data }) => ({ id, data }));
     },
 
-    async create(collection: ContentCollection, given: Data): Promise<ContentWrite> {
+    async create(collection: ContentCollection, given: Data): Promise<ContentWrite & { readonly action: 'create' }> {
       const fields = checkedFields(collection, given);
       for (const name of CONTENT_REQUIRED[collection]) {
         if (!Object.hasOwn(fields, name)) throw badRequest(`Field "${name}" is required in ${collection}`);

@@ -79,7 +79,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     async (request, reply): Promise<ContentItem> => {
       const { collection } = request.params;
       const { id, data, action, fields } = await content.create(collection, request.body.data);
-      await activity.record(guard.staffOf(request), { collection, docId: id, action: action!, fields });
+      await activity.record(guard.staffOf(request), { collection, docId: id, action, fields });
       return reply.code(201).send({ id, data });
     },
   );
