@@ -1,4 +1,5 @@
 import {
+  CONTENT_FIELD_MAX,
   CONTENT_FIELDS,
   CONTENT_REQUIRED,
   CONTENT_STATUSES,
@@ -32,6 +33,8 @@ export interface FieldView {
   readonly name: string;
   readonly kind: FieldKind | 'picture';
   readonly required: boolean;
+  /** The most characters the API takes; none for the status. */
+  readonly maxLength?: number;
 }
 
 /** Exactly the fields the app reads, in the contract's order. */
@@ -41,6 +44,7 @@ export function fieldsOf(collection: ContentCollection): readonly FieldView[] {
     name,
     kind: name === VIEWS[collection].pictureField ? 'picture' : kind,
     required: required.includes(name),
+    ...(kind === 'status' ? {} : { maxLength: CONTENT_FIELD_MAX[kind] }),
   }));
 }
 

@@ -125,7 +125,11 @@ export class ContentEditPage {
     if (this.item()?.id === id) return;
     for (const name of Object.keys(this.form.controls)) this.form.removeControl(name, { emitEvent: false });
     for (const field of fieldsOf(collection)) {
-      const validators = [...(field.required ? [Validators.required] : []), ...(field.kind === 'url' || field.kind === 'picture' ? [Validators.pattern(ADDRESS)] : [])];
+      const validators = [
+        ...(field.required ? [Validators.required] : []),
+        ...(field.maxLength === undefined ? [] : [Validators.maxLength(field.maxLength)]),
+        ...(field.kind === 'url' || field.kind === 'picture' ? [Validators.pattern(ADDRESS)] : []),
+      ];
       this.form.addControl(field.name, new FormControl('', { nonNullable: true, validators }), { emitEvent: false });
     }
     if (this.form.contains('status')) this.form.controls['status']!.setValue(publishing(collection)?.unpublish ?? '', { emitEvent: false });

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import type { ContentCollection, ContentItem } from '../../../../contract/console';
+import { SEARCH_MAX, type ContentCollection, type ContentItem } from '../../../../contract/console';
 import { failureText } from '../core/failure';
 import { LanguageService } from '../core/language.service';
 import { WhenPipe } from '../core/when.pipe';
@@ -28,6 +28,7 @@ export class ContentListPage {
   readonly view = computed(() => VIEWS[this.collection()]);
   readonly statuses = computed(() => statusesOf(this.collection()));
 
+  readonly searchMax = SEARCH_MAX;
   readonly query = signal('');
   readonly status = signal('');
   readonly items = signal<readonly ContentItem[] | null>(null);

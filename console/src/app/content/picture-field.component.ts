@@ -3,6 +3,7 @@ import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { startWith, switchMap } from 'rxjs';
+import { CONTENT_FIELD_MAX } from '../../../../contract/console';
 import { failureText } from '../core/failure';
 import { ContentApi } from './content-api.service';
 
@@ -29,6 +30,7 @@ export class PictureFieldComponent {
   readonly address = toSignal(toObservable(this.control).pipe(switchMap((control) => control.valueChanges.pipe(startWith(control.value)))), {
     initialValue: '',
   });
+  readonly maxLength = CONTENT_FIELD_MAX.url;
   readonly uploading = signal(false);
   readonly dragging = signal(false);
   readonly error = signal<string | null>(null);
