@@ -14,7 +14,7 @@ test('the activity log reads newest first, by person and by dates, a page at a t
     request(backend.url, 'POST', consolePath(ConsolePaths.complaintActions, { id }), { idToken: officer.session.token, body });
   const added = await request(backend.url, 'POST', ConsolePaths.staff, {
     idToken: admin.session.token,
-    body: { phoneNumber: `+91${backend.freshNumber()}`, name: 'Hema Joshi', role: 'editor' },
+    body: { phoneNumber: `+91${backend.freshNumber()}`, name: 'Kiran Desai', role: 'editor' },
   });
   expect(added.status).toBe(201);
   // One more than a page, all the officer's.

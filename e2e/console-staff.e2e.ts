@@ -18,10 +18,10 @@ test('an admin adds a member, changes their role and deactivates them: the numbe
   const phoneNumber = `+91${digits}`;
   await page.getByRole('button', { name: 'New', exact: true }).click();
   await page.getByLabel('Mobile number').fill(digits);
-  await page.getByLabel('Name').fill('Hema Joshi');
+  await page.getByLabel('Name').fill('Meera Trivedi');
   await page.getByLabel('Role').selectOption('officer');
   await page.getByRole('button', { name: 'Save', exact: true }).click();
-  const row = page.getByRole('row', { name: /Hema Joshi/ });
+  const row = page.getByRole('row', { name: /Meera Trivedi/ });
   await expect(row).toContainText(phoneNumber);
   await expect(row).toContainText('Officer');
   await expect(row).toContainText('Active');
@@ -34,14 +34,14 @@ test('an admin adds a member, changes their role and deactivates them: the numbe
   await hema.page.goto('/console/complaints');
   await expect(hema.page.getByRole('heading', { name: 'Complaints', level: 1 })).toBeVisible();
 
-  await row.getByRole('button', { name: 'Change Hema Joshi' }).click();
+  await row.getByRole('button', { name: 'Change Meera Trivedi' }).click();
   await row.getByLabel('Role').selectOption('editor');
   await row.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(row).toContainText('Editor');
 
-  await row.getByRole('button', { name: 'Deactivate Hema Joshi' }).click();
+  await row.getByRole('button', { name: 'Deactivate Meera Trivedi' }).click();
   await expect(row).toContainText('Deactivated');
-  await expect(row.getByRole('button', { name: 'Reactivate Hema Joshi' })).toBeVisible();
+  await expect(row.getByRole('button', { name: 'Reactivate Meera Trivedi' })).toBeVisible();
 
   // Her open console is signed out at once, and what she held is refused.
   await expect(hema.page).toHaveURL(/\/console\/sign-in/);
