@@ -19,10 +19,22 @@ export const CLOSE_TRY_LATER = 1013;
 
 export const SUB_PATTERN = '^[\\x21-\\x7e]{1,128}$';
 export const TOKEN_PATTERN = '^[\\x21-\\x7e]{1,512}$';
+/** A citizen's identity token, as the sign-in hands it out. */
+export const ID_TOKEN_PATTERN = '^[A-Za-z0-9_.-]{1,4096}$';
 /** A store epoch, as the backend makes them. */
 export const EPOCH_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
 
 const sub = { type: 'string', pattern: SUB_PATTERN } as const;
+
+/** An equality filter: the live query's `where`, and the one-shot query's parameters. */
+export const whereSchema = {
+  type: 'object',
+  required: ['field', 'value'],
+  properties: {
+    field: { type: 'string', pattern: FIELD_PATTERN },
+    value: { type: 'string', maxLength: 1024 },
+  },
+} as const;
 
 export const subscribeSchema = {
   type: 'object',
@@ -38,6 +50,21 @@ export const subscribeSchema = {
     since: { type: 'integer', minimum: 0, maximum: 9007199254740991 },
     /** The epoch `since` was reached under. */
     epoch: { type: 'string', pattern: EPOCH_PATTERN },
+    /** Only documents whose `field` equals `value`; the rules may require it (own complaints). */
+    where: whereSchema,
+  },
+} as const;
+
+/**
+ * Signs the socket in: later subscriptions are checked against this identity. Sent again with a
+ * fresh token after a refresh; a token that does not verify leaves the socket signed out (401).
+ */
+export const authSchema = {
+  type: 'object',
+  required: ['type', 'token'],
+  properties: {
+    type: { type: 'string', const: 'auth' },
+    token: { type: 'string', pattern: ID_TOKEN_PATTERN },
   },
 } as const;
 
@@ -63,12 +90,14 @@ export type Known<T> = { readonly [K in keyof T as string extends K ? never : K]
 export type SubscribeMessage = Known<FromSchema<typeof subscribeSchema>>;
 export type UnsubscribeMessage = Known<FromSchema<typeof unsubscribeSchema>>;
 export type PushListenMessage = Known<FromSchema<typeof pushListenSchema>>;
-export type ClientMessage = SubscribeMessage | UnsubscribeMessage | PushListenMessage;
+export type AuthMessage = Known<FromSchema<typeof authSchema>>;
+export type ClientMessage = SubscribeMessage | UnsubscribeMessage | PushListenMessage | AuthMessage;
 
 export const clientMessageSchemas = {
   subscribe: subscribeSchema,
   unsubscribe: unsubscribeSchema,
   'push-listen': pushListenSchema,
+  auth: authSchema,
 } as const satisfies { readonly [Type in ClientMessage['type']]: object };
 
 // Server to client. `version` is the store's write sequence reached, `epoch` the stretch of its

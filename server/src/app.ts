@@ -139,6 +139,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(livePlugin, {
       hub,
       identify: auth.identify,
+      verify: async (token) => {
+        const phoneNumber = await auth.tokens.verify(token);
+        return phoneNumber ? { phoneNumber } : null;
+      },
       endpoints: [consoleLive(staff)],
       push,
       limits: {

@@ -13,6 +13,10 @@ import type { Data } from './storage/documents.js';
 //                             "unregistered" or the id of that number's users document;
 //                             a device bound to a number is changed only by that number
 //   complaint                 add: signed in, phoneNumber absent, "" or one's own
+//                             set (the app's id): as add; stored once per id, a repeat by the
+//                             same number answered as the first, by another refused (409)
+//                             live (where phoneNumber only), query (phoneNumber only), read:
+//                             one's own number only; shown without the staff-only fields
 //
 // What the documents may hold, and the fields the server fills in, are in document-routes/shapes.ts.
 //
@@ -24,6 +28,12 @@ export interface Identity {
   readonly phoneNumber: string;
 }
 export type Who = Identity | null;
+
+/** A live query's equality filter. */
+export interface Where {
+  readonly field: string;
+  readonly value: string;
+}
 
 export type Verdict = { readonly allowed: true } | { readonly allowed: false; readonly message: string };
 
@@ -43,8 +53,8 @@ const deny = (message: string): Verdict => ({ allowed: false, message });
  * the request would touch; an absent check refuses.
  */
 export interface CollectionRules {
-  /** Live ordered query. */
-  readonly live?: (who: Who) => Verdict;
+  /** Live ordered query, filtered by equality when `where` is given. */
+  readonly live?: (who: Who, where?: Where) => Verdict;
   /** One-shot equality query on `field` = `value`. */
   readonly query?: (who: Who, field: string, value: string) => Verdict;
   /** Reading one document; `data` undefined when there is no such document. */
@@ -53,6 +63,9 @@ export interface CollectionRules {
   readonly set?: (who: Who, id: string, data: Data, facts: WriteFacts) => Verdict;
   /** A field whose value no two documents of the collection may share; checked in the add. */
   readonly uniqueField?: string;
+  /** A `set` stores a new document only: repeated under a taken id, it stores nothing and is
+   *  answered as the first was when the caller may read the stored one, else refused (409). */
+  readonly storedOnce?: boolean;
 }
 
 const CONTENT_WRITE = 'This collection is written only by the council administration';
@@ -73,6 +86,41 @@ const content: CollectionRules = {
 /** "+91" and the ten digits that the app stores in documents. */
 const isOwnNumber = (who: Who, tenDigits: unknown): boolean =>
   who !== null && typeof tenDigits === 'string' && who.phoneNumber === `+91${tenDigits}`;
+
+/** Lists of one's own documents only: by `field` = one's own number. */
+const ownBy = (field: string, who: Who, by: string, value: unknown, what: string): Verdict => {
+  if (!who) return deny(SIGN_IN);
+  if (by !== field) return deny(`${what} can be looked up by ${field} only`);
+  return isOwnNumber(who, value) ? allow : deny(`You can look up only your own ${what.toLowerCase()}`);
+};
+
+/** A complaint as its citizen sees it: not who on the staff handled it, nor the server's own record. */
+function ownComplaint(data: Data): Data {
+  const { submittedBy: _submittedBy, history, ...rest } = data;
+  if (!Array.isArray(history)) return rest;
+  return {
+    ...rest,
+    history: history.map((entry) => {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return entry;
+      const { by: _by, ...step } = entry as Record<string, unknown>;
+      return step;
+    }),
+  } as Data;
+}
+
+/** What a citizen is shown of a document of the collection; undefined: all of it. */
+export function citizenView(collection: Collection): ((data: Data) => Data) | undefined {
+  return collection === 'complaint' ? ownComplaint : undefined;
+}
+
+function addComplaint(who: Who, data: Data): Verdict {
+  if (!who) return deny(SIGN_IN);
+  const number = data['phoneNumber'];
+  // The server writes the signed-in number in any case; naming another is refused.
+  return number === undefined || number === '' || isOwnNumber(who, number)
+    ? allow
+    : deny('A complaint can carry only your own mobile number, or none');
+}
 
 export const rules = {
   news: content,
@@ -120,13 +168,15 @@ export const rules = {
   },
 
   complaint: {
-    add: (who, data) => {
+    add: addComplaint,
+    // The app makes the id, so that a retry after a lost answer names the same complaint.
+    set: (who, _id, data) => addComplaint(who, data),
+    storedOnce: true,
+    live: (who, where) => ownBy('phoneNumber', who, where?.field ?? '', where?.value, 'Complaints'),
+    query: (who, field, value) => ownBy('phoneNumber', who, field, value, 'Complaints'),
+    read: (who, data) => {
       if (!who) return deny(SIGN_IN);
-      const number = data['phoneNumber'];
-      // The server writes the signed-in number in any case; naming another is refused.
-      return number === undefined || number === '' || isOwnNumber(who, number)
-        ? allow
-        : deny('A complaint can carry only your own mobile number, or none');
+      return data === undefined || isOwnNumber(who, data['phoneNumber']) ? allow : deny('You can read only your own complaints');
     },
   },
 } as const satisfies Record<Collection, CollectionRules>;

@@ -140,7 +140,7 @@ describe('access rules', () => {
     expect((await backend.admin('GET', 'devices/tok-5')).status).toBe(404);
   });
 
-  it('complaint: added when signed in, with no number or one\'s own; read by nobody', async () => {
+  it('complaint: added when signed in, with no number or one\'s own; read, looked up and stored again by its own number only', async () => {
     const complaint = (phoneNumber: unknown) => ({ heading: 'Street light', description: '<p>Broken</p>', status: 'pending', author: '', phoneNumber });
     const [first] = await run([
       ['a', 'POST', 'complaint', complaint(''), 201],
@@ -152,12 +152,45 @@ describe('access rules', () => {
       ['a', 'POST', 'complaint', { ...complaint(A), heading: '' }, 400],
       ['a', 'POST', 'complaint', { ...complaint(A), heading: 7 }, 400],
     ]);
-    await run([
-      ['a', 'GET', `complaint/${first!.body.id}`, undefined, 403],
-      ['a', 'GET', `complaint?field=phoneNumber&value=${A}`, undefined, 403],
-      ['a', 'PUT', `complaint/${first!.body.id}`, complaint(A), 403],
+    const id = first!.body.id as string;
+    const [, , own, , , , , , , , , , again] = await run([
+      ['a', 'GET', `complaint/${id}`, undefined, 200],
+      ['a', 'GET', 'complaint/missing', undefined, 404],
+      ['a', 'GET', `complaint?field=phoneNumber&value=${A}`, undefined, 200],
+      ['b', 'GET', `complaint/${id}`, undefined, 403],
+      ['b', 'GET', 'complaint/missing', undefined, 404],
+      ['anon', 'GET', `complaint/${id}`, undefined, 403],
+      ['b', 'GET', `complaint?field=phoneNumber&value=${A}`, undefined, 403],
+      ['anon', 'GET', `complaint?field=phoneNumber&value=${A}`, undefined, 403],
+      ['a', 'GET', `complaint?field=status&value=pending`, undefined, 403],
+      // Stored once per id: the same number's repeat is answered as the first, another's refused.
+      ['a', 'PUT', 'complaint/made-on-device-1', complaint(A), 200],
+      ['anon', 'PUT', 'complaint/made-on-device-2', complaint(''), 403],
+      ['b', 'PUT', 'complaint/made-on-device-1', complaint(''), 409],
+      ['a', 'PUT', 'complaint/made-on-device-1', { ...complaint(A), heading: 'changed' }, 200],
+      ['a', 'PUT', `complaint/${id}`, complaint(A), 200],
     ]);
-    expect((await backend.admin('GET', 'complaint')).body).toHaveLength(2);
+    expect(own!.body.map((doc: { data: { phoneNumber: string } }) => doc.data.phoneNumber)).toEqual([A, A]);
+    expect(again!.body).toEqual({ id: 'made-on-device-1' });
+    const stored = (await backend.admin('GET', 'complaint')).body as { id: string; data: { heading: string } }[];
+    expect(stored).toHaveLength(3);
+    expect(stored.find((doc) => doc.id === 'made-on-device-1')!.data.heading).toBe('Street light');
+  });
+
+  it('complaint: a citizen is shown their own without what only the staff see', async () => {
+    const by = { phoneNumber: '+919000000001', name: 'Officer' };
+    const history = [{ at: ts(2), by, from: 'pending', to: 'in progress', reply: 'On it' }];
+    await backend.admin('PUT', 'complaint/staffed', {
+      heading: 'Water', description: '<p>No water</p>', phoneNumber: A, status: 'in progress', reply: 'On it',
+      submittedBy: `+91${A}`, history, created: ts(1), updated: ts(2),
+    });
+    const [read, listed] = await run([
+      ['a', 'GET', 'complaint/staffed', undefined, 200],
+      ['a', 'GET', `complaint?field=phoneNumber&value=${A}`, undefined, 200],
+    ]);
+    const shown = { heading: 'Water', description: '<p>No water</p>', phoneNumber: A, status: 'in progress', reply: 'On it', history: [{ at: ts(2), from: 'pending', to: 'in progress', reply: 'On it' }], created: ts(1), updated: ts(2) };
+    expect(read!.body).toEqual({ id: 'staffed', data: shown });
+    expect(listed!.body.find((doc: { id: string }) => doc.id === 'staffed')).toEqual({ id: 'staffed', data: shown });
   });
 
   it('complaint: the server sets its status, dates, number, name and submitter; other fields are refused', async () => {

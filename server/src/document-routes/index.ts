@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { badRequest, conflict, forbidden, notFound, tooMany } from '../errors.js';
-import { check, rulesOf, type Collection, type Verdict, type Who, type WriteFacts } from '../rules.js';
-import { collectionParams, dataSchema, documentParams, FIELD_PATTERN, type CollectionParams, type DocumentParams } from '../schemas.js';
+import { check, citizenView, rulesOf, type Collection, type Verdict, type Who, type WriteFacts } from '../rules.js';
+import { whereSchema } from '../../../contract/live.js';
+import { collectionParams, dataSchema, documentParams, type CollectionParams, type DocumentParams } from '../schemas.js';
 import type { Settings } from '../settings.js';
 import { checkData, DataError } from '../store/timestamp.js';
 import { UniqueViolation, type Data, type DocumentStore } from '../storage/documents.js';
@@ -25,14 +26,7 @@ const body = {
   properties: { data: dataSchema },
 } as const;
 
-const query = {
-  type: 'object',
-  required: ['field', 'value'],
-  properties: {
-    field: { type: 'string', pattern: FIELD_PATTERN },
-    value: { type: 'string', maxLength: 1024 },
-  },
-} as const;
+const query = whereSchema;
 
 type Body = FromSchema<typeof body>;
 type Query = FromSchema<typeof query>;
@@ -54,6 +48,11 @@ const inMinutes = (ms: number) => {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return `${minutes} minute${minutes === 1 ? '' : 's'}`;
 };
+
+function shown(collection: Collection, { id, data }: { id: string; data: Data }) {
+  const view = citizenView(collection);
+  return { id, data: view ? view(data) : data };
+}
 
 /** One-shot document operations of the app, each checked against the rules. */
 export const documentRoutes: FastifyPluginAsync<DocumentRoutesOptions> = async (app, options) => {
@@ -130,7 +129,7 @@ export const documentRoutes: FastifyPluginAsync<DocumentRoutesOptions> = async (
     // Asked before the answer says whether the document exists.
     enforce(check(collection, 'read', await identify(request), doc?.data));
     if (!doc) throw notFound(`No ${collection} document "${id}"`);
-    return { id: doc.id, data: doc.data };
+    return shown(collection, doc);
   });
 
   app.put<{ Params: DocumentParams; Body: Body }>(
@@ -138,7 +137,16 @@ export const documentRoutes: FastifyPluginAsync<DocumentRoutesOptions> = async (
     { schema: { params: documentParams, body } },
     async (request) => {
       const { collection, id } = request.params;
-      await store.set(collection, id, await admit(request, collection, request.body.data, id));
+      const data = await admit(request, collection, request.body.data, id);
+      if (!rulesOf(collection).storedOnce) {
+        await store.set(collection, id, data);
+        return { id };
+      }
+      const { created, doc } = await store.create(collection, id, data);
+      // A retry of the same write gets the first answer; another caller's id is not theirs to learn about.
+      if (!created && !check(collection, 'read', await identify(request), doc.data).allowed) {
+        throw conflict(`The id "${id}" is taken`);
+      }
       return { id };
     },
   );
@@ -151,7 +159,7 @@ export const documentRoutes: FastifyPluginAsync<DocumentRoutesOptions> = async (
       const { field, value } = request.query;
       enforce(check(collection, 'query', await identify(request), field, value));
       const docs = await store.whereEquals(collection, field, value);
-      return docs.map((doc) => ({ id: doc.id, data: doc.data }));
+      return docs.map((doc) => shown(collection, doc));
     },
   );
 };

@@ -1,7 +1,40 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ChangesMessage, ServerMessage, SnapshotMessage, SubscribeMessage } from '../../../contract/live.js';
 import type { Direction } from '../../../contract/order.js';
-import type { Change, DocumentStore, StoredDoc } from '../storage/documents.js';
+import type { Change, Data, DocumentStore, StoredDoc } from '../storage/documents.js';
+
+/** A live query's equality filter. */
+export interface Where {
+  readonly field: string;
+  readonly value: string;
+}
+
+/** What of each document a subscriber is shown; all of it when absent. */
+export type View = (data: Data) => Data;
+
+/** The subscriptions that get the same bytes: one order field, filter and view. */
+interface Query {
+  readonly field: string;
+  readonly where: Where | undefined;
+  readonly view: View | undefined;
+  readonly subscriptions: Set<Subscription>;
+}
+
+/** Whether a document is in a query's result. */
+const inQuery = (data: Data, field: string, where: Where | undefined) =>
+  Object.hasOwn(data, field) && (where === undefined || data[where.field] === where.value);
+
+/** Views are few and made once (rules.citizenView): their identity names them. */
+const viewNames = new WeakMap<View, number>();
+let viewsNamed = 0;
+const nameOf = (view: View | undefined) => {
+  if (!view) return '';
+  let name = viewNames.get(view);
+  if (name === undefined) viewNames.set(view, (name = ++viewsNamed));
+  return String(name);
+};
+const queryKey = (field: string, where: Where | undefined, view: View | undefined) =>
+  JSON.stringify([field, where?.field ?? null, where?.value ?? null, nameOf(view)]);
 
 /** The part of a WebSocket the hub needs (a `ws` WebSocket fits). */
 export interface LiveSocket {
@@ -49,6 +82,8 @@ class Subscription {
     readonly sub: string,
     readonly collection: string,
     readonly field: string,
+    readonly where: Where | undefined,
+    readonly view: View | undefined,
   ) {
     this.head = Buffer.from(messageHead('changes', sub));
   }
@@ -144,7 +179,7 @@ export class SubscriptionRefused extends Error {
   }
 }
 
-const wire = (docs: readonly StoredDoc[]) => docs.map(({ id, data }) => ({ id, data }));
+const wire = (docs: readonly StoredDoc[], view: View | undefined) => docs.map(({ id, data }) => ({ id, data: view ? view(data) : data }));
 
 interface CachedSnapshot {
   readonly collection: string;
@@ -159,8 +194,8 @@ interface CachedSnapshot {
  * once per query and version, and shared the same way.
  */
 export class LiveHub {
-  /** collection -> order field -> subscriptions. */
-  private readonly index = new Map<string, Map<string, Set<Subscription>>>();
+  /** collection -> query key -> its subscriptions. */
+  private readonly index = new Map<string, Map<string, Query>>();
   private readonly connections = new Set<Connection>();
   /** query -> its first answer at the collection's last change; oldest first. */
   private readonly snapshots = new Map<string, CachedSnapshot>();
@@ -232,9 +267,9 @@ export class LiveHub {
    */
   async subscribe(
     connection: Connection,
-    request: Omit<SubscribeMessage, 'type' | 'collection'> & { readonly collection: string },
+    request: Omit<SubscribeMessage, 'type' | 'collection'> & { readonly collection: string; readonly view?: View | undefined },
   ): Promise<void> {
-    const { sub, collection, field, direction, since, epoch } = request;
+    const { sub, collection, field, direction, since, epoch, where, view } = request;
     if (connection.closed) return;
     if (connection.subscriptions.has(sub)) {
       // Answering it again would cost a full result per message; the client has it already.
@@ -245,23 +280,23 @@ export class LiveHub {
       throw new SubscriptionRefused(429, `At most ${this.maxSubscriptions} subscriptions per connection`);
     }
 
-    const subscription = new Subscription(connection, sub, collection, field);
+    const subscription = new Subscription(connection, sub, collection, field, where, view);
     connection.subscriptions.set(sub, subscription);
     this.add(subscription);
     try {
       const resumes = since !== undefined && epoch !== undefined && (await this.store.sharesHistory(epoch, since));
       if (subscription.closed) return;
       if (!resumes) {
-        const { version, body } = await this.snapshot(collection, field, direction);
+        const { version, body } = await this.snapshot(collection, field, direction, where, view);
         if (subscription.closed) return;
         connection.send(messageHead('snapshot', sub), body);
         subscription.open(version);
       } else {
         const changed = await this.store.changesSince(collection, since);
         if (subscription.closed) return;
-        const upserts = changed.upserts.filter((doc) => Object.hasOwn(doc.data, field));
+        const upserts = changed.upserts.filter((doc) => inQuery(doc.data, field, where));
         const removes = [
-          ...changed.upserts.filter((doc) => !Object.hasOwn(doc.data, field)).map((doc) => doc.id),
+          ...changed.upserts.filter((doc) => !inQuery(doc.data, field, where)).map((doc) => doc.id),
           ...changed.removes,
         ];
         connection.sendJson({
@@ -269,7 +304,7 @@ export class LiveHub {
           sub,
           epoch: this.store.epoch,
           version: changed.version,
-          upserts: wire(upserts),
+          upserts: wire(upserts, view),
           removes,
         });
         subscription.open(changed.version);
@@ -301,7 +336,7 @@ export class LiveHub {
 
   get subscriberCount(): number {
     let count = 0;
-    for (const fields of this.index.values()) for (const set of fields.values()) count += set.size;
+    for (const queries of this.index.values()) for (const query of queries.values()) count += query.subscriptions.size;
     return count;
   }
 
@@ -324,16 +359,25 @@ export class LiveHub {
    * until its collection changes: a change drops it, and subscribers that were already waiting
    * for it get the changes after its version as usual.
    */
-  private snapshot(collection: string, field: string, direction: Direction): Promise<{ version: number; body: Buffer }> {
-    const key = `${collection}\n${field}\n${direction}`;
+  private snapshot(
+    collection: string,
+    field: string,
+    direction: Direction,
+    where: Where | undefined,
+    view: View | undefined,
+  ): Promise<{ version: number; body: Buffer }> {
+    const key = `${collection}\n${direction}\n${queryKey(field, where, view)}`;
     const cached = this.snapshots.get(key);
     if (cached) return cached.answer;
     const answer = this.store.snapshot(collection, field, direction).then(async ({ version, docs }) => {
       const parts = [`${this.epochField}"version":${version},"docs":[`];
       let since = 0;
-      for (const [i, { id, data }] of docs.entries()) {
-        const text = JSON.stringify({ id, data });
-        parts.push(i === 0 ? text : `,${text}`);
+      let first = true;
+      for (const { id, data } of docs) {
+        if (!inQuery(data, field, where)) continue;
+        const text = JSON.stringify({ id, data: view ? view(data) : data });
+        parts.push(first ? text : `,${text}`);
+        first = false;
         // A big result is written a slice at a time: the server answers others in between.
         if ((since += text.length) >= SERIALISE_SLICE) {
           since = 0;
@@ -374,32 +418,37 @@ export class LiveHub {
   }
 
   private add(subscription: Subscription): void {
-    let fields = this.index.get(subscription.collection);
-    if (!fields) this.index.set(subscription.collection, (fields = new Map()));
-    let set = fields.get(subscription.field);
-    if (!set) fields.set(subscription.field, (set = new Set()));
-    set.add(subscription);
+    const { collection, field, where, view } = subscription;
+    let queries = this.index.get(collection);
+    if (!queries) this.index.set(collection, (queries = new Map()));
+    const key = queryKey(field, where, view);
+    let query = queries.get(key);
+    if (!query) queries.set(key, (query = { field, where, view, subscriptions: new Set() }));
+    query.subscriptions.add(subscription);
   }
 
   private remove(subscription: Subscription): void {
     subscription.closed = true;
-    const fields = this.index.get(subscription.collection);
-    const set = fields?.get(subscription.field);
-    if (!fields || !set) return;
-    set.delete(subscription);
-    if (set.size === 0) fields.delete(subscription.field);
-    if (fields.size === 0) this.index.delete(subscription.collection);
+    const queries = this.index.get(subscription.collection);
+    const key = queryKey(subscription.field, subscription.where, subscription.view);
+    const query = queries?.get(key);
+    if (!queries || !query) return;
+    query.subscriptions.delete(subscription);
+    if (query.subscriptions.size === 0) queries.delete(key);
+    if (queries.size === 0) this.index.delete(subscription.collection);
   }
 
   private fanOut(change: Change): void {
     for (const [key, entry] of this.snapshots) if (entry.collection === change.collection) this.forget(key, entry);
-    const fields = this.index.get(change.collection);
-    if (!fields) return;
+    const queries = this.index.get(change.collection);
+    if (!queries) return;
     const id = JSON.stringify(change.id);
-    const data = change.data === null ? undefined : JSON.stringify(change.data);
-    for (const [field, subscriptions] of fields) {
-      // Documents without the order field are not in that query's result.
-      const inResult = change.data !== null && Object.hasOwn(change.data, field);
+    const whole = change.data === null ? undefined : JSON.stringify(change.data);
+    for (const { field, where, view, subscriptions } of queries.values()) {
+      // Documents without the order field, or not matching the filter, are not in that query's
+      // result: a change that takes one out of it is a removal there.
+      const inResult = change.data !== null && inQuery(change.data, field, where);
+      const data = inResult && view ? JSON.stringify(view(change.data!)) : whole;
       const body = Buffer.from(
         `${this.epochField}"version":${change.version},` +
           (inResult ? `"upserts":[{"id":${id},"data":${data}}],"removes":[]}` : `"upserts":[],"removes":[${id}]}`),

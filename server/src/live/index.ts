@@ -9,18 +9,24 @@ import {
   type ErrorMessage,
   type NotificationMessage,
   type ServerMessage,
+  type SubscribeMessage,
 } from '../../../contract/live.js';
 import type { Collection } from '../../../contract/collections.js';
+import type { Data } from '../storage/documents.js';
 import { clientKey } from '../client-address.js';
-import { check, type Verdict, type Who } from '../rules.js';
+import { check, citizenView, type Verdict, type Who } from '../rules.js';
 import { SubscriptionRefused, type Connection, type LiveHub } from './hub.js';
 import { Inbox } from './inbox.js';
 import { MessageError, parseClientMessage, subOf } from './messages.js';
 
 /** What the client of one socket may do; the protocol is the same on every live path. */
 export interface SocketAccess {
-  /** Whether the socket may follow the collection; asked at each subscribe. */
-  mayFollow(collection: Collection): Promise<Verdict>;
+  /** Whether the socket may follow the query; asked at each subscribe. */
+  mayFollow(message: SubscribeMessage): Promise<Verdict>;
+  /** What of a document of the collection this socket is shown; all of it when absent. */
+  view?(collection: Collection): ((data: Data) => Data) | undefined;
+  /** Takes an `auth` message's token; absent where the protocol has no sign-in. */
+  signIn?(token: string): Promise<Verdict>;
   readonly pushListen: boolean;
   /** Sees each message first: true when it was its own, and the protocol must not see it. */
   intercept?(text: string): Promise<boolean>;
@@ -45,6 +51,8 @@ export interface LiveOptions {
   /** Built by the app over its document store; its sockets are this plugin's. */
   readonly hub: LiveHub;
   readonly identify: (request: FastifyRequest) => Promise<Who>;
+  /** The identity behind an `auth` message's token; null when it does not verify. */
+  readonly verify: (token: string) => Promise<Who>;
   /** More paths on the same hub and the same limits. */
   readonly endpoints?: readonly LiveEndpoint[];
   readonly push: { listen(token: string, send: (message: NotificationMessage) => void): () => void };
@@ -136,8 +144,18 @@ export const livePlugin = fp<LiveOptions>(
       path: LIVE_PATH,
       open: (request) => {
         // Anyone may follow content; the identity only matters to the rules of other collections.
-        const who = options.identify(request).catch(() => null);
-        return { mayFollow: async (collection) => check(collection, 'live', await who), pushListen: true };
+        // It comes from the upgrade's header or, where a browser cannot set one, an `auth` message.
+        let who: Promise<Who> = options.identify(request).catch(() => null);
+        return {
+          mayFollow: async ({ collection, where }) => check(collection, 'live', await who, where),
+          view: citizenView,
+          signIn: async (token) => {
+            const signedIn = await options.verify(token).catch(() => null);
+            who = Promise.resolve(signedIn);
+            return signedIn ? { allowed: true } : { allowed: false, message: 'The identity token is invalid or expired. Sign in again.' };
+          },
+          pushListen: true,
+        };
       },
     });
     for (const endpoint of options.endpoints ?? []) serve(endpoint);
@@ -150,9 +168,15 @@ export const livePlugin = fp<LiveOptions>(
         message = parseClientMessage(text);
         switch (message.type) {
           case 'subscribe': {
-            const verdict = await access.mayFollow(message.collection);
+            const verdict = await access.mayFollow(message);
             if (!verdict.allowed) throw new MessageError(403, verdict.message, message.sub);
-            await hub.subscribe(connection, message);
+            await hub.subscribe(connection, { ...message, view: access.view?.(message.collection) });
+            break;
+          }
+          case 'auth': {
+            if (!access.signIn) throw new MessageError(400, 'This socket takes no sign-in');
+            const verdict = await access.signIn(message.token);
+            if (!verdict.allowed) throw new MessageError(401, verdict.message);
             break;
           }
           case 'unsubscribe':

@@ -1,6 +1,7 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import {
   clientMessageSchemas,
+  type AuthMessage,
   SUB_PATTERN,
   type ClientMessage,
   type PushListenMessage,
@@ -23,6 +24,7 @@ const validators: { readonly [Type in ClientMessage['type']]: ValidateFunction<E
   subscribe: ajv.compile<SubscribeMessage>(clientMessageSchemas.subscribe),
   unsubscribe: ajv.compile<UnsubscribeMessage>(clientMessageSchemas.unsubscribe),
   'push-listen': ajv.compile<PushListenMessage>(clientMessageSchemas['push-listen']),
+  auth: ajv.compile<AuthMessage>(clientMessageSchemas.auth),
 };
 
 const SUB = new RegExp(SUB_PATTERN);
@@ -36,7 +38,8 @@ const REFUSALS: readonly (readonly [field: string, refuse: (message: Record<stri
   ['direction', (_, sub) => new MessageError(400, '"direction" must be "asc" or "desc"', sub)],
   ['since', (_, sub) => new MessageError(400, '"since" must be a version: a whole number from 0', sub)],
   ['epoch', (_, sub) => new MessageError(400, '"epoch" must be 1 to 64 of A-Z a-z 0-9 _ -', sub)],
-  ['token', () => new MessageError(400, '"token" must be a device token')],
+  ['where', (_, sub) => new MessageError(400, '"where" must be {"field", "value"}: a field name and text up to 1024 characters', sub)],
+  ['token', (m) => new MessageError(400, m['type'] === 'auth' ? '"token" must be an identity token' : '"token" must be a device token')],
 ];
 
 /** The top-level field an error of the schema is about. */
@@ -63,7 +66,7 @@ export function parseClientMessage(text: string): ClientMessage {
   const message = value as Record<string, unknown>;
   const sub = validSub(message['sub']);
   const type = message['type'];
-  if (!isType(type)) throw new MessageError(400, '"type" must be "subscribe", "unsubscribe" or "push-listen"', sub);
+  if (!isType(type)) throw new MessageError(400, '"type" must be "subscribe", "unsubscribe", "push-listen" or "auth"', sub);
 
   const validate = validators[type];
   if (!validate(message)) {
@@ -73,7 +76,7 @@ export function parseClientMessage(text: string): ClientMessage {
   }
   switch (message.type) {
     case 'subscribe': {
-      const { since, epoch } = message;
+      const { since, epoch, where } = message;
       return {
         type: 'subscribe',
         sub: message.sub,
@@ -82,12 +85,15 @@ export function parseClientMessage(text: string): ClientMessage {
         direction: message.direction,
         ...(since === undefined ? {} : { since }),
         ...(epoch === undefined ? {} : { epoch }),
+        ...(where === undefined ? {} : { where: { field: where.field, value: where.value } }),
       };
     }
     case 'unsubscribe':
       return { type: 'unsubscribe', sub: message.sub };
     case 'push-listen':
       return { type: 'push-listen', token: message.token };
+    case 'auth':
+      return { type: 'auth', token: message.token };
   }
 }
 

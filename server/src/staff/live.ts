@@ -72,7 +72,7 @@ export function consoleLive(staff: Pick<Staff, 'sessions' | 'onEnded' | 'now'>):
           socket.expiry.unref();
           return true;
         },
-        async mayFollow(collection) {
+        async mayFollow({ collection }) {
           // Checked again: the role now, of a session still open.
           const verified = socket.token === undefined ? undefined : await staff.sessions.verify(socket.token);
           if (!verified) {

@@ -48,6 +48,9 @@ export interface DocumentStore {
   /** Replaces the document only while its last write is `version`: undefined when it was
    *  written or deleted since (a read-modify-write that lost the race, to be tried again). */
   replaceIfVersion(collection: string, id: string, data: Data, version: number): Promise<StoredDoc | undefined>;
+  /** Stores the document under `id` unless one is there: `created` false gives the stored one,
+   *  unchanged (a retry of a write that was answered, or answered too late). */
+  create(collection: string, id: string, data: Data): Promise<{ readonly created: boolean; readonly doc: StoredDoc }>;
   /** A new document with a generated id. With `uniqueField`, refuses (UniqueViolation) when a
    *  document with the same value of that field exists, atomically. */
   add(collection: string, data: Data, uniqueField?: string): Promise<StoredDoc>;

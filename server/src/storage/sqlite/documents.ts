@@ -118,6 +118,14 @@ export function sqliteDocuments(db: Database, turns: Turns, options: StorageOpti
     return version;
   });
 
+  const createTx = db.transaction((collection: string, id: string, json: string) => {
+    const row = sql.get.get(collection, id);
+    if (row) return { stored: toDoc(row) };
+    const version = nextVersion();
+    sql.upsert.run(collection, id, json, version);
+    return { version };
+  });
+
   const addTx = db.transaction((collection: string, data: Data, json: string, uniqueField?: string) => {
     if (uniqueField !== undefined && Object.hasOwn(data, uniqueField)) {
       if (whereEquals(collection, uniqueField, data[uniqueField]).length > 0) {
@@ -175,6 +183,13 @@ export function sqliteDocuments(db: Database, turns: Turns, options: StorageOpti
       const version = setTx(collection, id, JSON.stringify(data));
       tell({ collection, id, data, version });
       return { id, data, version };
+    }),
+    create: waiting((collection: string, id: string, data: Data) => {
+      const result = createTx(collection, id, JSON.stringify(data));
+      if (result.stored) return { created: false, doc: result.stored };
+      const version = result.version!;
+      tell({ collection, id, data, version });
+      return { created: true, doc: { id, data, version } };
     }),
     replaceIfVersion: waiting((collection: string, id: string, data: Data, expected: number) => {
       const version = replaceTx(collection, id, JSON.stringify(data), expected);
