@@ -19,9 +19,18 @@ export interface DocumentRef {
  * The document database. Date values in written data are stored as timestamps; timestamps in
  * read data arrive as plain `Timestamp` objects (contract/timestamp.ts).
  */
+/** Only documents whose `field` equals `value`. */
+export interface Where {
+  readonly field: string;
+  readonly value: string;
+}
+
 export interface DocumentDatabase {
-  /** Complete snapshots in query order: the first once known, then one after each change. */
-  liveQuery(collection: string, field: string, direction: Direction): Observable<DocumentSnapshot[]>;
+  /**
+   * Complete snapshots in query order: the first once known, then one after each change. With
+   * `where`, the query runs as the signed-in identity (the rules may require the filter).
+   */
+  liveQuery(collection: string, field: string, direction: Direction, where?: Where): Observable<DocumentSnapshot[]>;
   whereEquals(collection: string, field: string, value: string): Promise<DocumentSnapshot[]>;
   add(collection: string, data: DocumentData): Promise<{ id: string; ref: DocumentRef }>;
   /** The document's data, or undefined when there is none. */

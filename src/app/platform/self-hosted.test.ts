@@ -164,6 +164,27 @@ describe('self-hosted adapters against the backend', () => {
     await expect(feed.next()).rejects.toMatchObject({ status: 403 });
   });
 
+  it("follows one's own complaints only, signing the socket in; a filter on another number is refused", async () => {
+    const other = '9876500001';
+    await backend.admin('PUT', 'complaint/mine', { heading: 'mine', phoneNumber: TEST_NUMBER, created: ts(1) });
+    await backend.admin('PUT', 'complaint/theirs', { heading: 'theirs', phoneNumber: other, created: ts(2) });
+    const c = await signedIn(backend.url);
+    const own = new Recorder(c.database.liveQuery('complaint', 'created', 'desc', { field: 'phoneNumber', value: TEST_NUMBER }));
+    expect((await own.next()).map((d) => d.id)).toEqual(['mine']);
+    await backend.admin('PUT', 'complaint/mine2', { heading: 'mine2', phoneNumber: TEST_NUMBER, created: ts(3) });
+    await backend.admin('PUT', 'complaint/theirs2', { heading: 'theirs2', phoneNumber: other, created: ts(4) });
+    expect((await own.next()).map((d) => d.id)).toEqual(['mine2', 'mine']);
+
+    for (const where of [{ field: 'phoneNumber', value: other }, { field: 'author', value: TEST_NUMBER }, undefined]) {
+      const refused = new Recorder(c.database.liveQuery('complaint', 'created', 'desc', where));
+      await expect(refused.next()).rejects.toMatchObject({ status: 403 });
+    }
+    const anonymous = new Recorder(client(backend.url).database.liveQuery('complaint', 'created', 'desc', { field: 'phoneNumber', value: TEST_NUMBER }));
+    await expect(anonymous.next()).rejects.toMatchObject({ status: 403 });
+    await expect(c.database.read({ collection: 'complaint', id: 'theirs' })).rejects.toMatchObject({ status: 403 });
+    expect(own.backlog).toBe(0);
+  });
+
   it('signs in with the right code only, refreshes, and restores the session from the store', async () => {
     const session = new MemoryKeyValueStore();
     const first = client(backend.url, { session });

@@ -3,7 +3,7 @@ import { Observable, Subscriber } from 'rxjs';
 import { CLOSE_NORMAL, LIVE_PATH, type ClientMessage, type ServerMessage } from '../../../../contract/live';
 import type { Collection } from '../../../../contract/collections';
 import type { Direction } from '../../../../contract/order';
-import { DocumentSnapshot, PushNotificationRecord } from '../ports';
+import { DocumentSnapshot, PHONE_SIGN_IN, PushNotificationRecord, type Where } from '../ports';
 import { BackendError, BackendHttp } from './backend-http';
 import { WEB_SOCKET, WebSocketLike } from './backend-options';
 import { LiveResult } from './live-result';
@@ -18,12 +18,15 @@ interface LiveQuery {
   readonly collection: string;
   readonly field: string;
   readonly direction: Direction;
+  readonly where: Where | undefined;
   readonly result: LiveResult;
   /** The last version applied; undefined until the first full result. */
   version: number | undefined;
   /** The store's epoch that version belongs to: a resume elsewhere is answered in full. */
   epoch: string | undefined;
   readonly subscriber: Subscriber<DocumentSnapshot[]>;
+  /** The socket the subscribe went out on: never twice on one, the backend would end it. */
+  sentOn: WebSocketLike | undefined;
 }
 
 /**
@@ -35,6 +38,7 @@ interface LiveQuery {
 export class LiveConnection implements OnDestroy {
   private readonly WebSocketImpl = inject(WEB_SOCKET);
   private readonly url = inject(BackendHttp).origin.replace(/^http/, 'ws') + LIVE_PATH;
+  private readonly signIn = inject(PHONE_SIGN_IN);
 
   private socket: WebSocketLike | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -46,7 +50,7 @@ export class LiveConnection implements OnDestroy {
   private readonly pushListeners: { readonly token: string; readonly subscriber: Subscriber<PushNotificationRecord> }[] = [];
 
   /** Complete ordered snapshots: the first once known, then one after each message. */
-  query(collection: string, field: string, direction: Direction): Observable<DocumentSnapshot[]> {
+  query(collection: string, field: string, direction: Direction, where?: Where): Observable<DocumentSnapshot[]> {
     return new Observable<DocumentSnapshot[]>((subscriber) => {
       const sub = `q${this.nextSub++}`;
       const query: LiveQuery = {
@@ -54,10 +58,12 @@ export class LiveConnection implements OnDestroy {
         collection,
         field,
         direction,
+        where,
         result: new LiveResult(field, direction),
         version: undefined,
         epoch: undefined,
         subscriber,
+        sentOn: undefined,
       };
       this.queries.set(sub, query);
       if (this.isOpen()) this.sendSubscribe(query);
@@ -177,7 +183,33 @@ export class LiveConnection implements OnDestroy {
   }
 
   private sendSubscribe(query: LiveQuery): void {
-    const { sub, collection, field, direction, version, epoch } = query;
+    if (query.where === undefined) {
+      this.subscribeOn(this.socket, query);
+      return;
+    }
+    // A filtered query runs as the signed-in identity: the socket signs in just before it, with
+    // a token fresh for this connection (the backend handles messages in order).
+    const socket = this.socket;
+    void this.currentIdToken().then((token) => {
+      if (this.socket !== socket || !this.isOpen() || this.queries.get(query.sub) !== query || query.sentOn === socket) return;
+      if (token !== null) this.send({ type: 'auth', token });
+      this.subscribeOn(socket, query);
+    });
+  }
+
+  /** Signed out, or no token to be had: the backend's rules answer the subscribe. */
+  private async currentIdToken(): Promise<string | null> {
+    try {
+      return await this.signIn.idToken(false);
+    } catch {
+      return null;
+    }
+  }
+
+  private subscribeOn(socket: WebSocketLike | undefined, query: LiveQuery): void {
+    if (socket === undefined || query.sentOn === socket) return;
+    query.sentOn = socket;
+    const { sub, collection, field, direction, where, version, epoch } = query;
     this.send({
       type: 'subscribe',
       sub,
@@ -185,6 +217,7 @@ export class LiveConnection implements OnDestroy {
       collection: collection as Collection,
       field,
       direction,
+      ...(where === undefined ? {} : { where: { field: where.field, value: where.value } }),
       ...(version === undefined ? {} : { since: version, ...(epoch === undefined ? {} : { epoch }) }),
     });
   }

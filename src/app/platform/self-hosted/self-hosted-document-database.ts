@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import type { Direction } from '../../../../contract/order';
-import { DocumentData, DocumentDatabase, DocumentRef, DocumentSnapshot, PHONE_SIGN_IN } from '../ports';
+import { DocumentData, DocumentDatabase, DocumentRef, DocumentSnapshot, PHONE_SIGN_IN, type Where } from '../ports';
 import { BackendError, BackendHttp } from './backend-http';
 import { LiveConnection } from './live-connection';
 import { encode, isRecord, readDocument, readDocuments } from './wire';
@@ -22,8 +22,8 @@ export class SelfHostedDocumentDatabase implements DocumentDatabase {
   private readonly live = inject(LiveConnection);
   private readonly signIn = inject(PHONE_SIGN_IN);
 
-  liveQuery(collection: string, field: string, direction: Direction): Observable<DocumentSnapshot[]> {
-    return this.live.query(collection, field, direction);
+  liveQuery(collection: string, field: string, direction: Direction, where?: Where): Observable<DocumentSnapshot[]> {
+    return this.live.query(collection, field, direction, where);
   }
 
   async whereEquals(collection: string, field: string, value: string): Promise<DocumentSnapshot[]> {
