@@ -60,12 +60,12 @@ describe('writes and the change feed', () => {
     expect(await store.delete('notice', 'a')).toBe(false);
     await store.set('notice', b.id, { n: 3 });
 
-    expect(changes.map((c) => [c.collection, c.id, c.data, c.version])).toEqual([
-      ['notice', 'a', { n: 1 }, 1],
-      ['notice', b.id, { n: 2 }, 2],
-      ['news', 'other', { n: 0 }, 3],
-      ['notice', 'a', null, 4],
-      ['notice', b.id, { n: 3 }, 5],
+    expect(changes.map((c) => [c.collection, c.id, c.data, c.before, c.version])).toEqual([
+      ['notice', 'a', { n: 1 }, null, 1],
+      ['notice', b.id, { n: 2 }, null, 2],
+      ['news', 'other', { n: 0 }, null, 3],
+      ['notice', 'a', null, { n: 1 }, 4],
+      ['notice', b.id, { n: 3 }, { n: 2 }, 5],
     ]);
     expect(a.version).toBe(1);
     expect(await store.currentVersion()).toBe(5);
@@ -96,7 +96,7 @@ describe('writes and the change feed', () => {
     await store.delete('complaint', 'c');
     expect(await store.replaceIfVersion('complaint', 'c', { n: 4 }, 4)).toBeUndefined();
     expect(await store.replaceIfVersion('complaint', 'never', { n: 5 }, 0)).toBeUndefined();
-    expect(changes.map((c) => c.data)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, null]);
+    expect(changes.map((c) => [c.data, c.before])).toEqual([[{ n: 1 }, null], [{ n: 2 }, { n: 1 }], [{ n: 3 }, { n: 2 }], [null, { n: 3 }]]);
     expect(await store.get('complaint', 'c')).toBeUndefined();
   });
 

@@ -284,7 +284,10 @@ export class LiveHub {
     connection.subscriptions.set(sub, subscription);
     this.add(subscription);
     try {
-      const resumes = since !== undefined && epoch !== undefined && (await this.store.sharesHistory(epoch, since));
+      // A filtered resume is answered in full: what left the result since `since` cannot be told
+      // from what was never in it (another citizen's) without naming the latter.
+      const resumes =
+        where === undefined && since !== undefined && epoch !== undefined && (await this.store.sharesHistory(epoch, since));
       if (subscription.closed) return;
       if (!resumes) {
         const { version, body } = await this.snapshot(collection, field, direction, where, view);
@@ -448,6 +451,8 @@ export class LiveHub {
       // Documents without the order field, or not matching the filter, are not in that query's
       // result: a change that takes one out of it is a removal there.
       const inResult = change.data !== null && inQuery(change.data, field, where);
+      // A filtered query hears of a document only while it is, or was, in its result.
+      if (where && !inResult && !(change.before && inQuery(change.before, field, where))) continue;
       const data = inResult && view ? JSON.stringify(view(change.data!)) : whole;
       const body = Buffer.from(
         `${this.epochField}"version":${change.version},` +

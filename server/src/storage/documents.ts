@@ -18,6 +18,8 @@ export interface Change {
   readonly id: string;
   /** null: deleted. */
   readonly data: Data | null;
+  /** What the document held before; null when there was none. */
+  readonly before: Data | null;
   readonly version: number;
 }
 

@@ -105,17 +105,24 @@ export function sqliteDocuments(db: Database, turns: Turns, options: StorageOpti
     }
   };
 
+  const before = (collection: string, id: string): Data | null => {
+    const row = sql.get.get(collection, id);
+    return row ? toDoc(row).data : null;
+  };
+
   const setTx = db.transaction((collection: string, id: string, json: string) => {
+    const was = before(collection, id);
     const version = nextVersion();
     sql.upsert.run(collection, id, json, version);
-    return version;
+    return { version, before: was };
   });
 
   const replaceTx = db.transaction((collection: string, id: string, json: string, expected: number) => {
-    if (sql.get.get(collection, id)?.version !== expected) return undefined;
+    const row = sql.get.get(collection, id);
+    if (row?.version !== expected) return undefined;
     const version = nextVersion();
     sql.upsert.run(collection, id, json, version);
-    return version;
+    return { version, before: toDoc(row).data };
   });
 
   const createTx = db.transaction((collection: string, id: string, json: string) => {
@@ -147,10 +154,11 @@ export function sqliteDocuments(db: Database, turns: Turns, options: StorageOpti
   });
 
   const deleteTx = db.transaction((collection: string, id: string) => {
-    if (!sql.get.get(collection, id)) return undefined;
+    const row = sql.get.get(collection, id);
+    if (!row) return undefined;
     const version = nextVersion();
     sql.upsert.run(collection, id, null, version);
-    return version;
+    return { version, before: toDoc(row).data };
   });
 
   const snapshotTx = db.transaction((collection: string, field: string, direction: Direction): Snapshot => {
@@ -180,32 +188,33 @@ export function sqliteDocuments(db: Database, turns: Turns, options: StorageOpti
       return row && toDoc(row);
     }),
     set: waiting((collection: string, id: string, data: Data) => {
-      const version = setTx(collection, id, JSON.stringify(data));
-      tell({ collection, id, data, version });
+      const { version, before: was } = setTx(collection, id, JSON.stringify(data));
+      tell({ collection, id, data, before: was, version });
       return { id, data, version };
     }),
     create: waiting((collection: string, id: string, data: Data) => {
       const result = createTx(collection, id, JSON.stringify(data));
       if (result.stored) return { created: false, doc: result.stored };
       const version = result.version!;
-      tell({ collection, id, data, version });
+      tell({ collection, id, data, before: null, version });
       return { created: true, doc: { id, data, version } };
     }),
     replaceIfVersion: waiting((collection: string, id: string, data: Data, expected: number) => {
-      const version = replaceTx(collection, id, JSON.stringify(data), expected);
-      if (version === undefined) return undefined;
-      tell({ collection, id, data, version });
+      const replaced = replaceTx(collection, id, JSON.stringify(data), expected);
+      if (replaced === undefined) return undefined;
+      const { version } = replaced;
+      tell({ collection, id, data, before: replaced.before, version });
       return { id, data, version };
     }),
     add: waiting((collection: string, data: Data, uniqueField?: string) => {
       const { id, version } = addTx(collection, data, JSON.stringify(data), uniqueField);
-      tell({ collection, id, data, version });
+      tell({ collection, id, data, before: null, version });
       return { id, data, version };
     }),
     delete: waiting((collection: string, id: string) => {
-      const version = deleteTx(collection, id);
-      if (version === undefined) return false;
-      tell({ collection, id, data: null, version });
+      const deleted = deleteTx(collection, id);
+      if (deleted === undefined) return false;
+      tell({ collection, id, data: null, before: deleted.before, version: deleted.version });
       return true;
     }),
     list: waiting((collection: string) => sql.list.all(collection).map(toDoc)),

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NUMBERS, startBackend, ts, type LiveClient, type TestBackend } from './helper.js';
+
+const [A, B] = NUMBERS;
+let backend: TestBackend;
+beforeEach(async () => {
+  backend = await startBackend();
+});
+afterEach(async () => {
+  await backend.close();
+});
+
+const own = (number: string, extra: object = {}) => ({
+  type: 'subscribe',
+  sub: 'mine',
+  collection: 'complaint',
+  field: 'created',
+  direction: 'desc',
+  where: { field: 'phoneNumber', value: number },
+  ...extra,
+});
+
+const complaint = (phoneNumber: string, created: number, extra: object = {}) => ({
+  heading: `From ${phoneNumber}`,
+  description: '<p>x</p>',
+  phoneNumber,
+  status: 'pending',
+  submittedBy: `+91${phoneNumber}`,
+  created: ts(created),
+  updated: ts(created),
+  ...extra,
+});
+
+/** A citizen's socket, signed in by its first message as the app's is. */
+async function signedIn(number: string): Promise<LiveClient> {
+  const client = await backend.live();
+  client.send({ type: 'auth', token: await backend.signIn(number) });
+  return client;
+}
+
+describe('own complaints, live', () => {
+  it('follows only the signed-in number\'s complaints, without the staff\'s fields, and refuses any other query', async () => {
+    const by = { phoneNumber: '+919000000001', name: 'Officer' };
+    await backend.admin('PUT', 'complaint/a1', complaint(A, 1, { history: [{ at: ts(2), by, from: 'pending', to: 'resolved' }] }));
+    await backend.admin('PUT', 'complaint/b1', complaint(B, 3));
+
+    const client = await signedIn(A);
+    const refusals: [object, number][] = [
+      [own(B), 403],
+      [own(A, { where: undefined }), 403],
+      [own(A, { where: { field: 'author', value: A } }), 403],
+      [own(`+91${A}`), 403],
+      [own(A, { where: { field: 'phoneNumber' } }), 400],
+      [own(A, { where: { field: 'a.b', value: A } }), 400],
+    ];
+    for (const [message, status] of refusals) {
+      client.send(message);
+      expect(await client.next(), JSON.stringify(message)).toMatchObject({ type: 'error', sub: 'mine', status });
+    }
+    const anonymous = await backend.live();
+    anonymous.send(own(A));
+    expect(await anonymous.next()).toMatchObject({ type: 'error', sub: 'mine', status: 403 });
+    const badToken = await backend.live();
+    badToken.send({ type: 'auth', token: 'not.a.token' });
+    expect(await badToken.next()).toMatchObject({ type: 'error', status: 401 });
+    badToken.send(own(A));
+    expect(await badToken.next()).toMatchObject({ type: 'error', sub: 'mine', status: 403 });
+
+    client.send(own(A));
+    const { submittedBy: _, ...rest } = complaint(A, 1);
+    expect(await client.next()).toMatchObject({
+      type: 'snapshot',
+      docs: [{ id: 'a1', data: { ...rest, history: [{ at: ts(2), from: 'pending', to: 'resolved' }] } }],
+    });
+
+    // Another's writes never reach the socket; one's own arrive stripped; leaving the filter is a removal.
+    await backend.admin('PUT', 'complaint/b2', complaint(B, 4));
+    await backend.admin('PUT', 'complaint/a2', complaint(A, 5, { history: [{ at: ts(6), by, from: 'pending', to: 'in progress', reply: 'Soon' }] }));
+    expect(await client.next()).toMatchObject({
+      type: 'changes',
+      upserts: [{ id: 'a2', data: { history: [{ at: ts(6), from: 'pending', to: 'in progress', reply: 'Soon' }] } }],
+      removes: [],
+    });
+    expect(JSON.stringify(client.received)).not.toContain('Officer');
+    await backend.admin('PUT', 'complaint/a2', complaint(B, 5));
+    expect(await client.next()).toMatchObject({ type: 'changes', upserts: [], removes: ['a2'] });
+    expect(client.received).toEqual([]);
+
+  });
+
+  it('resumes a filtered query after a backend restart with one\'s own result alone, then live', async () => {
+    await backend.admin('PUT', 'complaint/a1', complaint(A, 1));
+    let client = await signedIn(A);
+    client.send(own(A));
+    const first = await client.next();
+    expect(first.docs.map((d: { id: string }) => d.id)).toEqual(['a1']);
+
+    await backend.restart();
+    await backend.admin('PUT', 'complaint/a1', complaint(A, 1, { status: 'resolved' }));
+    await backend.admin('PUT', 'complaint/b1', complaint(B, 2));
+    await backend.admin('PUT', 'complaint/a2', complaint(A, 3));
+
+    client = await signedIn(A);
+    client.send(own(A, { since: first.version, epoch: first.epoch }));
+    const resumed = await client.next();
+    // In full: a list of removals would name other citizens' complaints.
+    expect(resumed).toMatchObject({ type: 'snapshot', epoch: backend.app.store.epoch, version: first.version + 3 });
+    expect(resumed.docs.map((d: { id: string; data: { status: string } }) => [d.id, d.data.status])).toEqual([
+      ['a2', 'pending'],
+      ['a1', 'resolved'],
+    ]);
+    expect(JSON.stringify(resumed)).not.toMatch(/submittedBy|b1/);
+
+    // The resume goes on live.
+    await backend.admin('PUT', 'complaint/a3', complaint(A, 4));
+    expect(await client.next()).toMatchObject({ type: 'changes', upserts: [{ id: 'a3' }] });
+  });
+});
+
+describe('complaints stored once per id', () => {
+  it('stores one of many concurrent tries with the same id, and answers each as the first', async () => {
+    const idToken = await backend.signIn(A);
+    const data = { heading: 'Street light', description: '<p>Broken</p>' };
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => backend.request('PUT', '/api/v1/docs/complaint/device-made', { idToken, body: { data } })),
+    );
+    expect(answers.map((a) => [a.status, a.body])).toEqual(Array(5).fill([200, { id: 'device-made' }]));
+    const stored = (await backend.admin('GET', 'complaint')).body;
+    expect(stored).toHaveLength(1);
+    expect(stored[0].data).toMatchObject({ ...data, phoneNumber: A, status: 'pending' });
+  });
+});
