@@ -167,6 +167,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       files,
       push,
       usage: storage.usage,
+      pushQueue: storage.pushQueue,
       guard: staff.guard,
       activity: staff.activity,
     });

@@ -8,7 +8,7 @@ import {
 } from '../../../contract/console.js';
 import { dateToWire } from '../../../contract/timestamp.js';
 import { conflict, notFound } from '../errors.js';
-import type { Data, DocumentStore } from '../storage/index.js';
+import type { Data, DocumentStore, PushQueueRepository } from '../storage/index.js';
 import { modify, newestFirst, textMatcher } from './documents.js';
 
 const COLLECTION = 'complaint';
@@ -31,11 +31,13 @@ export interface ComplaintAction {
 
 export interface ComplaintServiceOptions {
   readonly store: DocumentStore;
+  /** Where each step the citizen should hear of is recorded for their devices. */
+  readonly pushQueue: Pick<PushQueueRepository, 'add'>;
   readonly now?: () => number;
 }
 
 /** The complaints citizens sent, as the council's officers read and answer them. */
-export function createComplaintService({ store, now = Date.now }: ComplaintServiceOptions) {
+export function createComplaintService({ store, pushQueue, now = Date.now }: ComplaintServiceOptions) {
   const missing = (id: string) => notFound(`No complaint "${id}"`);
 
   return {
@@ -85,6 +87,11 @@ export function createComplaintService({ store, now = Date.now }: ComplaintServi
       const moved = statusOf(result.before) !== statusOf(result.after.data);
       const fields = [...(moved ? ['status'] : []), ...(action.reply !== undefined ? ['reply'] : [])];
       const logged: ActivityAction = moved ? 'status' : 'reply';
+      const phoneNumber = result.after.data['phoneNumber'];
+      // Complaints from before numbers were kept have nobody to tell.
+      if (typeof phoneNumber === 'string' && phoneNumber !== '') {
+        await pushQueue.add({ at: now(), complaintId: id, phoneNumber, kind: logged });
+      }
       return { id, data: result.after.data, action: logged, fields };
     },
   };

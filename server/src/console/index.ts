@@ -17,7 +17,7 @@ import type { PushChannel } from '../push/index.js';
 import { refusedWith } from '../schemas.js';
 import type { Settings } from '../settings.js';
 import type { ActivityLog, StaffGuard } from '../staff/index.js';
-import type { DocumentStore, UsageRepository } from '../storage/index.js';
+import type { DocumentStore, PushQueueRepository, UsageRepository } from '../storage/index.js';
 import { createComplaintService } from './complaints.js';
 import { createContentService } from './content.js';
 import { storeContentPicture } from './pictures.js';
@@ -41,6 +41,7 @@ export interface ConsoleOptions {
   readonly files: FileStore;
   readonly push: PushChannel;
   readonly usage: Pick<UsageRepository, 'daily'>;
+  readonly pushQueue: Pick<PushQueueRepository, 'add'>;
   /** `requireStaff(...roles)` as each route's onRequest, before its body is read; `staffOf(request)` in its handler. */
   readonly guard: StaffGuard;
   /** Every console write records one entry: `activity.record(guard.staffOf(request), {collection, docId, action, fields})`. */
@@ -57,9 +58,9 @@ const originOf = (request: FastifyRequest) => `${request.protocol}://${request.h
 
 /** The console's content, complaints, pictures, push and usage routes, below /console/v1. */
 export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
-  const { settings, store, files, push, usage, guard, activity, now } = options;
+  const { settings, store, files, push, usage, pushQueue, guard, activity, now } = options;
   const content = createContentService({ store, now });
-  const complaints = createComplaintService({ store, now });
+  const complaints = createComplaintService({ store, pushQueue, now });
   const usageReport = createUsageService({ store, usage, now });
   const allowed = (area: keyof typeof ROLE_ACCESS) => guard.requireStaff(...ROLE_ACCESS[area]);
   const editors = { onRequest: allowed('content') };

@@ -180,6 +180,24 @@ export interface ActivityRepository {
   list(filter: ActivityFilter): Promise<ActivityRow[]>;
 }
 
+/** A notification owed to a citizen: the council moved or answered their complaint. */
+export interface QueuedPush {
+  readonly id: number;
+  readonly at: number;
+  readonly complaintId: string;
+  /** The ten digits the complaint (and the citizen's devices) carry. */
+  readonly phoneNumber: string;
+  /** A status change, or a reply (with or without one). */
+  readonly kind: 'status' | 'reply';
+}
+
+export interface PushQueueRepository {
+  add(push: Omit<QueuedPush, 'id'>): Promise<number>;
+  /** Not yet marked sent, oldest first. */
+  unsent(limit: number): Promise<QueuedPush[]>;
+  markSent(id: number, at: number): Promise<void>;
+}
+
 /** The repositories a transaction hands to its work. */
 export interface Repositories {
   readonly verifications: VerificationRepository;
@@ -190,4 +208,5 @@ export interface Repositories {
   readonly staff: StaffRepository;
   readonly staffSessions: StaffSessionRepository;
   readonly activity: ActivityRepository;
+  readonly pushQueue: PushQueueRepository;
 }

@@ -4,6 +4,7 @@ import { openDatabase } from './database.js';
 import { sqliteDocuments } from './documents.js';
 import { sqliteFiles } from './files.js';
 import { migrate } from './migrate.js';
+import { sqlitePushQueue } from './push-queue.js';
 import { sqliteRefreshTokens } from './refresh-tokens.js';
 import { sqliteSeeds } from './seeds.js';
 import { sqliteActivity, sqliteStaff, sqliteStaffSessions } from './staff.js';
@@ -23,6 +24,7 @@ export function sqliteStorage(db: Database, options: StorageOptions = {}): Stora
   const staff = sqliteStaff(db);
   const staffSessions = sqliteStaffSessions(db);
   const activity = sqliteActivity(db);
+  const pushQueue = sqlitePushQueue(db);
   const inTurn: Repositories = {
     verifications: Turns.inTurn(verifications),
     refreshTokens: Turns.inTurn(refreshTokens),
@@ -32,6 +34,7 @@ export function sqliteStorage(db: Database, options: StorageOptions = {}): Stora
     staff: Turns.inTurn(staff),
     staffSessions: Turns.inTurn(staffSessions),
     activity: Turns.inTurn(activity),
+    pushQueue: Turns.inTurn(pushQueue),
   };
   const documents = sqliteDocuments(db, turns, options);
   const sequence = db.prepare('SELECT version FROM store_sequence WHERE only = 1');
@@ -46,6 +49,7 @@ export function sqliteStorage(db: Database, options: StorageOptions = {}): Stora
     staff: turns.waitingAll(staff),
     staffSessions: turns.waitingAll(staffSessions),
     activity: turns.waitingAll(activity),
+    pushQueue: turns.waitingAll(pushQueue),
     transaction: (work) => turns.transaction(() => work(inTurn)),
     // Reaches real pages: the sequence row and the newest document's leaf.
     check: turns.waiting(() => {
