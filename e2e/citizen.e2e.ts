@@ -148,10 +148,10 @@ test('a citizen verifies the number and registers a complaint with formatted tex
   const foreign = requests.map((r) => r.url()).filter((url) => !/^(data|blob):/.test(url) && !url.startsWith(backend.url));
   expect(foreign).toEqual([]);
 
-  // The backend out of reach: the message that it was not sent, and everything typed stays for
-  // another try.
-  const outage = '**/api/v1/docs/complaint';
-  await page.route(outage, (route) => route.abort('connectionrefused'));
+  // The backend refusing it: the message that it was not sent, and everything typed stays for
+  // another try (out of reach, it waits in the outbox: complaints-offline.e2e.ts).
+  const outage = '**/api/v1/docs/complaint/*';
+  await page.route(outage, (route) => route.fulfill({ status: 403, json: { error: 'refused' } }));
   await add.click();
   await expectToastSeen(page, EN.complaintNotSent);
   await expect(add).toBeEnabled();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, Injector, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import {
@@ -70,6 +70,7 @@ export class AppComponent {
   private readonly toasts = inject(ToastController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly document = inject(DOCUMENT);
+  private readonly injector = inject(Injector);
   /** The location the side menu was opened on. */
   private menuOpenedAt: string | undefined;
 
@@ -147,6 +148,10 @@ export class AppComponent {
       error: (error: unknown) => console.error('Could not read the user details', error),
     });
     this.push.getToken().catch((error: unknown) => console.error('Could not obtain the push token', error));
+    // Complaints added offline in an earlier run go as soon as they can; loaded apart from the first view.
+    import('./shared/services/complaint-outbox.service')
+      .then(({ ComplaintOutbox }) => this.injector.get(ComplaintOutbox).start())
+      .catch((error: unknown) => console.error('Could not start the complaint outbox', error));
     this.push.foregroundTitles$
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((title) => void this.showNotification(title));

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
@@ -17,10 +17,10 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
 import type { RawEditorOptions } from 'tinymce';
 import { HeaderComponent } from '../../shared/components/header/header.component';
+import { COMPLAINT_FOLDER, ComplaintOutbox, type SubmitOutcome } from '../../shared/services/complaint-outbox.service';
 import { ImageService, UploadFailure, isStored, uploadFailure } from '../../shared/services/image.service';
 import { MessageToasts } from '../../shared/services/message-toasts.service';
 import { ComplaintEditorComponent } from './complaint-editor.component';
-import { ComplaintsService } from './complaints.service';
 
 interface ComplaintForm {
   heading: FormControl<string>;
@@ -33,8 +33,16 @@ interface EditorBlob {
   filename(): string;
 }
 
+function dataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
 export const REGISTERED = 'Your complaint has been registered. Sarpanch will contact you.';
-const FOLDER = 'complaints';
 
 /** Registers a complaint or suggestion: a heading and a formatted description with pictures. */
 @Component({
@@ -57,7 +65,7 @@ const FOLDER = 'complaints';
   ],
 })
 export class ComplaintsCreatePage {
-  private readonly complaints = inject(ComplaintsService);
+  private readonly outbox = inject(ComplaintOutbox);
   private readonly images = inject(ImageService);
   private readonly nav = inject(NavController);
   private readonly toasts = inject(MessageToasts);
@@ -89,14 +97,30 @@ export class ComplaintsCreatePage {
     // Keep picture addresses exactly as the file store gives them.
     convert_urls: false,
     images_upload_handler: (blobInfo: EditorBlob) => this.uploadImage(blobInfo),
+    // A picture kept in the text offline stays as it is: the outbox uploads it before sending.
+    images_dataimg_filter: () => false,
   };
+
+  constructor() {
+    // What was being written comes back, unless typing has already begun.
+    void this.outbox.draft().then((draft) => {
+      if (draft && this.complaintForm.pristine) this.complaintForm.setValue(draft);
+    });
+    // Kept as typed, so a reload, a crash or a closed app loses nothing.
+    this.complaintForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => {
+      this.outbox.keepDraft(this.complaintForm.getRawValue()).catch((error: unknown) => {
+        console.error('The draft could not be kept', error);
+      });
+    });
+  }
 
   async saveComplaint(): Promise<void> {
     if (this.complaintForm.invalid || this.saving()) return;
     const { heading, description } = this.complaintForm.getRawValue();
     this.saving.set(true);
+    let outcome: SubmitOutcome;
     try {
-      await this.complaints.addComplaint({ heading, description });
+      outcome = await this.outbox.submit({ heading, description });
     } catch (error) {
       console.error('Complaint could not be registered', error);
       this.saving.set(false);
@@ -104,7 +128,9 @@ export class ComplaintsCreatePage {
       void this.toasts.show(this.translate.instant('complaintNotSent'));
       return;
     }
-    void this.toasts.show(REGISTERED);
+    // The draft now lives in the outbox or the backend: an empty form must not overwrite it.
+    this.complaintForm.reset(undefined, { emitEvent: false });
+    void this.toasts.show(outcome === 'sent' ? REGISTERED : this.translate.instant('complaintQueued'));
     if (this.outlet?.canGoBack()) await this.nav.back();
     else await this.nav.navigateBack('/dashboard');
   }
@@ -115,7 +141,9 @@ export class ComplaintsCreatePage {
     try {
       const blob = blobInfo.blob();
       const file = new File([blob], blobInfo.filename(), { type: blob.type });
-      const result = await this.images.choose(FOLDER, file);
+      const result = await this.images.choose(COMPLAINT_FOLDER, file);
+      // Offline: the picture stays in the text and is uploaded before the complaint is sent.
+      if (result instanceof UploadFailure && result.reason === 'offline') return await dataUrl(blob);
       if (!isStored(result)) {
         failure = result;
       } else {
