@@ -6,6 +6,11 @@ import { expectToastSeen } from './support/toasts';
 
 const EN = translations<{ complaintQueued: string }>('en');
 const REGISTERED = 'Your complaint has been registered. Sarpanch will contact you.';
+// A real 2×1 PNG: the backend accepts only image bytes.
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAD0lEQVQImWPwjFjrGbEWAAhhAp0iT3imAAAAAElFTkSuQmCC',
+  'base64',
+);
 /** The app's write of one complaint, under the id it made. */
 const COMPLAINT_PUT = '**/api/v1/docs/complaint/*';
 
@@ -106,4 +111,32 @@ test('an answer lost after the backend stored the complaint: the retry stores no
   expect(writes[0]).toContain(`/complaint/${stored[0]!.id}`);
   // Nothing said "registered" while it was still in doubt.
   await expect(page.locator('ion-toast').getByText(REGISTERED, { exact: true })).toHaveCount(0);
+});
+
+test('a picture chosen offline is uploaded first, then the complaint with its address', async ({ page, context, backend }) => {
+  const heading = `Fallen tree ${test.info().project.name}`;
+  const { body, add } = await write(page, heading, 'Across the lane.');
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Insert/edit image' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('tab', { name: 'Upload' }).click();
+  await dialog.locator('input[type="file"]').setInputFiles({ name: 'tree.png', mimeType: 'image/png', buffer: PICTURE });
+  // Kept in the text, not refused.
+  await expect(dialog.getByRole('combobox', { name: 'Source' })).toHaveValue(/^data:image\//);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(body.locator('img')).toHaveAttribute('src', /^data:image\//);
+  await add.click();
+  await expectToastSeen(page, EN.complaintQueued);
+
+  const order: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() !== 'GET' && r.url().includes('/api/v1/')) order.push(new URL(r.url()).pathname.split('/').slice(0, 5).join('/'));
+  });
+  await context.setOffline(false);
+  await expect.poll(async () => (await storedWith(backend, heading)).length).toBe(1);
+  expect(order).toEqual(['/api/v1/files', '/api/v1/docs/complaint']);
+  const [{ data }] = await storedWith(backend, heading);
+  const url = /src="([^"]+)"/.exec(String(data!['description']))?.[1];
+  expect(url).toMatch(/\/files\/[^/]+\/[\w-]{22}\.png$/);
+  expect((await fetch(url!)).status).toBe(200);
 });
