@@ -91,6 +91,7 @@ export type SubscribeMessage = Known<FromSchema<typeof subscribeSchema>>;
 export type UnsubscribeMessage = Known<FromSchema<typeof unsubscribeSchema>>;
 export type PushListenMessage = Known<FromSchema<typeof pushListenSchema>>;
 export type AuthMessage = Known<FromSchema<typeof authSchema>>;
+export type Where = Known<FromSchema<typeof whereSchema>>;
 export type ClientMessage = SubscribeMessage | UnsubscribeMessage | PushListenMessage | AuthMessage;
 
 export const clientMessageSchemas = {

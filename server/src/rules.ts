@@ -1,4 +1,5 @@
 import { UNREGISTERED, type Collection } from '../../contract/collections.js';
+import type { Where } from '../../contract/live.js';
 import type { Data } from './storage/documents.js';
 
 // Who may do what through the client API (the admin API is not subject to these rules):
@@ -28,12 +29,6 @@ export interface Identity {
   readonly phoneNumber: string;
 }
 export type Who = Identity | null;
-
-/** A live query's equality filter. */
-export interface Where {
-  readonly field: string;
-  readonly value: string;
-}
 
 export type Verdict = { readonly allowed: true } | { readonly allowed: false; readonly message: string };
 

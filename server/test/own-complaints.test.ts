@@ -88,6 +88,28 @@ describe('own complaints, live', () => {
 
   });
 
+  it('ends the own-complaints query when the socket signs in as another number, or fails to', async () => {
+    await backend.admin('PUT', 'complaint/a1', complaint(A, 1));
+    const answers: [token: string, refusals: object[]][] = [
+      [await backend.signIn(B), [{ sub: 'mine', status: 403 }]],
+      ['expired.or.forged', [{ sub: 'mine', status: 403 }, { status: 401 }]],
+    ];
+    for (const [i, [token, refusals]] of answers.entries()) {
+      const client = await signedIn(A);
+      client.send(own(A));
+      client.send({ type: 'subscribe', sub: 'news', collection: 'news', field: 'updated', direction: 'desc' });
+      expect((await client.next()).sub).toBe('mine');
+      expect((await client.next()).sub).toBe('news');
+      client.send({ type: 'auth', token });
+      for (const refusal of refusals) expect(await client.next()).toMatchObject({ type: 'error', ...refusal });
+      // The content feed goes on; the complaint's change is not sent.
+      await backend.admin('PUT', 'complaint/a1', complaint(A, 1, { status: `step ${i}` }));
+      await backend.admin('PUT', 'news/n', { updated: ts(i) });
+      expect(await client.next()).toMatchObject({ type: 'changes', sub: 'news' });
+      expect(client.received).toEqual([]);
+    }
+  });
+
   it('resumes a filtered query after a backend restart with one\'s own result alone, then live', async () => {
     await backend.admin('PUT', 'complaint/a1', complaint(A, 1));
     let client = await signedIn(A);

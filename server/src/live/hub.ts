@@ -1,13 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { ChangesMessage, ServerMessage, SnapshotMessage, SubscribeMessage } from '../../../contract/live.js';
+import type { ChangesMessage, ServerMessage, SnapshotMessage, SubscribeMessage, Where } from '../../../contract/live.js';
 import type { Direction } from '../../../contract/order.js';
 import type { Change, Data, DocumentStore, StoredDoc } from '../storage/documents.js';
-
-/** A live query's equality filter. */
-export interface Where {
-  readonly field: string;
-  readonly value: string;
-}
 
 /** What of each document a subscriber is shown; all of it when absent. */
 export type View = (data: Data) => Data;

@@ -9,7 +9,7 @@ import {
   type ErrorMessage,
   type NotificationMessage,
   type ServerMessage,
-  type SubscribeMessage,
+  type Where,
 } from '../../../contract/live.js';
 import type { Collection } from '../../../contract/collections.js';
 import type { Data } from '../storage/documents.js';
@@ -21,8 +21,8 @@ import { MessageError, parseClientMessage, subOf } from './messages.js';
 
 /** What the client of one socket may do; the protocol is the same on every live path. */
 export interface SocketAccess {
-  /** Whether the socket may follow the query; asked at each subscribe. */
-  mayFollow(message: SubscribeMessage): Promise<Verdict>;
+  /** Whether the socket may follow the query; asked at each subscribe, and again at each sign-in. */
+  mayFollow(query: { readonly collection: Collection; readonly where?: Where | undefined }): Promise<Verdict>;
   /** What of a document of the collection this socket is shown; all of it when absent. */
   view?(collection: Collection): ((data: Data) => Data) | undefined;
   /** Takes an `auth` message's token; absent where the protocol has no sign-in. */
@@ -176,6 +176,13 @@ export const livePlugin = fp<LiveOptions>(
           case 'auth': {
             if (!access.signIn) throw new MessageError(400, 'This socket takes no sign-in');
             const verdict = await access.signIn(message.token);
+            // Another identity (or none) may not follow what the last one did.
+            for (const { sub, collection, where } of [...connection.subscriptions.values()]) {
+              const still = await access.mayFollow({ collection: collection as Collection, where });
+              if (still.allowed) continue;
+              hub.unsubscribe(connection, sub);
+              connection.sendJson({ type: 'error', sub, status: 403, message: still.message });
+            }
             if (!verdict.allowed) throw new MessageError(401, verdict.message);
             break;
           }
