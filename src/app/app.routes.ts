@@ -17,6 +17,11 @@ export const routes: Routes = [
     canActivate: [AuthGuard],
     loadChildren: () => import('./pages/complaints/complaints.routes'),
   },
+  {
+    path: 'my-complaints',
+    canActivate: [AuthGuard],
+    loadChildren: () => import('./pages/my-complaints/my-complaints.routes'),
+  },
   { path: 'gallery', loadChildren: () => import('./pages/gallery/gallery.routes') },
   { path: 'members', loadChildren: () => import('./pages/members/members.routes') },
   { path: 'dashboard', loadChildren: () => import('./pages/dashboard/dashboard.routes') },

@@ -27,6 +27,7 @@ export const Menu: readonly MenuEntry[] = Object.freeze(
       { url: '', icon: 'list', key: 'menu.polling', color: 'dark', onDashboard: true, underDevelopment: true },
       { url: '/notices', icon: 'notifications', key: 'menu.notices', onDashboard: true },
       { url: '/complaints', icon: 'alert-circle', key: 'menu.complaints', color: 'warning', onDashboard: true },
+      { url: '/my-complaints', icon: 'chatbubbles', key: 'menu.myComplaints', color: 'warning', onDashboard: false },
       { url: '/gallery', icon: 'images', key: 'menu.gallery', color: 'tertiary', onDashboard: true },
       { url: '/members', icon: 'people', key: 'menu.members', color: 'dark-tint', onDashboard: true },
       { url: '/about-us', icon: 'trail-sign', key: 'menu.aboutUs', onDashboard: true },

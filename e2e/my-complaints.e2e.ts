@@ -1,0 +1,78 @@
+import { request, signIn, type Backend } from '../test-support/backend';
+import { moveOn, open, shown, startSignedIn } from './support/app';
+import { complain } from './support/console-session';
+import { expect, test } from './support/fixtures';
+import { expectToastSeen } from './support/toasts';
+
+interface StoredDoc {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+/** What the console's action does to a complaint, written through the admin API. */
+async function councilActs(backend: Backend, id: string, to: string, reply?: string): Promise<void> {
+  const { data } = await backend.admin<StoredDoc>('GET', `complaint/${id}`);
+  const from = String(data['status']);
+  const at = { $timestamp: new Date().toISOString() };
+  const step = { at, by: { phoneNumber: '+919000000000', name: 'Ravi Desai' }, from, to, ...(reply ? { reply } : {}) };
+  const history = [...((data['history'] as unknown[] | undefined) ?? []), step];
+  await backend.admin('PUT', `complaint/${id}`, { ...data, status: to, history, updated: at, ...(reply ? { reply } : {}) });
+}
+
+test("my complaints lists one's own only, live, with a toast and a reply mark when the council acts", async ({ page, backend }) => {
+  const name = test.info().testId;
+  const mine = await signIn(backend.url, backend.freshNumber());
+  const theirs = await signIn(backend.url, backend.freshNumber());
+  const own = `Street light out ${name}`;
+  const other = `Someone else's drain ${name}`;
+  const ownId = await complain(backend.url, mine.idToken, own, '<p>Near the <b>temple</b>.</p>');
+  const otherId = await complain(backend.url, theirs.idToken, other);
+
+  await startSignedIn(page, backend, mine.phoneNumber.replace(/^\+91/, ''));
+  await open(page, '/my-complaints', 'English');
+  const list = shown(page).locator('ion-list.complaints');
+  const item = list.locator('ion-item', { hasText: own });
+  await expect(item).toContainText('Pending');
+  await expect(list).not.toContainText(other);
+  await expect(item.locator('.replied')).toHaveCount(0);
+
+  await councilActs(backend, ownId, 'approved', 'An electrician comes on Monday.');
+  await expectToastSeen(page, `The Panchayat updated your complaint: ${own}`);
+  await expect(item).toContainText('Accepted');
+  await expect(item.locator('.replied')).toHaveText('New reply');
+
+  await moveOn(page, () => item.click());
+  const detail = shown(page);
+  await expect(detail.locator('.description')).toContainText('Near the temple.');
+  const steps = detail.locator('.step');
+  await expect(steps.first()).toContainText('Status: Pending → Accepted');
+  await expect(steps.first()).toContainText('An electrician comes on Monday.');
+  // Who on the staff acted is not for the citizen.
+  await expect(detail).not.toContainText('Ravi Desai');
+
+  // Opening it counted the reply as seen.
+  await moveOn(page, () => page.goBack());
+  await expect(item).toContainText('Accepted');
+  await expect(item.locator('.replied')).toHaveCount(0);
+
+  // The other citizen's complaint is refused on the one-shot paths and on the live socket.
+  expect((await request(backend.url, 'GET', `/api/v1/docs/complaint/${otherId}`, { idToken: mine.idToken })).status).toBe(403);
+  const query = `/api/v1/docs/complaint?field=phoneNumber&value=${theirs.phoneNumber.replace(/^\+91/, '')}`;
+  expect((await request(backend.url, 'GET', query, { idToken: mine.idToken })).status).toBe(403);
+  const live = await page.evaluate(
+    ({ token, value }) =>
+      new Promise<unknown>((resolve) => {
+        const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/api/v1/live`);
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ type: 'auth', token }));
+          socket.send(JSON.stringify({ type: 'subscribe', sub: 's', collection: 'complaint', field: 'created', direction: 'desc', where: { field: 'phoneNumber', value } }));
+        };
+        socket.onmessage = (event) => {
+          resolve(JSON.parse(String(event.data)));
+          socket.close();
+        };
+      }),
+    { token: mine.idToken, value: theirs.phoneNumber.replace(/^\+91/, '') },
+  );
+  expect(live).toMatchObject({ type: 'error', sub: 's', status: 403 });
+});

@@ -1,0 +1,33 @@
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { HeaderComponent } from '../../shared/components/header/header.component';
+import { MyComplaintsService } from './my-complaints.service';
+
+/** One own complaint as submitted, with its history newest first; live, and its replies count as seen. */
+@Component({
+  selector: 'app-my-complaint-detail',
+  imports: [IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCardContent, HeaderComponent, DatePipe, TranslatePipe],
+  templateUrl: './my-complaint-detail.page.html',
+  styleUrl: './my-complaints.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MyComplaintDetailPage {
+  private readonly service = inject(MyComplaintsService);
+
+  /** The route parameter. */
+  readonly id = input<string>();
+
+  private readonly complaints = toSignal(this.service.complaints$);
+  protected readonly item = computed(() => this.complaints()?.find((complaint) => complaint.id === this.id()));
+
+  constructor() {
+    // Replies that arrive while it is open are read too.
+    effect(() => {
+      const item = this.item();
+      if (item?.unseenReply) void this.service.markSeen(item);
+    });
+  }
+}
