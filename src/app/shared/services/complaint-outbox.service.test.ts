@@ -44,7 +44,7 @@ class FakeBackend {
   mode: 'up' | 'down' | 'refusing' | 'answerLost' = 'up';
   picturesDown = false;
 
-  readonly database = {
+  readonly database: { set(collection: string, id: string, data: DocumentData): Promise<void> } = {
     set: async (_collection: string, id: string, data: DocumentData) => {
       this.writes++;
       if (this.mode === 'down') throw new TypeError('Failed to fetch');
@@ -171,6 +171,29 @@ describe('ComplaintOutbox', () => {
     expect([...backend.stored.values()][0]!['description']).toBe(
       '<p>Here</p><img src="http://files.test/complaints/p1.png"><p>and</p><img src="http://files.test/complaints/p2.png">',
     );
+  });
+
+  it('keeps a queued complaint the backend refuses later, and still sends the ones after it', async () => {
+    const backend = new FakeBackend();
+    const outbox = run(backend, await device());
+    backend.mode = 'down';
+    await outbox.submit(COMPLAINT);
+    await outbox.submit({ ...COMPLAINT, heading: 'Second' });
+    const [refused] = await outbox.queued();
+    const set = backend.database.set;
+    backend.mode = 'up';
+    backend.database.set = async (collection, id, data) => {
+      if (id === refused!.id) throw Object.assign(new Error('not signed in'), { status: 401 });
+      return set(collection, id, data);
+    };
+    await outbox.flush();
+    expect([...backend.stored.values()].map((d) => d['heading'])).toEqual(['Second']);
+    expect(await outbox.queued()).toEqual([refused]);
+
+    backend.database.set = set;
+    await outbox.flush();
+    expect(backend.stored.size).toBe(2);
+    expect(await outbox.queued()).toEqual([]);
   });
 
   it('hands a refusal back with the draft kept and nothing left queued', async () => {

@@ -121,9 +121,9 @@ export class ComplaintOutbox {
         try {
           if (!(await this.send(id))) return;
         } catch (error) {
-          // Never storable as it is: kept out of the way of the others.
+          // Kept, never dropped (a lapsed sign-in refuses until the citizen verifies again); the
+          // others still go.
           console.error('A queued complaint was refused', error);
-          await this.remove(id);
         }
       }
     });
