@@ -30,6 +30,8 @@ export default defineConfig({
     hasTouch: true,
     deviceScaleFactor: 2,
     trace: 'off',
+    // The app's service worker would answer requests the tests route themselves; allowed per file.
+    serviceWorkers: 'block',
   },
   projects: [
     { name: 'ios', use: { userAgent: IPHONE_UA } },

@@ -1,13 +1,41 @@
+import type { ApplicationRef } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { SwUpdate } from '@angular/service-worker';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { MessageToasts } from './app/shared/services/message-toasts.service';
 import { whenIdle } from './app/shared/when-idle';
 
 bootstrapApplication(AppComponent, appConfig)
   // The player waits until the first screen has drawn behind the splash: the still frame is on
   // screen meanwhile, and the app's own start has the phone to itself.
-  .then((app) => app.whenStable())
+  .then((app) => {
+    noteUpdates(app);
+    return app.whenStable();
+  })
   .then(playSplashAnimation, (err: unknown) => console.error(err));
+
+/** Set when a new version was fetched; the next start runs it and says so once. */
+const UPDATED_KEY = 'kelvona.app.updated';
+
+/**
+ * A new version is never swapped in under a running page: the worker serves it from the next
+ * start, which shows a quiet note.
+ */
+function noteUpdates(app: ApplicationRef): void {
+  const updates = app.injector.get(SwUpdate);
+  if (!updates.isEnabled) return;
+  updates.versionUpdates.subscribe((event) => {
+    if (event.type === 'VERSION_READY') localStorage.setItem(UPDATED_KEY, '1');
+  });
+  if (localStorage.getItem(UPDATED_KEY) === null) return;
+  localStorage.removeItem(UPDATED_KEY);
+  firstValueFrom(app.injector.get(TranslateService).get('offlineReading.updated'))
+    .then((message: string) => app.injector.get(MessageToasts).show(message))
+    .catch((err: unknown) => console.error('The update note could not be shown', err));
+}
 
 /**
  * Plays assets/loading.json in the page's splash overlay, if it is still up. The player arrives

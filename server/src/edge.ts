@@ -83,6 +83,7 @@ export function appPolicy(settings: Settings, code: InlineCode) {
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...pub, ...pictures],
     'font-src': ["'self'", 'data:'],
+    'worker-src': ["'self'"],
     // data: and blob: are local (ionicons fetches icons given as base64 addresses).
     'connect-src': ["'self'", 'data:', 'blob:', liveOfSelf, ...pub, ...pictures, ...pubLive],
     'object-src': ["'none'"],

@@ -19,13 +19,15 @@ const CONSOLE_API = /^\/console\/v1(\/|$)/;
 // The build names what it emits after the content ("main-QSPM655R.js"): such a name never
 // changes meaning, so browsers may keep it for good.
 const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const NO_CACHE = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
 /** Not the citizen app's: its router never sees these. */
 const API_PATHS = /^\/(api|admin|files|console)(\/|$)/;
 
 function cacheFor(reply: FastifyReply, path: string): void {
   // A precompressed sibling is cached as the file it stands for.
   const name = basename(path).replace(/\.(br|gz)$/, '');
-  if (name === 'index.html') reply.header('cache-control', 'no-cache');
+  // The service worker's files say which version is current: always asked again.
+  if (NO_CACHE.has(name)) reply.header('cache-control', 'no-cache');
   else if (HASHED.test(name)) reply.header('cache-control', 'public, max-age=31536000, immutable');
   else reply.header('cache-control', 'public, max-age=3600');
 }

@@ -155,6 +155,8 @@ describe('serving the built app', () => {
     mkdirSync(www);
     writeFileSync(join(www, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(www, 'main-QSPM655R.js'), 'console.log(1)');
+    writeFileSync(join(www, 'ngsw.json'), '{"hashTable":{}}');
+    writeFileSync(join(www, 'ngsw-worker.js'), 'self.worker = 1');
     mkdirSync(join(www, 'assets', 'i18n'), { recursive: true });
     writeFileSync(join(www, 'assets', 'i18n', 'en.json'), '{}');
     backend = await startBackend({ STATIC_DIR: www });
@@ -165,6 +167,9 @@ describe('serving the built app', () => {
       ['/news/abc', 'text/html,application/xhtml+xml', 200, /<title>app/, 'no-cache'],
       ['/main-QSPM655R.js', '*/*', 200, /console/, 'public, max-age=31536000, immutable'],
       ['/assets/i18n/en.json', '*/*', 200, /\{\}/, 'public, max-age=3600'],
+      // The worker and its manifest say which version is current.
+      ['/ngsw.json', '*/*', 200, /hashTable/, 'no-cache'],
+      ['/ngsw-worker.js', '*/*', 200, /worker/, 'no-cache'],
       ['/news/abc', 'application/json', 404, /"error"/, null],
       ['/api/v1/nothing', 'text/html', 404, /"error"/, null],
       ['/admin/v1/news/x/y', 'text/html', 404, /"error"/, null],
