@@ -15,11 +15,13 @@ import { switchMap } from 'rxjs';
 import { CachedImageComponent } from '../../shared/components/cached-image/cached-image.component';
 import { HeaderComponent } from '../../shared/components/header/header.component';
 import { ARTICLE_LISTS, type ArticleCard, type ArticleFeed } from './article-list';
+import { OfflineNoteComponent } from '../../shared/components/offline-note/offline-note.component';
 
 /** The cards of the route's feed, live, in the feed's order. */
 @Component({
   selector: 'app-article-list',
   imports: [
+    OfflineNoteComponent,
     IonContent,
     IonCard,
     IonCardHeader,

@@ -12,11 +12,13 @@ import { CachedImageComponent } from '../../shared/components/cached-image/cache
 import { HeaderComponent } from '../../shared/components/header/header.component';
 import { NewsService } from '../../shared/services/news.service';
 import { openedItem } from './article-detail';
+import { OfflineNoteComponent } from '../../shared/components/offline-note/offline-note.component';
 
 /** One news item as it was when the screen opened; only the bar with its way back when the id is unknown. */
 @Component({
   selector: 'app-news-detail',
   imports: [
+    OfflineNoteComponent,
     IonContent,
     IonCard,
     IonCardHeader,

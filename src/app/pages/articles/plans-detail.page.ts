@@ -15,11 +15,13 @@ import {
 import { LINK_OPENER } from '../../platform/ports';
 import { PlansService } from '../../shared/services/plans.service';
 import { openedItem } from './article-detail';
+import { OfflineNoteComponent } from '../../shared/components/offline-note/offline-note.component';
 
 /** One plan, whatever its status, as it was when the screen opened. */
 @Component({
   selector: 'app-plans-detail',
   imports: [
+    OfflineNoteComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -25,6 +25,7 @@ import { HeaderComponent } from '../../shared/components/header/header.component
 import { registerSwiperElements } from '../../shared/components/swiper-elements';
 import { whenIdle } from '../../shared/when-idle';
 import { GalleryService, type GalleryItem } from '../../shared/services/gallery.service';
+import { OfflineNoteComponent } from '../../shared/components/offline-note/offline-note.component';
 
 /** The theme's colour names; any other name leaves a tile icon in its default colour. */
 const PALETTE: ReadonlySet<string> = new Set([
@@ -45,7 +46,7 @@ const SLIDES = 5;
 /** The home screen: identity, latest pictures, donation, one tile per menu entry, follow-us. */
 @Component({
   selector: 'app-dashboard',
-  imports: [IonContent, IonButton, IonIcon, IonCard, IonLabel, HeaderComponent, CachedImageComponent, TranslatePipe],
+  imports: [OfflineNoteComponent, IonContent, IonButton, IonIcon, IonCard, IonLabel, HeaderComponent, CachedImageComponent, TranslatePipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',

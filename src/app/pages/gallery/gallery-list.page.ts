@@ -6,11 +6,12 @@ import { PHOTO_VIEWER } from '../../platform/ports';
 import { CachedImageComponent } from '../../shared/components/cached-image/cached-image.component';
 import { HeaderComponent } from '../../shared/components/header/header.component';
 import { GalleryService, type GalleryItem } from '../../shared/services/gallery.service';
+import { OfflineNoteComponent } from '../../shared/components/offline-note/offline-note.component';
 
 /** Every gallery picture, most recently updated first; a tap opens it full screen. */
 @Component({
   selector: 'app-gallery-list',
-  imports: [IonContent, IonCard, HeaderComponent, CachedImageComponent, TranslatePipe],
+  imports: [OfflineNoteComponent, IonContent, IonCard, HeaderComponent, CachedImageComponent, TranslatePipe],
   templateUrl: './gallery-list.page.html',
   styleUrl: './gallery-list.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

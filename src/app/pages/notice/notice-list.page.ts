@@ -6,11 +6,12 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { HeaderComponent } from '../../shared/components/header/header.component';
 import { NoticeWalkThroughComponent } from '../../shared/components/notice-walk-through/notice-walk-through.component';
 import { NoticeService, type NoticeItem } from '../../shared/services/notice.service';
+import { OfflineNoteComponent } from '../../shared/components/offline-note/offline-note.component';
 
 /** The published notices, most recently updated first; read ones tinted. */
 @Component({
   selector: 'app-notice-list',
-  imports: [IonContent, IonCard, IonCardContent, HeaderComponent, DatePipe, TranslatePipe],
+  imports: [OfflineNoteComponent, IonContent, IonCard, IonCardContent, HeaderComponent, DatePipe, TranslatePipe],
   templateUrl: './notice-list.page.html',
   styleUrl: './notice-list.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -9,6 +9,7 @@ import {
   type DocumentSnapshot,
   type KeyValueStore,
 } from '../../platform/ports';
+import { keptSnapshotKey } from './feed.service';
 import { GalleryService } from './gallery.service';
 import { NewsService } from './news.service';
 import { LAST_READ_KEY, NoticeService } from './notice.service';
@@ -130,6 +131,45 @@ describe('feed streams', () => {
       doc('newest', { created: t(600), updated: t(600), ...active }),
     ]);
     expect(ids(latest(news.collection$))).toEqual(['newest', 'tie-newer', 'tie-older', 'old-edited']);
+  });
+
+  describe('the kept snapshot', () => {
+    it('keeps each live snapshot and shows it, converted, in the next run until a live one arrives', async () => {
+      const first = setup();
+      first.get(GalleryService);
+      first.emit('gallery', [content('a', 10)]);
+      await settle();
+      expect(first.stored.get(keptSnapshotKey('gallery'))).toEqual([content('a', 10)]);
+
+      const next = setup();
+      for (const [key, value] of first.stored) next.stored.set(key, value);
+      const gallery = next.get(GalleryService);
+      const kept = record(gallery.showsKept$);
+      await settle();
+      expect(ids(latest(gallery.collection$))).toEqual(['a']);
+      expect(gallery.find('a')?.created).toEqual(new Date(10_000));
+      expect(latest(gallery.findOnceLoaded('a'))?.id).toBe('a');
+      next.emit('gallery', [content('b', 20)]);
+      expect(ids(latest(gallery.collection$))).toEqual(['b']);
+      expect(kept).toEqual([false, true, false]);
+    });
+
+    it('never lands over a live snapshot that came first, and a failing store only loses the keeping', async () => {
+      let answer: (value: unknown) => void = () => undefined;
+      const slow = setup({ get: () => new Promise((done) => (answer = done)) });
+      const gallery = slow.get(GalleryService);
+      slow.emit('gallery', [content('live', 20)]);
+      answer([content('kept', 10)]);
+      await settle();
+      expect(ids(latest(gallery.collection$))).toEqual(['live']);
+
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const broken = setup({ get: () => Promise.reject(new Error('closed')), set: () => Promise.reject(new Error('full')) });
+      const news = broken.get(NewsService);
+      broken.emit('news', [content('n', 10, { status: 'active' })]);
+      await settle();
+      expect(ids(latest(news.collection$))).toEqual(['n']);
+    });
   });
 
   describe('status filters are exact', () => {
@@ -303,8 +343,8 @@ describe('notice feed and last-read time', () => {
     let reads = 0;
     const { notices, emit } = noticeSetup({
       // The first read is slow: it answers only after the second was asked for.
-      get: () =>
-        new Promise((done) => {
+      get: (key) =>
+        key !== LAST_READ_KEY ? Promise.resolve(undefined) : new Promise((done) => {
           reads += 1;
           pending.push(() => done(undefined));
         }),

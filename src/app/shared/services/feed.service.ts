@@ -5,14 +5,16 @@ import {
   catchError,
   concatMap,
   distinctUntilChanged,
+  finalize,
   first,
   from,
   map,
+  Subject,
   type Observable,
   type ObservableInput,
 } from 'rxjs';
 import { DataCollections } from '../constants/app.constants';
-import { DOCUMENT_DATABASE, type DocumentData, type DocumentSnapshot } from '../../platform/ports';
+import { DOCUMENT_DATABASE, KEY_VALUE_STORE, type DocumentData, type DocumentSnapshot } from '../../platform/ports';
 import { isTimestamp, timestampToDate } from '../../../../contract/timestamp';
 
 /** What a content service publishes, replaced whole on every change. */
@@ -38,14 +40,25 @@ export function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** The device-store key under which a feed keeps its last live snapshot. */
+export const keptSnapshotKey = (collection: string) => `feed.${collection}`;
+
 /**
  * One live collection: a query on `updated`, newest first, opened once and never closed, and its
- * state. Subclasses call `open()` last in their constructor, once their own fields exist.
+ * state. The last live snapshot is kept on the device and shown until the first live one arrives,
+ * so a screen has content offline. Subclasses call `open()` last in their constructor, once their
+ * own fields exist.
  */
 export abstract class FeedService<T extends FeedItem, S extends FeedState<T> = FeedState<T>> {
   private readonly database = inject(DOCUMENT_DATABASE);
+  private readonly device = inject(KEY_VALUE_STORE);
   private readonly state: BehaviorSubject<S>;
   private readonly published = new BehaviorSubject(false);
+  private readonly liveSnapshot = new BehaviorSubject(false);
+  private readonly keptShown = new BehaviorSubject(false);
+
+  /** True while the list is the one kept from an earlier run, before this run's first live snapshot. */
+  readonly showsKept$: Observable<boolean> = this.keptShown.pipe(distinctUntilChanged());
 
   /** The feed's list: a new list always passes, the same list never does. */
   readonly collection$: Observable<readonly T[]>;
@@ -95,6 +108,25 @@ export abstract class FeedService<T extends FeedItem, S extends FeedState<T> = F
 
   protected open(): void {
     const name = this.collectionName;
+    const key = keptSnapshotKey(name);
+    // Kept and live snapshots share one queue, so a kept one never lands over a live one.
+    const queue = new Subject<{ docs: readonly DocumentSnapshot[]; live: boolean }>();
+    queue
+      .pipe(
+        // One at a time, in arrival order, even when handling waits for something.
+        concatMap(({ docs, live }) =>
+          live || !this.liveSnapshot.value
+            ? this.handleSafely(docs).pipe(finalize(() => this.keptShown.next(!live)))
+            : EMPTY,
+        ),
+      )
+      .subscribe();
+    this.device.get(key).then(
+      (kept) => {
+        if (Array.isArray(kept) && !this.liveSnapshot.value) queue.next({ docs: kept as DocumentSnapshot[], live: false });
+      },
+      (error: unknown) => console.warn(`The kept snapshot of "${name}" could not be read.`, error),
+    );
     this.database
       .liveQuery(name, 'updated', 'desc')
       .pipe(
@@ -103,10 +135,12 @@ export abstract class FeedService<T extends FeedItem, S extends FeedState<T> = F
           console.error(`The live query on "${name}" ended; the feed keeps its last state.`, error);
           return EMPTY;
         }),
-        // One at a time, in arrival order, even when handling waits for something.
-        concatMap((docs) => this.handleSafely(docs)),
       )
-      .subscribe();
+      .subscribe((docs) => {
+        this.liveSnapshot.next(true);
+        queue.next({ docs, live: true });
+        this.device.set(key, docs).catch((error: unknown) => console.warn(`The snapshot of "${name}" was not kept.`, error));
+      });
   }
 
   /** Publishes a snapshot: at once, or through the returned stream when it must wait first. */

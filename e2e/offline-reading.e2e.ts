@@ -1,0 +1,43 @@
+import { expect, test } from './support/fixtures';
+import { shown } from './support/app';
+import { clear, put } from './support/content';
+
+// Only these tests run with the service worker; the other suites keep the page's own network.
+test.use({ serviceWorkers: 'allow' });
+
+const JUNE_5 = Date.parse('2020-06-05T15:33:01Z');
+
+test.beforeEach(async ({ backend }) => {
+  await clear(backend, 'news');
+});
+
+test('after one visit the app opens offline with the last news and a note, then resumes online', async ({ page, context, backend }) => {
+  await put(backend, 'news', 'well', { heading: 'New well', subHeading: 'Dug', status: 'active', created: JUNE_5 });
+  await page.goto('/news');
+  const screen = shown(page);
+  const titles = screen.locator('ion-card-title');
+  await expect(titles).toHaveText(['New well']);
+  const note = screen.locator('app-offline-note .offline-note');
+  await expect(note).toHaveCount(0);
+
+  // The worker controls the page from its next load; that load fills its caches.
+  await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), undefined, { timeout: 40_000 });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect(titles).toHaveText(['New well']);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(titles).toHaveText(['New well']);
+  await expect(note).toBeVisible();
+  // A detail opened from the kept list works offline too.
+  await titles.first().click();
+  await expect(shown(page).locator('ion-card-title')).toHaveText('New well');
+  await expect(shown(page).locator('app-offline-note .offline-note')).toBeVisible();
+
+  await context.setOffline(false);
+  await page.goBack();
+  await put(backend, 'news', 'road', { heading: 'Road repaired', status: 'active', created: JUNE_5 + 1000 });
+  await expect(shown(page).locator('ion-card-title')).toHaveText(['Road repaired', 'New well'], { timeout: 30_000 });
+  await expect(shown(page).locator('app-offline-note .offline-note')).toHaveCount(0);
+});
