@@ -1,8 +1,14 @@
 import { request, signIn, type Backend } from '../test-support/backend';
-import { moveOn, open, shown, startSignedIn } from './support/app';
+import { moveOn, navigateInApp, open, shown, startSignedIn } from './support/app';
 import { complain } from './support/console-session';
 import { expect, test } from './support/fixtures';
 import { expectToastSeen } from './support/toasts';
+
+// A real 2×1 PNG: the backend accepts only image bytes.
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAD0lEQVQImWPwjFjrGbEWAAhhAp0iT3imAAAAAElFTkSuQmCC',
+  'base64',
+);
 
 interface StoredDoc {
   id: string;
@@ -55,10 +61,22 @@ test("my complaints lists one's own only, live, with a toast and a reply mark wh
   await expect(item).toContainText('Accepted');
   await expect(item.locator('.replied')).toHaveCount(0);
 
-  // The other citizen's complaint is refused on the one-shot paths and on the live socket.
+  // Told on any screen of the open app: the app follows them, not the screen.
+  await moveOn(page, () => navigateInApp(page, '/dashboard'));
+  await councilActs(backend, ownId, 'resolved');
+  await expectToastSeen(page, `The Panchayat updated your complaint: ${own}`);
+
+  // The other citizen's complaint is refused on the one-shot, picture and live paths.
   expect((await request(backend.url, 'GET', `/api/v1/docs/complaint/${otherId}`, { idToken: mine.idToken })).status).toBe(403);
   const query = `/api/v1/docs/complaint?field=phoneNumber&value=${theirs.phoneNumber.replace(/^\+91/, '')}`;
   expect((await request(backend.url, 'GET', query, { idToken: mine.idToken })).status).toBe(403);
+  const uploaded = await fetch(`${backend.url}/api/v1/files?path=complaints/image.png`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${theirs.idToken}`, 'content-type': 'image/png' },
+    body: PICTURE,
+  });
+  const { fullPath } = (await uploaded.json()) as { fullPath: string };
+  expect((await request(backend.url, 'GET', `/api/v1/files/url?path=${encodeURIComponent(fullPath)}`, { idToken: mine.idToken })).status).toBe(404);
   const live = await page.evaluate(
     ({ token, value }) =>
       new Promise<unknown>((resolve) => {

@@ -26,7 +26,7 @@ test.describe('hardware back button', () => {
     await start(page);
     await menuItems(page).nth(0).click();
     await expect(page).toHaveURL(/\/news$/);
-    await menuItems(page).nth(4).click();
+    await menuItems(page).nth(5).click();
     await expect(page).toHaveURL(/\/gallery$/);
     await expect(stackedScreens(page)).toHaveCount(3);
 

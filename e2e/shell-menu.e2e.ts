@@ -3,20 +3,20 @@ import { chooseLanguage, menuItems, opened, openMenu, recordHandOvers, shown, st
 import { expect, test } from './support/fixtures';
 import { MENU_ENGLISH, WIDE } from './support/shell';
 
-// Side-menu entries with their route and their index among all nine menu entries.
+// Side-menu entries with their route and their index among all ten menu entries.
 const MENU_ROUTES: [label: string, url: string, index: number][] = [
   ['Latest News', '/news', 0],
   ['Plans', '/plans', 1],
   ['Notices', '/notices', 3],
-  ['Gallery', '/gallery', 5],
-  ['Members', '/members', 6],
-  ['About Kelvona', '/about-us', 7],
-  ['Contact Us', '/contact-us', 8],
+  ['Gallery', '/gallery', 6],
+  ['Members', '/members', 7],
+  ['About Kelvona', '/about-us', 8],
+  ['Contact Us', '/contact-us', 9],
 ];
-const MENU_ICONS = ['newspaper', 'information-circle', 'notifications', 'alert-circle', 'images', 'people', 'trail-sign', 'call'];
+const MENU_ICONS = ['newspaper', 'information-circle', 'notifications', 'alert-circle', 'chatbubbles', 'images', 'people', 'trail-sign', 'call'];
 
 test.describe('side menu', () => {
-  test('lists the eight entries in table order without Polling', async ({ page }) => {
+  test('lists the nine entries in table order without Polling', async ({ page }) => {
     await page.setViewportSize(WIDE);
     await start(page);
     await chooseLanguage(page, 'English');

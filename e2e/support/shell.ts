@@ -1,10 +1,11 @@
 /** The side menu's entries in each language, in table order. */
-export const MENU_GUJARATI = ['સમાચાર', 'યોજનાઓ', 'સૂચનાઓ', 'ફરિયાદો અને સૂચનો', 'ગેલેરી', 'સભ્યો', 'કેલવોના ગામ વિશે', 'સંપર્ક'];
+export const MENU_GUJARATI = ['સમાચાર', 'યોજનાઓ', 'સૂચનાઓ', 'ફરિયાદો અને સૂચનો', 'મારી ફરિયાદો', 'ગેલેરી', 'સભ્યો', 'કેલવોના ગામ વિશે', 'સંપર્ક'];
 export const MENU_ENGLISH = [
   'Latest News',
   'Plans',
   'Notices',
   'Complaints and Suggestions',
+  'My complaints',
   'Gallery',
   'Members',
   'About Kelvona',

@@ -17,7 +17,7 @@ import {
   NavController,
   ToastController,
 } from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Links, Menu, type MenuEntry } from './shared/constants/app.constants';
 import { addMenuIcons } from './shared/constants/menu-icons';
 import { DEVICE_PLATFORM, LINK_OPENER, SPLASH_SCREENS, STATUS_BAR, type StatusBarSettings } from './platform/ports';
@@ -26,6 +26,7 @@ import { LanguageService } from './shared/components/language-select/language.se
 import { TOAST_MS } from './shared/services/message-toasts.service';
 import { PushService } from './shared/services/push.service';
 import { UserService, type UserDetails } from './shared/services/user.service';
+import { whenIdle } from './shared/when-idle';
 
 export const DASHBOARD_URL = '/dashboard';
 export const ANIMATED_SPLASH_MS = 2000;
@@ -75,7 +76,7 @@ export class AppComponent {
   private menuOpenedAt: string | undefined;
 
   readonly appPages: readonly MenuEntry[] = Menu;
-  /** Index into all nine entries, the hidden one included. */
+  /** Index into all the entries, the hidden one included. */
   readonly selectedIndex = signal(0);
   readonly user = signal<UserDetails | undefined>(undefined);
 
@@ -155,6 +156,17 @@ export class AppComponent {
     this.push.foregroundTitles$
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((title) => void this.showNotification(title));
+    // The council's changes to the citizen's own complaints, told while the app is open; off the first view.
+    whenIdle()
+      .then(() => import('./shared/services/my-complaints.service'))
+      .then(({ MyComplaintsService }) => {
+        const translate = this.injector.get(TranslateService);
+        this.injector
+          .get(MyComplaintsService)
+          .councilChanges$.pipe(takeUntilDestroyed(this.destroyRef))
+          .subscribe(({ heading }) => void this.showNotification(translate.instant('myComplaints.changed', { heading })));
+      })
+      .catch((error: unknown) => console.error('Could not follow my complaints', error));
   }
 
   /** Each on its own, drawn over whatever shows: a notification is not queued behind the screens' messages. */

@@ -4,7 +4,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { HeaderComponent } from '../../shared/components/header/header.component';
-import { MyComplaintsService } from './my-complaints.service';
+import { MyComplaintsService } from '../../shared/services/my-complaints.service';
 
 /** One own complaint as submitted, with its history newest first; live, and its replies count as seen. */
 @Component({

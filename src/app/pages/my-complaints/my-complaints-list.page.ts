@@ -1,14 +1,13 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import { IonContent, IonItem, IonLabel, IonList, IonNote } from '@ionic/angular/standalone';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { HeaderComponent } from '../../shared/components/header/header.component';
-import { MessageToasts } from '../../shared/services/message-toasts.service';
-import { MyComplaintsService } from './my-complaints.service';
+import { MyComplaintsService } from '../../shared/services/my-complaints.service';
 
-/** The citizen's own complaints, newest first, live; a toast when the council changes one. */
+/** The citizen's own complaints, newest first, live. */
 @Component({
   selector: 'app-my-complaints-list',
   imports: [IonContent, IonList, IonItem, IonLabel, IonNote, RouterLink, HeaderComponent, DatePipe, TranslatePipe],
@@ -17,15 +16,5 @@ import { MyComplaintsService } from './my-complaints.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyComplaintsListPage {
-  private readonly service = inject(MyComplaintsService);
-  protected readonly complaints = toSignal(this.service.complaints$);
-
-  constructor() {
-    // The list stays under an opened complaint, so this also speaks while the detail shows.
-    const toasts = inject(MessageToasts);
-    const translate = inject(TranslateService);
-    this.service.councilChanges$.pipe(takeUntilDestroyed()).subscribe(({ heading }) => {
-      void toasts.show(translate.instant('myComplaints.changed', { heading }));
-    });
-  }
+  protected readonly complaints = toSignal(inject(MyComplaintsService).complaints$);
 }

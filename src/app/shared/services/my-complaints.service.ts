@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, combineLatest, filter, from, map, of, pairwise, shareReplay, switchMap } from 'rxjs';
-import { DataCollections } from '../../shared/constants/app.constants';
+import { DataCollections } from '../constants/app.constants';
 import { DOCUMENT_DATABASE, KEY_VALUE_STORE, PHONE_SIGN_IN, type DocumentSnapshot } from '../../platform/ports';
 import { isTimestamp, timestampToDate } from '../../../../contract/timestamp';
 
