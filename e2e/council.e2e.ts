@@ -159,6 +159,8 @@ test.describe('contact', () => {
     const opened = () => openCalls(page);
     const logged: string[] = [];
     page.on('console', (message) => {
+      // The test runner's own line about the service worker it blocks is not the app's.
+      if (message.text().includes('blocked by Playwright')) return;
       if (message.type() === 'error' || message.type() === 'warning') logged.push(message.text());
     });
     await page.goto('/contact-us');
