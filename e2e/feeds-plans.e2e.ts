@@ -1,6 +1,6 @@
 import { expectAccessible } from './support/axe';
 import { expect, test } from './support/fixtures';
-import { navigateInApp, opened, recordHandOvers, shown } from './support/app';
+import { navigateInApp, opened, recordHandOvers, settled, shown } from './support/app';
 import { PICTURES, clear, put, servePictures } from './support/content';
 
 test.use({ timezoneId: 'Asia/Kolkata' });
@@ -85,6 +85,8 @@ test('an inactive plan opens by its id; an unknown id or a missing link shows le
   await navigateInApp(page, '/plans/off');
   await expect(shown(page).locator('ion-card-title')).toHaveText('Shelved');
   await expect(shown(page).getByText('Click here for more details.')).toHaveCount(0);
+  // The check would judge the colours of a page still fading in.
+  await settled(page);
   await expectAccessible(page, 'plan detail');
 
   await navigateInApp(page, '/plans/nothing-here');
