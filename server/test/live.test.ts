@@ -327,6 +327,30 @@ describe('a subscribe that writes overtake', () => {
     hub.close();
     close();
   });
+
+  it('does not send again a change told after the answer that already holds it (as from another process)', async () => {
+    const db = new Database(':memory:');
+    const real = sqliteStorage(db).documents;
+    // The feed tells of each write only when released, after any read that saw it.
+    const told: (() => void)[] = [];
+    const store: DocumentStore = {
+      ...real,
+      onChange: (listener) => real.onChange((change) => told.push(() => listener(change))),
+    };
+    const hub = new LiveHub(store);
+    const { live, messages } = socket();
+    await real.set('news', 'a', { updated: ts(1) });
+    await real.set('news', 'b', { updated: ts(2) });
+    await hub.subscribe(hub.connect(live), { sub: 's', collection: 'news', field: 'updated', direction: 'asc' });
+    await real.set('news', 'c', { updated: ts(3) });
+    for (const tell of told.splice(0)) tell();
+
+    expect(messages.map((m) => m.type)).toEqual(['snapshot', 'changes']);
+    expect(messages[0].docs.map((d: { id: string }) => d.id)).toEqual(['a', 'b']);
+    expect(messages[1].upserts.map((d: { id: string }) => d.id)).toEqual(['c']);
+    hub.close();
+    db.close();
+  });
 });
 
 describe('dead sockets', () => {

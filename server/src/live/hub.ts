@@ -68,6 +68,9 @@ interface Pending {
 class Subscription {
   /** Changes that arrive while the first answer is being read. */
   private pending: Pending[] | undefined = [];
+  /** The version this subscriber holds: a change at or below it was sent already, in the first
+   *  answer or before (on several processes a change can be told after a read that saw it). */
+  private covered = 0;
   private readonly head: Buffer;
   closed = false;
 
@@ -86,14 +89,18 @@ class Subscription {
   deliver(version: number, body: Buffer): void {
     if (this.closed) return;
     if (this.pending) this.pending.push({ version, body });
-    else this.connection.send(this.head, body);
+    else if (version > this.covered) {
+      this.covered = version;
+      this.connection.send(this.head, body);
+    }
   }
 
   /** The first answer (at `version`) went out: send what came after it, then go live. */
   open(version: number): void {
     const pending = this.pending ?? [];
     this.pending = undefined;
-    for (const change of pending) if (change.version > version) this.deliver(change.version, change.body);
+    this.covered = version;
+    for (const change of pending) this.deliver(change.version, change.body);
   }
 }
 
