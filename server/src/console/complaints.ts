@@ -7,8 +7,9 @@ import {
   type StaffIdentity,
 } from '../../../contract/console.js';
 import { dateToWire } from '../../../contract/timestamp.js';
-import { conflict, notFound } from '../errors.js';
+import { badRequest, conflict, notFound } from '../errors.js';
 import type { Data, DocumentStore, PushQueueRepository } from '../storage/index.js';
+import { nulRefusal } from '../store/timestamp.js';
 import { modify, newestFirst, textMatcher } from './documents.js';
 
 const COLLECTION = 'complaint';
@@ -62,6 +63,8 @@ export function createComplaintService({ store, pushQueue, now = Date.now }: Com
      * its status, latest reply and `updated` follow. A step that would change nothing is refused.
      */
     async act(id: string, action: ComplaintAction, by: StaffIdentity) {
+      const refusal = action.reply === undefined ? undefined : nulRefusal(action.reply, 'reply');
+      if (refusal) throw badRequest(refusal);
       const result = await modify(store, COLLECTION, id, (data) => {
         const from = statusOf(data);
         const to = action.status ?? from;

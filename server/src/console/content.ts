@@ -13,6 +13,7 @@ import { dateToWire } from '../../../contract/timestamp.js';
 import { sanitizeRichText } from '../document-routes/html.js';
 import { badRequest, notFound } from '../errors.js';
 import type { Data, DocumentStore } from '../storage/index.js';
+import { nulRefusal } from '../store/timestamp.js';
 import { modify, newestFirst, plainText, textMatcher } from './documents.js';
 
 /** Pictures and links: from the web, or this backend's own files. */
@@ -42,6 +43,8 @@ function checkedValue(collection: ContentCollection, name: string, value: unknow
     throw badRequest(`Field "${name}" is not accepted in ${collection} (its fields: ${known})`);
   }
   if (typeof value !== 'string') throw badRequest(`Field "${name}" must be text`);
+  const refusal = nulRefusal(value, `Field "${name}"`);
+  if (refusal) throw badRequest(refusal);
   if (kind === 'status') {
     if (!statusesOf(collection).includes(value)) {
       throw badRequest(`Field "status" must be one of ${statusesOf(collection).join(', ')}`);

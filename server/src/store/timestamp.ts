@@ -49,6 +49,11 @@ export function parseIsoTimestamp(text: string): Timestamp | undefined {
 
 export class DataError extends Error {}
 
+/** PostgreSQL's text and jsonb cannot hold U+0000: it is refused on every engine, so what one
+ *  engine stores the other can too. Gives the refusal's message, or undefined. */
+export const nulRefusal = (text: string, what: string) =>
+  text.includes('\u0000') ? `${what} contains U+0000 (the NUL character), which cannot be stored` : undefined;
+
 const TIMESTAMP_FORM = '{"$timestamp": {"seconds": S, "nanoseconds": N}}';
 
 /**
@@ -64,7 +69,12 @@ export function checkData(value: unknown, options: { acceptIso: boolean }): Data
 }
 
 function checkValue(value: unknown, path: string, depth: number, options: { acceptIso: boolean }): unknown {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'string') {
+    const refusal = nulRefusal(value, path);
+    if (refusal) throw new DataError(refusal);
+    return value;
+  }
+  if (value === null || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new DataError(`${path} is not a JSON number`);
     return value;
@@ -77,6 +87,8 @@ function checkValue(value: unknown, path: string, depth: number, options: { acce
   if (Object.hasOwn(record, '$timestamp')) return checkTimestamp(record, path, options);
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(record)) {
+    const refusal = nulRefusal(key, `A field name in ${path}`);
+    if (refusal) throw new DataError(refusal);
     // A plain assignment of "__proto__" would set the prototype instead of a field.
     Object.defineProperty(out, key, {
       value: checkValue(item, `${path}.${key}`, depth + 1, options),
