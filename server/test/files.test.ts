@@ -1,9 +1,15 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import Database from '../src/storage/sqlite/driver.js';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { newDataDir, testSettings } from '../../test-support/backend.js';
+import { localBlobStore } from '../src/files/local-blobs.js';
 import { reencode } from '../src/files/pictures.js';
+import { createFileStore } from '../src/files/store.js';
+import { loadSettings } from '../src/settings.js';
+import { openTestStorage } from './console-support.js';
 import { NUMBERS, startBackend } from './helper.js';
 
 const pictures = {} as Record<'jpeg' | 'png' | 'webp' | 'gif' | 'noise', Buffer>;
@@ -272,5 +278,27 @@ describe('files on disk', () => {
     // The address is below the old port's origin: the path is what still leads to the bytes.
     const { response } = await h.download(`${h.backend.url}${new URL(downloadUrl).pathname}`);
     expect(response.status).toBe(200);
+  });
+});
+
+describe('blobs shared by several processes', () => {
+  it('leaves a blob without a record to the upload still writing it, and sweeps it once it is old', async () => {
+    const { storage, close } = openTestStorage();
+    const dataDir = newDataDir();
+    cleanups.push(async () => {
+      close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    const blobs = localBlobStore(join(dataDir, 'files'));
+    await blobs.put('00aa', pictures.png);
+    await blobs.put('00bb', pictures.png);
+    const twoHoursAgo = new Date(Date.now() - 2 * 3_600_000);
+    utimesSync(join(dataDir, 'files', '00bb'), twoHoursAgo, twoHoursAgo);
+    const log = { info: () => undefined, warn: () => undefined } as unknown as FastifyBaseLogger;
+    const open = () => createFileStore({ settings: loadSettings(testSettings(dataDir)), storage, blobs, strayAfterMs: 3_600_000, log });
+
+    await open();
+    expect((await blobs.list()).map((blob) => blob.name)).toEqual(['00aa']);
+    expect(await blobs.get('00aa')).toMatchObject({ size: pictures.png.length });
   });
 });

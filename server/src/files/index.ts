@@ -1,5 +1,3 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError, notFound, tooMany, unauthorized } from '../errors.js';
 import type { Identity } from '../rules.js';
@@ -92,9 +90,8 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { f
   app.get<{ Params: { token: string; '*': string } }>('/files/:token/*', async (request, reply) => {
     const { token, '*': name } = request.params;
     const stored = TOKEN.test(token) ? await files.download(token, name) : undefined;
-    const found = stored && (await stat(stored.file).catch(() => undefined));
-    if (!stored || !found) throw notFound('Not found');
-    const { object, file } = stored;
+    if (!stored) throw notFound('Not found');
+    const { object, blob } = stored;
     reply
       .header('content-type', object.contentType)
       .header('x-content-type-options', 'nosniff')
@@ -102,7 +99,7 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { f
       // A path is written once: its bytes never change.
       .header('cache-control', 'private, max-age=31536000, immutable');
     if (request.headers['if-none-match'] === object.etag) return reply.code(304).send();
-    return reply.header('content-length', found.size).send(createReadStream(file));
+    return reply.header('content-length', blob.size).send(blob.open());
   });
 };
 

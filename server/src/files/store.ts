@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { HttpError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import type { FileRepository, Storage, StoredObject } from '../storage/index.js';
+import type { Blob, BlobStore } from './blobs.js';
+import { localBlobStore } from './local-blobs.js';
 import { parseStorePath } from './paths.js';
 import { reencode, type Picture } from './pictures.js';
 
@@ -18,6 +18,14 @@ export interface StoredFile {
 export interface FileStoreOptions {
   readonly settings: Settings;
   readonly storage: Pick<Storage, 'files' | 'transaction'>;
+  /** Where the bytes go; by default the folder DATA_DIR/files. */
+  readonly blobs?: BlobStore;
+  /**
+   * A blob without a record is removed at start once it is older than this. 0 while this process
+   * is the only one writing (a crash's leftovers go at once); with several processes, long
+   * enough that another's upload between its blob and its record is never taken for one.
+   */
+  readonly strayAfterMs?: number;
   readonly log: FastifyBaseLogger;
   readonly now?: () => number;
 }
@@ -31,21 +39,23 @@ const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 const nameOf = (fullPath: string) => fullPath.slice(fullPath.lastIndexOf('/') + 1);
 
 /**
- * Pictures in DATA_DIR/files, each under a random blob name, with what is known of them in the
- * file repository. A blob is written and flushed before its row, and removed when the row is
- * refused; a start sweeps the blobs no row refers to (left by a crash).
+ * Pictures in the blob store, each under a random blob name, with what is known of them in the
+ * file repository. A blob is written before its row, and removed when the row is refused; a
+ * start sweeps the blobs no row refers to (left by a crash).
  */
 export async function createFileStore(options: FileStoreOptions) {
   const { settings, storage, log } = options;
+  const blobs = options.blobs ?? localBlobStore(join(settings.dataDir, 'files'));
   const now = options.now ?? Date.now;
-  const dir = join(settings.dataDir, 'files');
-  mkdirSync(dir, { recursive: true });
+  const strayAfter = options.strayAfterMs ?? 0;
 
+  // Listed before the rows are read: a blob that gets its row in between is then known.
+  const listed = await blobs.list();
   const known = new Set(await storage.files.blobs());
   let swept = 0;
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    if (!entry.isFile() || known.has(entry.name)) continue;
-    await unlink(join(dir, entry.name)).catch((err) => log.warn({ err, file: entry.name }, 'could not remove a stray file'));
+  for (const { name, modified } of listed) {
+    if (known.has(name) || modified > now() - strayAfter) continue;
+    await blobs.delete(name).catch((err) => log.warn({ err, file: name }, 'could not remove a stray file'));
     swept++;
   }
   if (swept > 0) log.info({ swept }, 'removed stray upload files');
@@ -75,40 +85,10 @@ export async function createFileStore(options: FileStoreOptions) {
   const urlOf = (object: StoredObject, origin = '') =>
     `${settings.publicUrl ?? origin}/files/${object.token}/${encodeURIComponent(nameOf(object.fullPath))}`;
 
-  const syncFolder = async () => {
-    const folder = await open(dir, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
-  };
-
-  /** Written under a temporary name and flushed, then renamed: a blob's name only ever holds whole files. */
-  const writeBlob = async (bytes: Buffer) => {
-    const blob = randomBytes(16).toString('hex');
-    const temporary = join(dir, `${blob}.tmp`);
-    try {
-      const file = await open(temporary, 'wx', 0o600);
-      try {
-        await file.writeFile(bytes);
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await rename(temporary, join(dir, blob));
-      await syncFolder();
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      await unlink(join(dir, blob)).catch(() => undefined);
-      throw error;
-    }
-    return blob;
-  };
-
-  /** Stores the picture at the path; nothing stays on disk when it fails. */
+  /** Stores the picture at the path; nothing stays in the blob store when it fails. */
   const put = async (fullPath: string, picture: Picture, declaredType: string | undefined, uploadedBy: string | null, origin?: string) => {
-    const blob = await writeBlob(picture.bytes);
+    const blob = randomBytes(16).toString('hex');
+    await blobs.put(blob, picture.bytes);
     const object: StoredObject = {
       fullPath,
       token: randomBytes(32).toString('base64url'),
@@ -123,7 +103,7 @@ export async function createFileStore(options: FileStoreOptions) {
     try {
       await record(object);
     } catch (error) {
-      await unlink(join(dir, blob)).catch(() => undefined);
+      await blobs.delete(blob).catch(() => undefined);
       throw error;
     }
     return { fullPath, downloadUrl: urlOf(object, origin) };
@@ -181,10 +161,12 @@ export async function createFileStore(options: FileStoreOptions) {
       return object && object.uploadedBy === who ? urlOf(object, origin) : undefined;
     },
 
-    /** The object the download address names and the file holding its bytes, or undefined. */
-    async download(token: string, name: string): Promise<{ object: StoredObject; file: string } | undefined> {
+    /** The object the download address names and its bytes, or undefined. */
+    async download(token: string, name: string): Promise<{ object: StoredObject; blob: Blob } | undefined> {
       const object = await storage.files.byToken(token);
-      return object && nameOf(object.fullPath) === name ? { object, file: join(dir, object.blob) } : undefined;
+      if (!object || nameOf(object.fullPath) !== name) return undefined;
+      const blob = await blobs.get(object.blob);
+      return blob && { object, blob };
     },
   };
 }
