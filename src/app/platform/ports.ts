@@ -25,12 +25,31 @@ export interface Where {
   readonly value: string;
 }
 
+/** Where a live result stands in the store's history: a later run may resume from it. */
+export interface LivePosition {
+  readonly version: number;
+  /** The stretch of the store's history the version belongs to. */
+  readonly epoch?: string;
+}
+
+/** A complete live result and where it stands. */
+export interface LiveSnapshot {
+  readonly docs: DocumentSnapshot[];
+  readonly position: LivePosition;
+}
+
 export interface DocumentDatabase {
   /**
    * Complete snapshots in query order: the first once known, then one after each change. With
    * `where`, the query runs as the signed-in identity (the rules may require the filter).
    */
   liveQuery(collection: string, field: string, direction: Direction, where?: Where): Observable<DocumentSnapshot[]>;
+  /**
+   * The unfiltered live query with each snapshot's position. Started from a kept snapshot, its
+   * first answer is the kept one with what changed since; a position the store cannot resume
+   * from is answered in full.
+   */
+  liveQueryFrom(collection: string, field: string, direction: Direction, kept?: LiveSnapshot): Observable<LiveSnapshot>;
   whereEquals(collection: string, field: string, value: string): Promise<DocumentSnapshot[]>;
   add(collection: string, data: DocumentData): Promise<{ id: string; ref: DocumentRef }>;
   /** The document's data, or undefined when there is none. */

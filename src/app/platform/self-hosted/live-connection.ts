@@ -1,15 +1,21 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subscriber } from 'rxjs';
-import { CLOSE_NORMAL, LIVE_PATH, type ClientMessage, type ServerMessage } from '../../../../contract/live';
+import { CLOSE_NORMAL, EPOCH_PATTERN, LIVE_PATH, type ClientMessage, type ServerMessage } from '../../../../contract/live';
 import type { Collection } from '../../../../contract/collections';
 import type { Direction } from '../../../../contract/order';
-import { DocumentSnapshot, PHONE_SIGN_IN, PushNotificationRecord, type Where } from '../ports';
+import { PHONE_SIGN_IN, PushNotificationRecord, type LivePosition, type LiveSnapshot, type Where } from '../ports';
 import { BackendError, BackendHttp } from './backend-http';
 import { WEB_SOCKET, WebSocketLike } from './backend-options';
 import { LiveResult } from './live-result';
-import { decodeInPlace, isRecord } from './wire';
+import { decodeInPlace, encode, isRecord } from './wire';
 
 const OPEN = 1;
+const EPOCH = new RegExp(EPOCH_PATTERN);
+
+/** A kept position the backend's subscribe takes; any other starts the query afresh. */
+function resumable({ version, epoch }: LivePosition): boolean {
+  return Number.isSafeInteger(version) && version >= 0 && (epoch === undefined || EPOCH.test(epoch));
+}
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 10_000;
 
@@ -24,7 +30,7 @@ interface LiveQuery {
   version: number | undefined;
   /** The store's epoch that version belongs to: a resume elsewhere is answered in full. */
   epoch: string | undefined;
-  readonly subscriber: Subscriber<DocumentSnapshot[]>;
+  readonly subscriber: Subscriber<LiveSnapshot>;
   /** The socket the subscribe went out on: never twice on one, the backend would end it. */
   sentOn: WebSocketLike | undefined;
 }
@@ -49,9 +55,12 @@ export class LiveConnection implements OnDestroy {
   /** The backend delivers for one token per socket: the latest listener's. */
   private readonly pushListeners: { readonly token: string; readonly subscriber: Subscriber<PushNotificationRecord> }[] = [];
 
-  /** Complete ordered snapshots: the first once known, then one after each message. */
-  query(collection: string, field: string, direction: Direction, where?: Where): Observable<DocumentSnapshot[]> {
-    return new Observable<DocumentSnapshot[]>((subscriber) => {
+  /**
+   * Complete ordered snapshots: the first once known, then one after each message. From a kept
+   * snapshot, the first subscribe is a resume, as after a dropped connection.
+   */
+  query(collection: string, field: string, direction: Direction, where?: Where, kept?: LiveSnapshot): Observable<LiveSnapshot> {
+    return new Observable<LiveSnapshot>((subscriber) => {
       const sub = `q${this.nextSub++}`;
       const query: LiveQuery = {
         sub,
@@ -65,6 +74,12 @@ export class LiveConnection implements OnDestroy {
         subscriber,
         sentOn: undefined,
       };
+      if (kept && resumable(kept.position)) {
+        // The result decodes what it takes, and sorts by wire values: hand it wire copies.
+        query.result.reset(kept.docs.map((doc) => (isRecord(doc) ? { id: doc.id, data: encode(doc.data) } : doc)));
+        query.version = kept.position.version;
+        query.epoch = kept.position.epoch;
+      }
       this.queries.set(sub, query);
       if (this.isOpen()) this.sendSubscribe(query);
       else this.connect();
@@ -255,9 +270,7 @@ export class LiveConnection implements OnDestroy {
         const docs = message['docs'];
         if (!Array.isArray(docs) || typeof version !== 'number') return;
         query.result.reset(docs);
-        query.version = version;
-        query.epoch = epoch;
-        query.subscriber.next(query.result.snapshot());
+        this.publish(query, version, epoch);
         return;
       }
       case 'changes': {
@@ -267,9 +280,7 @@ export class LiveConnection implements OnDestroy {
         // Changes apply to a full result only, and only once.
         if (query.version === undefined || version < query.version) return;
         query.result.apply(upserts, removes);
-        query.version = version;
-        query.epoch = epoch;
-        query.subscriber.next(query.result.snapshot());
+        this.publish(query, version, epoch);
         return;
       }
       case 'error': {
@@ -281,6 +292,12 @@ export class LiveConnection implements OnDestroy {
         return;
       }
     }
+  }
+
+  private publish(query: LiveQuery, version: number, epoch: string | undefined): void {
+    query.version = version;
+    query.epoch = epoch;
+    query.subscriber.next({ docs: query.result.snapshot(), position: { version, epoch } });
   }
 
   private deliverNotification(value: unknown): void {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, map } from 'rxjs';
 import type { Direction } from '../../../../contract/order';
-import { DocumentData, DocumentDatabase, DocumentRef, DocumentSnapshot, PHONE_SIGN_IN, type Where } from '../ports';
+import { DocumentData, DocumentDatabase, DocumentRef, DocumentSnapshot, PHONE_SIGN_IN, type LiveSnapshot, type Where } from '../ports';
 import { BackendError, BackendHttp } from './backend-http';
 import { LiveConnection } from './live-connection';
 import { encode, isRecord, readDocument, readDocuments } from './wire';
@@ -23,7 +23,11 @@ export class SelfHostedDocumentDatabase implements DocumentDatabase {
   private readonly signIn = inject(PHONE_SIGN_IN);
 
   liveQuery(collection: string, field: string, direction: Direction, where?: Where): Observable<DocumentSnapshot[]> {
-    return this.live.query(collection, field, direction, where);
+    return this.live.query(collection, field, direction, where).pipe(map((snapshot) => snapshot.docs));
+  }
+
+  liveQueryFrom(collection: string, field: string, direction: Direction, kept?: LiveSnapshot): Observable<LiveSnapshot> {
+    return this.live.query(collection, field, direction, undefined, kept);
   }
 
   async whereEquals(collection: string, field: string, value: string): Promise<DocumentSnapshot[]> {

@@ -8,6 +8,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type KeyValueStore,
+  type LiveSnapshot,
 } from '../../platform/ports';
 import { keptSnapshotKey } from './feed.service';
 import { GalleryService } from './gallery.service';
@@ -23,12 +24,19 @@ const content = (id: string, seconds: number, extra: DocumentData = {}) =>
 
 /** The boundary fakes: one live query subject per collection and an in-memory key-value store. */
 function setup(storeOverride?: Partial<KeyValueStore>) {
-  const queries = new Map<string, Subject<DocumentSnapshot[]>>();
+  const queries = new Map<string, Subject<LiveSnapshot>>();
   const opened: string[] = [];
+  /** The kept snapshot each query was started from. */
+  const startedFrom = new Map<string, LiveSnapshot | undefined>();
+  let version = 0;
   const database: DocumentDatabase = {
-    liveQuery(collection, field, direction) {
+    liveQuery: () => {
+      throw new Error('not used');
+    },
+    liveQueryFrom(collection, field, direction, kept) {
       opened.push(`${collection} ${field} ${direction}`);
-      const subject = new Subject<DocumentSnapshot[]>();
+      startedFrom.set(collection, kept);
+      const subject = new Subject<LiveSnapshot>();
       queries.set(collection, subject);
       return subject.asObservable();
     },
@@ -54,8 +62,12 @@ function setup(storeOverride?: Partial<KeyValueStore>) {
     ],
   });
   const get = <S>(type: Type<S>): S => injector.get(type);
-  const emit = (collection: string, docs: DocumentSnapshot[]) => queries.get(collection)!.next(docs);
-  return { get, emit, queries, opened, stored };
+  /** A live snapshot, once the query is open: it opens when the kept snapshot has been read. */
+  const emit = async (collection: string, docs: DocumentSnapshot[]) => {
+    await settle();
+    queries.get(collection)!.next({ docs, position: { version: ++version, epoch: 'e1' } });
+  };
+  return { get, emit, queries, opened, startedFrom, stored };
 }
 
 /** Everything a stream delivers, collected synchronously. */
@@ -81,50 +93,51 @@ afterEach(() => {
 });
 
 describe('feed streams', () => {
-  it('opens one query per feed on `updated`, newest first, at first use', () => {
+  it('opens one query per feed on `updated`, newest first, at first use', async () => {
     const { get, opened } = setup();
     get(NewsService);
     get(NewsService);
     get(GalleryService);
+    await settle();
     expect(opened).toEqual(['news updated desc', 'gallery updated desc']);
   });
 
-  it('gives a listener that connects before the first snapshot an empty list, then the first list', () => {
+  it('gives a listener that connects before the first snapshot an empty list, then the first list', async () => {
     const { get, emit } = setup();
     const seen = record(get(GalleryService).collection$);
     expect(seen).toEqual([[]]);
-    emit('gallery', [content('a', 10)]);
+    await emit('gallery', [content('a', 10)]);
     expect(seen.map(ids)).toEqual([[], ['a']]);
   });
 
-  it('passes two snapshots with identical contents to every collection listener', () => {
+  it('passes two snapshots with identical contents to every collection listener', async () => {
     const { get, emit } = setup();
     const gallery = get(GalleryService);
     const first = record(gallery.collection$);
     const second = record(gallery.collection$);
-    emit('gallery', [content('a', 10)]);
-    emit('gallery', [content('a', 10)]);
+    await emit('gallery', [content('a', 10)]);
+    await emit('gallery', [content('a', 10)]);
     expect(first).toHaveLength(3);
     expect(second).toHaveLength(3);
     expect(first[1]).not.toBe(first[2]);
   });
 
-  it('replaces a stored `id` field by the document id and converts `created`', () => {
+  it('replaces a stored `id` field by the document id and converts `created`', async () => {
     const { get, emit } = setup();
     const plans = get(PlansService);
-    emit('plans', [doc('doc-1', { id: 'stored', created: t(1_600_000_000, 999_999_999), updated: t(1), name: 'Road', extra: 7 })]);
+    await emit('plans', [doc('doc-1', { id: 'stored', created: t(1_600_000_000, 999_999_999), updated: t(1), name: 'Road', extra: 7 })]);
     const item = plans.find('doc-1');
     expect(item).toMatchObject({ id: 'doc-1', name: 'Road', extra: 7, updated: t(1) });
     expect(item?.created.getTime()).toBe(1_600_000_000_999);
     expect(plans.find('stored')).toBeUndefined();
   });
 
-  it('orders news by `created`, newest first, ties in query order (newest `updated`)', () => {
+  it('orders news by `created`, newest first, ties in query order (newest `updated`)', async () => {
     const { get, emit } = setup();
     const news = get(NewsService);
     const active = { status: 'active' };
     // Query order is by `updated`, newest first.
-    emit('news', [
+    await emit('news', [
       doc('old-edited', { created: t(100), updated: t(900), ...active }),
       doc('tie-newer', { created: t(500), updated: t(800), ...active }),
       doc('tie-older', { created: t(500), updated: t(700), ...active }),
@@ -137,9 +150,10 @@ describe('feed streams', () => {
     it('keeps each live snapshot and shows it, converted, in the next run until a live one arrives', async () => {
       const first = setup();
       first.get(GalleryService);
-      first.emit('gallery', [content('a', 10)]);
+      await first.emit('gallery', [content('a', 10)]);
       await settle();
-      expect(first.stored.get(keptSnapshotKey('gallery'))).toEqual([content('a', 10)]);
+      const snapshot = { docs: [content('a', 10)], position: { version: 1, epoch: 'e1' } };
+      expect(first.stored.get(keptSnapshotKey('gallery'))).toEqual(snapshot);
 
       const next = setup();
       for (const [key, value] of first.stored) next.stored.set(key, value);
@@ -147,26 +161,37 @@ describe('feed streams', () => {
       const kept = record(gallery.showsKept$);
       await settle();
       expect(ids(latest(gallery.collection$))).toEqual(['a']);
+      // The query resumes from what was kept.
+      expect(next.startedFrom.get('gallery')).toEqual(snapshot);
       expect(gallery.find('a')?.created).toEqual(new Date(10_000));
       expect(latest(gallery.findOnceLoaded('a'))?.id).toBe('a');
-      next.emit('gallery', [content('b', 20)]);
+      await next.emit('gallery', [content('b', 20)]);
       expect(ids(latest(gallery.collection$))).toEqual(['b']);
       expect(kept).toEqual([false, true, false]);
     });
 
-    it('never lands over a live snapshot that came first, and a failing store only loses the keeping', async () => {
-      let answer: (value: unknown) => void = () => undefined;
-      const slow = setup({ get: () => new Promise((done) => (answer = done)) });
-      const gallery = slow.get(GalleryService);
-      slow.emit('gallery', [content('live', 20)]);
-      answer([content('kept', 10)]);
+    it.each([
+      ['a list without its position', [content('kept', 10)]],
+      ['a version that is no number', { docs: [content('kept', 10)], position: { version: '3' } }],
+      ['no list', { docs: 'kept', position: { version: 3 } }],
+      ['nothing', null],
+    ])('is none when the store holds %s: nothing is shown and the query starts afresh', async (_, value) => {
+      const { get, stored, startedFrom } = setup();
+      stored.set(keptSnapshotKey('gallery'), value);
+      const gallery = get(GalleryService);
+      const kept = record(gallery.showsKept$);
       await settle();
-      expect(ids(latest(gallery.collection$))).toEqual(['live']);
+      expect(startedFrom.has('gallery')).toBe(true);
+      expect(startedFrom.get('gallery')).toBeUndefined();
+      expect(latest(gallery.collection$)).toEqual([]);
+      expect(kept).toEqual([false]);
+    });
 
+    it('a failing store only loses the keeping', async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const broken = setup({ get: () => Promise.reject(new Error('closed')), set: () => Promise.reject(new Error('full')) });
       const news = broken.get(NewsService);
-      broken.emit('news', [content('n', 10, { status: 'active' })]);
+      await broken.emit('news', [content('n', 10, { status: 'active' })]);
       await settle();
       expect(ids(latest(news.collection$))).toEqual(['n']);
     });
@@ -185,28 +210,28 @@ describe('feed streams', () => {
         ...kept.map((extra, i) => content(`kept-${i}`, 100 - i, extra)),
         ...dropped.map((extra, i) => content(`dropped-${i}`, 50 - i, extra)),
       ];
-      emit(collection, docs);
+      await emit(collection, docs);
       await settle();
       expect(ids(latest(service.collection$))).toEqual(kept.map((_, i) => `kept-${i}`));
     });
   });
 
-  it('gives none for an id that is not in the current collection', () => {
+  it('gives none for an id that is not in the current collection', async () => {
     const { get, emit } = setup();
     const news = get(NewsService);
-    emit('news', [content('a', 10, { status: 'inactive' }), content('b', 10, { status: 'active' })]);
+    await emit('news', [content('a', 10, { status: 'inactive' }), content('b', 10, { status: 'active' })]);
     expect(news.find('b')?.id).toBe('b');
     expect(news.find('a')).toBeUndefined();
     expect(news.find('zzz')).toBeUndefined();
   });
 
-  it('looks an item up once the first snapshot is published, and at once after it', () => {
+  it('looks an item up once the first snapshot is published, and at once after it', async () => {
     const { get, emit } = setup();
     const plans = get(PlansService);
     const early = record(plans.findOnceLoaded('a'));
     expect(early).toEqual([]);
-    emit('plans', [content('a', 10, { name: 'Road' })]);
-    emit('plans', [content('a', 11, { name: 'Road, widened' })]);
+    await emit('plans', [content('a', 10, { name: 'Road' })]);
+    await emit('plans', [content('a', 11, { name: 'Road, widened' })]);
     // Only the first snapshot's item: an open screen keeps what it showed.
     expect(early.map((item) => item?.name)).toEqual(['Road']);
     expect(record(plans.findOnceLoaded('a')).map((item) => item?.name)).toEqual(['Road, widened']);
@@ -214,12 +239,12 @@ describe('feed streams', () => {
     expect(record(plans.findOnceLoaded(undefined))).toEqual([undefined]);
   });
 
-  it('keeps its last state after the query ends with an error', () => {
+  it('keeps its last state after the query ends with an error', async () => {
     const { get, emit, queries } = setup();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const gallery = get(GalleryService);
     const seen = record(gallery.collection$);
-    emit('gallery', [content('a', 10)]);
+    await emit('gallery', [content('a', 10)]);
     queries.get('gallery')!.error(new Error('permission refused'));
     expect(error).toHaveBeenCalledOnce();
     expect(seen.map(ids)).toEqual([[], ['a']]);
@@ -232,20 +257,20 @@ describe('feed streams', () => {
     const news = get(NewsService);
     const notices = get(NoticeService);
     const newsSeen = record(news.collection$);
-    emit('news', [
+    await emit('news', [
       content('good', 10, { status: 'active' }),
       doc('no-created', { updated: t(9), status: 'active' }),
       doc('bad-created', { created: { seconds: '9' }, updated: t(9), status: 'active' }),
       // Dropped by the filter before any conversion: no warning.
       doc('inactive', { updated: t(9), status: 'inactive' }),
     ]);
-    emit('notice', [content('n-good', 10, { status: 'published' }), doc('n-bad', { created: t(5), updated: 5, status: 'published' })]);
+    await emit('notice', [content('n-good', 10, { status: 'published' }), doc('n-bad', { created: t(5), updated: 5, status: 'published' })]);
     await settle();
     expect(ids(newsSeen.at(-1)!)).toEqual(['good']);
     expect(ids(latest(notices.collection$))).toEqual(['n-good']);
     expect(warn).toHaveBeenCalledTimes(3);
 
-    emit('news', [content('later', 20, { status: 'active' }), content('good', 10, { status: 'active' })]);
+    await emit('news', [content('later', 20, { status: 'active' }), content('good', 10, { status: 'active' })]);
     expect(ids(newsSeen.at(-1)!)).toEqual(['later', 'good']);
   });
 });
@@ -277,7 +302,7 @@ describe('notice feed and last-read time', () => {
   it('counts notices updated after the last-read time as unread, -1 before the first snapshot', async () => {
     const { notices, emit } = noticeSetup();
     const unread = record(notices.unread$);
-    emit('notice', [
+    await emit('notice', [
       published('today', MIDNIGHT + 60_000),
       published('same-a', MIDNIGHT),
       published('same-b', MIDNIGHT),
@@ -294,7 +319,7 @@ describe('notice feed and last-read time', () => {
 
   it('setRead drops the count to 0 and reaches no collection listener', async () => {
     const { notices, emit } = noticeSetup();
-    emit('notice', [published('n', MIDNIGHT + 1000)]);
+    await emit('notice', [published('n', MIDNIGHT + 1000)]);
     await settle();
     const lists = record(notices.collection$);
     const unread = record(notices.unread$);
@@ -307,7 +332,7 @@ describe('notice feed and last-read time', () => {
     const { notices, emit, stored } = noticeSetup();
     const later = MIDNIGHT + 5000;
     stored.set(LAST_READ_KEY, later);
-    emit('notice', [published('n', later + 1000)]);
+    await emit('notice', [published('n', later + 1000)]);
     await settle();
     const set = vi.spyOn(stored, 'set');
 
@@ -326,13 +351,13 @@ describe('notice feed and last-read time', () => {
   it('makes a notice edited after the last-read time unread again at the next snapshot', async () => {
     const { notices, emit } = noticeSetup();
     const first = MIDNIGHT + 10_000;
-    emit('notice', [published('n', first)]);
+    await emit('notice', [published('n', first)]);
     await settle();
     await notices.setLastRead(new Date(first));
-    emit('notice', [published('n', first)]);
+    await emit('notice', [published('n', first)]);
     await settle();
     expect(notices.find('n')?.isRead).toBe(true);
-    emit('notice', [published('n', first + 1000)]);
+    await emit('notice', [published('n', first + 1000)]);
     await settle();
     expect(notices.find('n')?.isRead).toBe(false);
     expect(ids(await notices.getUnreadNotices())).toEqual(['n']);
@@ -350,8 +375,8 @@ describe('notice feed and last-read time', () => {
         }),
     });
     const lists = record(notices.collection$);
-    emit('notice', [published('first', MIDNIGHT + 1000)]);
-    emit('notice', [published('second', MIDNIGHT + 2000)]);
+    await emit('notice', [published('first', MIDNIGHT + 1000)]);
+    await emit('notice', [published('second', MIDNIGHT + 2000)]);
     expect(reads).toBe(1);
     pending.shift()!();
     await settle();
@@ -371,27 +396,27 @@ describe('notice feed and last-read time', () => {
       },
     });
     const lists = record(notices.collection$);
-    emit('notice', [published('a', MIDNIGHT + 1000)]);
+    await emit('notice', [published('a', MIDNIGHT + 1000)]);
     await settle();
     expect(lists).toHaveLength(1);
     expect(error).toHaveBeenCalledOnce();
     await expect(notices.getLastRead()).rejects.toThrow('store closed');
     fail = false;
-    emit('notice', [published('b', MIDNIGHT + 1000)]);
+    await emit('notice', [published('b', MIDNIGHT + 1000)]);
     await settle();
     expect(lists.map(ids)).toEqual([[], ['b']]);
   });
 
   it('markRead shows one notice read in a new list until the next snapshot', async () => {
     const { notices, emit } = noticeSetup();
-    emit('notice', [published('a', MIDNIGHT + 2000), published('b', MIDNIGHT + 1000)]);
+    await emit('notice', [published('a', MIDNIGHT + 2000), published('b', MIDNIGHT + 1000)]);
     await settle();
     const lists = record(notices.collection$);
     notices.markRead('b');
     expect(lists).toHaveLength(2);
     expect(lists[1].map((item) => item.isRead)).toEqual([false, true]);
     expect(notices.find('b')?.isRead).toBe(true);
-    emit('notice', [published('a', MIDNIGHT + 2000), published('b', MIDNIGHT + 1000)]);
+    await emit('notice', [published('a', MIDNIGHT + 2000), published('b', MIDNIGHT + 1000)]);
     await settle();
     expect(notices.find('b')?.isRead).toBe(false);
   });

@@ -9,12 +9,14 @@ import {
   first,
   from,
   map,
-  Subject,
+  startWith,
+  switchMap,
+  tap,
   type Observable,
   type ObservableInput,
 } from 'rxjs';
 import { DataCollections } from '../constants/app.constants';
-import { DOCUMENT_DATABASE, KEY_VALUE_STORE, type DocumentData, type DocumentSnapshot } from '../../platform/ports';
+import { DOCUMENT_DATABASE, KEY_VALUE_STORE, type DocumentData, type DocumentSnapshot, type LiveSnapshot } from '../../platform/ports';
 import { isTimestamp, timestampToDate } from '../../../../contract/timestamp';
 
 /** What a content service publishes, replaced whole on every change. */
@@ -40,21 +42,29 @@ export function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The device-store key under which a feed keeps its last live snapshot. */
+/** The device-store key under which a feed keeps its last live snapshot and its position. */
 export const keptSnapshotKey = (collection: string) => `feed.${collection}`;
+
+/** A kept snapshot as the device store gave it; anything else counts as none. */
+function keptSnapshot(value: unknown): LiveSnapshot | undefined {
+  const { docs, position } = (value ?? {}) as { docs?: unknown; position?: { version?: unknown; epoch?: unknown } };
+  if (!Array.isArray(docs) || typeof position?.version !== 'number') return undefined;
+  const epoch = typeof position.epoch === 'string' ? position.epoch : undefined;
+  return { docs: docs as DocumentSnapshot[], position: { version: position.version, epoch } };
+}
 
 /**
  * One live collection: a query on `updated`, newest first, opened once and never closed, and its
- * state. The last live snapshot is kept on the device and shown until the first live one arrives,
- * so a screen has content offline. Subclasses call `open()` last in their constructor, once their
- * own fields exist.
+ * state. The last live snapshot is kept on the device with its position and shown until the first
+ * live one arrives, so a screen has content offline; the query then resumes from it, so the
+ * backend sends only what changed since. Subclasses call `open()` last in their constructor, once
+ * their own fields exist.
  */
 export abstract class FeedService<T extends FeedItem, S extends FeedState<T> = FeedState<T>> {
   private readonly database = inject(DOCUMENT_DATABASE);
   private readonly device = inject(KEY_VALUE_STORE);
   private readonly state: BehaviorSubject<S>;
   private readonly published = new BehaviorSubject(false);
-  private readonly liveSnapshot = new BehaviorSubject(false);
   private readonly keptShown = new BehaviorSubject(false);
 
   /** True while the list is the one kept from an earlier run, before this run's first live snapshot. */
@@ -109,38 +119,30 @@ export abstract class FeedService<T extends FeedItem, S extends FeedState<T> = F
   protected open(): void {
     const name = this.collectionName;
     const key = keptSnapshotKey(name);
-    // Kept and live snapshots share one queue, so a kept one never lands over a live one.
-    const queue = new Subject<{ docs: readonly DocumentSnapshot[]; live: boolean }>();
-    queue
+    const kept = this.device.get(key).then(keptSnapshot, (error: unknown) => {
+      console.warn(`The kept snapshot of "${name}" could not be read.`, error);
+      return undefined;
+    });
+    from(kept)
       .pipe(
+        switchMap((start) => {
+          const live = this.database.liveQueryFrom(name, 'updated', 'desc', start).pipe(
+            tap((snapshot) => {
+              this.device.set(key, snapshot).catch((error: unknown) => console.warn(`The snapshot of "${name}" was not kept.`, error));
+            }),
+            map(({ docs }) => ({ docs, live: true })),
+            // Ends the source only, so a snapshot still being handled is published.
+            catchError((error: unknown) => {
+              console.error(`The live query on "${name}" ended; the feed keeps its last state.`, error);
+              return EMPTY;
+            }),
+          );
+          return start ? live.pipe(startWith({ docs: start.docs, live: false })) : live;
+        }),
         // One at a time, in arrival order, even when handling waits for something.
-        concatMap(({ docs, live }) =>
-          live || !this.liveSnapshot.value
-            ? this.handleSafely(docs).pipe(finalize(() => this.keptShown.next(!live)))
-            : EMPTY,
-        ),
+        concatMap(({ docs, live }) => this.handleSafely(docs).pipe(finalize(() => this.keptShown.next(!live)))),
       )
       .subscribe();
-    this.device.get(key).then(
-      (kept) => {
-        if (Array.isArray(kept) && !this.liveSnapshot.value) queue.next({ docs: kept as DocumentSnapshot[], live: false });
-      },
-      (error: unknown) => console.warn(`The kept snapshot of "${name}" could not be read.`, error),
-    );
-    this.database
-      .liveQuery(name, 'updated', 'desc')
-      .pipe(
-        // Ends the source only, so a snapshot still being handled is published.
-        catchError((error: unknown) => {
-          console.error(`The live query on "${name}" ended; the feed keeps its last state.`, error);
-          return EMPTY;
-        }),
-      )
-      .subscribe((docs) => {
-        this.liveSnapshot.next(true);
-        queue.next({ docs, live: true });
-        this.device.set(key, docs).catch((error: unknown) => console.warn(`The snapshot of "${name}" was not kept.`, error));
-      });
   }
 
   /** Publishes a snapshot: at once, or through the returned stream when it must wait first. */
