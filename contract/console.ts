@@ -283,14 +283,22 @@ export type PushScreen = (typeof PUSH_SCREENS)[number];
 
 export interface PushRequest {
   readonly title: string;
-  readonly body?: string;
+  readonly text?: string;
   /** The app screen the notification opens; absent: none. */
   readonly screen?: PushScreen;
+  /** Ten digits: that citizen's devices only; absent: everyone. */
+  readonly phoneNumber?: string;
 }
+/** Answered 202: the sends through the push services go on after the answer. */
 export interface PushResponse {
-  /** Devices the notification was handed to. */
-  readonly reached: number;
+  /** Devices a push service will be asked to deliver to (closed apps included). */
+  readonly queued: number;
+  /** Open apps that got it over the live socket just now. */
+  readonly delivered: number;
 }
+
+/** GET of `ConsolePaths.pushStatus` (role as push). */
+export type { PushStatus } from './push.js';
 
 // Usage
 
@@ -324,6 +332,7 @@ export const ConsolePaths = {
   complaint: '/console/v1/complaints/:id',
   complaintActions: '/console/v1/complaints/:id/actions',
   push: '/console/v1/push',
+  pushStatus: '/console/v1/push/status',
   usage: '/console/v1/usage',
   live: '/console/v1/live',
 } as const;

@@ -2,6 +2,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { COLLECTIONS } from './collections.js';
 import { FIELD_PATTERN, type WireDocument } from './documents.js';
 import { DIRECTIONS } from './order.js';
+import type { PushNotification } from './push.js';
 
 /** The live socket, below the backend's origin. */
 export const LIVE_PATH = '/api/v1/live';
@@ -131,9 +132,10 @@ export interface ErrorMessage {
   readonly message: string;
 }
 
+/** A notification for the open app; the same object the push services carry to a closed one. */
 export interface NotificationMessage {
   readonly type: 'notification';
-  readonly notification: { readonly title: string; readonly [field: string]: unknown };
+  readonly notification: PushNotification;
 }
 
 export type ServerMessage = SnapshotMessage | ChangesMessage | ErrorMessage | NotificationMessage;

@@ -16,7 +16,10 @@ import { fileRoutes } from './files/index.js';
 import { createFileStore, type FileStore } from './files/store.js';
 import { LiveHub } from './live/hub.js';
 import { livePlugin, MAX_MESSAGE_BYTES } from './live/index.js';
+import { createPushSenders } from './push/credentials.js';
+import { createPushDelivery, newNoticeNotification } from './push/delivery.js';
 import { createPushChannel, pushRoutes } from './push/index.js';
+import { loadVapidKeys } from './push/vapid.js';
 import { AJV_OPTIONS } from './schemas.js';
 import { listeningOrigin, markSeed, seedDemo } from './seed/index.js';
 import type { Settings } from './settings.js';
@@ -111,6 +114,24 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const staff = createStaff({ settings, storage, auth });
     const files = await createFileStore({ settings, storage, log: app.log });
     const push = createPushChannel(app.log);
+    const vapid = loadVapidKeys(settings);
+    const delivery = createPushDelivery({
+      store,
+      queue: storage.pushQueue,
+      live: push,
+      senders: createPushSenders(settings.push, vapid),
+      leaseMs: settings.push.leaseSeconds * 1000,
+      log: app.log,
+    });
+    app.addHook('onReady', async () => delivery.start());
+    app.addHook('onClose', () => delivery.close());
+    if (settings.push.onNewNotice) {
+      const stop = store.onChange((change) => {
+        const notification = newNoticeNotification(change);
+        if (notification) delivery.notify(notification, { everyone: true }).catch((err) => app.log.error({ err }, 'the new notice was not queued'));
+      });
+      app.addHook('onClose', async () => stop());
+    }
     const hub = new LiveHub(store, {
       bufferBudgetBytes: settings.liveBufferBudgetBytes,
       onError: (error) => app.log.error({ err: error }, 'live delivery failed'),
@@ -133,9 +154,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
     await app.register(authRoutes, { auth });
     await app.register(fileRoutes, { files, identify: auth.identify, settings });
-    await app.register(pushRoutes);
+    await app.register(pushRoutes, { webKey: vapid.publicKey });
     await app.register(analyticsRoutes, { usage: storage.usage, settings });
-    await app.register(documentRoutes, { prefix: '/api/v1/docs', store, identify: auth.identify, limits: settings });
+    await app.register(documentRoutes, { prefix: '/api/v1/docs', store, identify: auth.identify, limits: settings, shapes: { pushEndpointOrigins: settings.push.endpointOrigins } });
     await app.register(livePlugin, {
       hub,
       identify: auth.identify,
@@ -155,7 +176,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       prefix: '/admin/v1',
       store,
       token: adminToken.token,
-      push,
+      push: delivery,
       outbox: auth.outbox,
       usage: storage.usage,
       staff: staff.directory,
@@ -165,9 +186,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       settings,
       store,
       files,
-      push,
+      push: delivery,
       usage: storage.usage,
-      pushQueue: storage.pushQueue,
+      pushQueue: { add: delivery.complaintChanged },
       guard: staff.guard,
       activity: staff.activity,
     });

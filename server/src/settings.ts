@@ -69,6 +69,29 @@ export interface Settings {
   readonly failuresPerAddressPerDay: number;
   /** A refresh token's whole life, however often it is rotated. */
   readonly refreshTokenDays: number;
+
+  /** Push to closed apps; see docs/native.md. */
+  readonly push: PushSettings;
+}
+
+export interface PushSettings {
+  /** Both or neither; absent: the pair kept in DATA_DIR/vapid-keys.json, made on first start. */
+  readonly vapidPublicKey: string | undefined;
+  readonly vapidPrivateKey: string | undefined;
+  /** "mailto:" or "https:": whom a push service may contact about our sends. */
+  readonly vapidSubject: string;
+  /** Web Push endpoints at these origins may be loopback or private addresses (stand-ins, a push service of one's own). */
+  readonly endpointOrigins: readonly string[];
+  /** The Android push service's service-account key file; absent: Android sends wait. */
+  readonly fcmServiceAccountFile: string | undefined;
+  readonly fcmBaseUrl: string;
+  /** Apple's token-based sending: all four or none; none: iOS sends wait. */
+  readonly apns: { readonly keyFile: string; readonly keyId: string; readonly teamId: string; readonly bundleId: string } | undefined;
+  readonly apnsBaseUrl: string;
+  /** A notice that becomes published notifies every device. */
+  readonly onNewNotice: boolean;
+  /** How long a sender holds the sends it claimed before another may take them (a crashed sender's). */
+  readonly leaseSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -145,6 +168,52 @@ function publicUrl(raw: string | undefined): string | undefined {
   return url.href.replace(/\/+$/, '');
 }
 
+function address(name: string, raw: string | undefined, fallback: string): string {
+  const value = raw || fallback;
+  if (!URL.canParse(value) || !/^https?:$/.test(new URL(value).protocol)) throw new SettingsError(`${name} must be an http(s) address, got "${value}"`);
+  return value.replace(/\/+$/, '');
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw !== 'true' && raw !== 'false') throw new SettingsError(`${name} must be "true" or "false", got "${raw}"`);
+  return raw === 'true';
+}
+
+function pushSettings(env: Env, cwd: string, publicUrl: string | undefined): PushSettings {
+  const file = (raw: string | undefined) => (raw ? (isAbsolute(raw) ? raw : resolve(cwd, raw)) : undefined);
+  const vapidPublicKey = env['VAPID_PUBLIC_KEY'] || undefined;
+  const vapidPrivateKey = env['VAPID_PRIVATE_KEY'] || undefined;
+  if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both, or neither to keep a generated pair in DATA_DIR');
+  }
+  const vapidSubject = env['VAPID_SUBJECT'] || (publicUrl?.startsWith('https:') ? publicUrl : 'mailto:push@localhost');
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}"`);
+  }
+  const apnsNames = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_BUNDLE_ID'] as const;
+  const apnsGiven = apnsNames.filter((name) => env[name]);
+  if (apnsGiven.length > 0 && apnsGiven.length < apnsNames.length) {
+    throw new SettingsError(`Apple push needs all of ${apnsNames.join(', ')}; missing ${apnsNames.filter((name) => !env[name]).join(', ')}`);
+  }
+  return {
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    endpointOrigins: origins('PUSH_ENDPOINT_ORIGINS', env['PUSH_ENDPOINT_ORIGINS']),
+    fcmServiceAccountFile: file(env['FCM_SERVICE_ACCOUNT_FILE']),
+    fcmBaseUrl: address('FCM_BASE_URL', env['FCM_BASE_URL'], 'https://fcm.googleapis.com'),
+    apns:
+      apnsGiven.length === 0
+        ? undefined
+        : { keyFile: file(env['APNS_KEY_FILE'])!, keyId: env['APNS_KEY_ID']!, teamId: env['APNS_TEAM_ID']!, bundleId: env['APNS_BUNDLE_ID']! },
+    apnsBaseUrl: address('APNS_BASE_URL', env['APNS_BASE_URL'], 'https://api.push.apple.com'),
+    onNewNotice: flag(env, 'PUSH_ON_NEW_NOTICE', true),
+    leaseSeconds: integer(env, 'PUSH_LEASE_SECONDS', 60, 1, 3600),
+  };
+}
+
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const dataDir = env['DATA_DIR'] || './data';
   const smsSender = env['SMS_SENDER'] || 'console';
@@ -201,5 +270,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     smsSendsPerHour: integer(env, 'SMS_SENDS_PER_HOUR', 500, 1, 10_000_000),
     failuresPerAddressPerDay: integer(env, 'FAILURES_PER_ADDRESS_PER_DAY', 50, 1, 1_000_000),
     refreshTokenDays: integer(env, 'REFRESH_TOKEN_DAYS', 90, 1, 3650),
+    push: pushSettings(env, cwd, publicUrl(env['PUBLIC_URL'])),
   };
 }

@@ -80,6 +80,7 @@ const routes: Route[] = [
   { area: 'complaints', method: 'GET', pattern: P.complaint, params: { id: 'none' } },
   { area: 'complaints', method: 'POST', pattern: P.complaintActions, params: { id: 'none' }, body: () => ({ status: 'approved' }) },
   { area: 'push', method: 'POST', pattern: P.push, body: () => ({ title: 'Water supply' }) },
+  { area: 'push', method: 'GET', pattern: P.pushStatus },
   { area: 'usage', method: 'GET', pattern: P.usage, query: '?days=30' },
 ];
 

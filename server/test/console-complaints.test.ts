@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tsAt } from '../../test-support/backend.js';
-import { createComplaintService, type ComplaintService } from '../src/console/complaints.js';
+import { createComplaintService, type ComplaintPush, type ComplaintService } from '../src/console/complaints.js';
 import { createUsageService } from '../src/console/usage.js';
 import type { Data, Storage } from '../src/storage/index.js';
 import { openTestStorage, refusal } from './console-support.js';
@@ -9,6 +9,8 @@ let close: () => void;
 let storage: Storage;
 let clock: number;
 let complaints: ComplaintService;
+/** What the service handed on to be told to citizens. */
+let owed: ComplaintPush[];
 
 const officer = { phoneNumber: '+919999900002', name: 'Meena', role: 'officer' } as const;
 const admin = { phoneNumber: '+919999900003', name: 'Sarpanch', role: 'admin' } as const;
@@ -16,7 +18,8 @@ const admin = { phoneNumber: '+919999900003', name: 'Sarpanch', role: 'admin' } 
 beforeEach(() => {
   ({ storage, close } = openTestStorage());
   clock = Date.UTC(2025, 2, 12, 9, 0, 0);
-  complaints = createComplaintService({ store: storage.documents, pushQueue: storage.pushQueue, now: () => clock });
+  owed = [];
+  complaints = createComplaintService({ store: storage.documents, pushQueue: { add: async (push) => owed.push(push) }, now: () => clock });
 });
 afterEach(() => close());
 
@@ -65,19 +68,17 @@ describe('complaint actions', () => {
     expect((resolved.data['history'] as Data[])[2]).not.toHaveProperty('reply');
     expect((await complaints.get(id)).data).toEqual(resolved.data);
     // Each step is owed to the citizen's devices, by the number the complaint carries.
-    expect(await storage.pushQueue.unsent(10)).toEqual([
-      { id: 1, at: start, complaintId: id, phoneNumber: '9999900001', kind: 'status' },
-      { id: 2, at: start + 60_000, complaintId: id, phoneNumber: '9999900001', kind: 'reply' },
-      { id: 3, at: clock, complaintId: id, phoneNumber: '9999900001', kind: 'status' },
+    expect(owed).toEqual([
+      { at: start, complaintId: id, phoneNumber: '9999900001', kind: 'status' },
+      { at: start + 60_000, complaintId: id, phoneNumber: '9999900001', kind: 'reply' },
+      { at: clock, complaintId: id, phoneNumber: '9999900001', kind: 'status' },
     ]);
-    await storage.pushQueue.markSent(2, clock);
-    expect((await storage.pushQueue.unsent(10)).map((push) => push.id)).toEqual([1, 3]);
   });
 
   it('owes no notification for a complaint without a number', async () => {
     const id = await complaint(clock, { phoneNumber: '' });
     await complaints.act(id, { status: 'approved' }, officer);
-    expect(await storage.pushQueue.unsent(10)).toEqual([]);
+    expect(owed).toEqual([]);
   });
 
   it('refuses a step that changes nothing (409) and an unknown complaint (404), writing nothing', async () => {
@@ -90,7 +91,7 @@ describe('complaint actions', () => {
     expect(await refusal(complaints.act('nope', { reply: 'x' }, officer))).toBe(404);
     expect(await refusal(complaints.get('nope'))).toBe(404);
     expect(await storage.documents.currentVersion()).toBe(version);
-    expect(await storage.pushQueue.unsent(10)).toEqual([]);
+    expect(owed).toEqual([]);
   });
 
   it('keeps every step of two officers acting at the same time', async () => {

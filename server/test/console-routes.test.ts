@@ -185,10 +185,13 @@ describe('what the writes leave', () => {
     apps.forEach((app, i) => app.send({ type: 'push-listen', token: `device-${i}` }));
     // Listening is registered once the message is handled.
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const sent = await call('POST', ConsolePaths.push, tokens.admin, { title: 'Gram sabha', body: 'Sunday 10:00', screen: 'notices' });
-    expect(sent.body).toEqual({ reached: 2 });
+    const sent = await call('POST', ConsolePaths.push, tokens.admin, { title: 'Gram sabha', text: 'Sunday 10:00', screen: 'notices' });
+    expect([sent.status, sent.body]).toEqual([202, { queued: 0, delivered: 2 }]);
     for (const app of apps) {
-      expect(await app.next()).toEqual({ type: 'notification', notification: { title: 'Gram sabha', body: 'Sunday 10:00', screen: 'notices' } });
+      expect(await app.next()).toEqual({
+        type: 'notification',
+        notification: { id: expect.any(String), title: 'Gram sabha', text: 'Sunday 10:00', screen: 'notices' },
+      });
       await app.close();
     }
   });

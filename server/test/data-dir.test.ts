@@ -72,7 +72,7 @@ describe('a damaged store is refused at start', () => {
     {
       name: 'a zero-length file beside the secrets',
       damage: (file) => truncateSync(file, 0),
-      message: /^DATA_DIR\/store\.sqlite is empty \(0 bytes\) while DATA_DIR \S+ holds admin-token, staff-token-secret, token-secret: refusing to start it as a new store\. .+\n$/,
+      message: /^DATA_DIR\/store\.sqlite is empty \(0 bytes\) while DATA_DIR \S+ holds admin-token, staff-token-secret, token-secret, vapid-keys\.json: refusing to start it as a new store\. .+\n$/,
     },
   ];
   for (const { name, damage, message } of cases) {

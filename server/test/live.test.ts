@@ -251,9 +251,9 @@ describe('live ordered queries', () => {
     await client.next();
     await other.next();
 
-    expect((await backend.admin('POST', 'push', { title: 'Gram Sabha today', token: 'device-1' })).body).toEqual({ delivered: 1 });
-    expect(await client.next()).toEqual({ type: 'notification', notification: { title: 'Gram Sabha today' } });
-    expect((await backend.admin('POST', 'push', { title: 'To all' })).body).toEqual({ delivered: 2 });
+    expect((await backend.admin('POST', 'push', { title: 'Gram Sabha today', token: 'device-1' })).body).toEqual({ queued: 0, delivered: 1 });
+    expect(await client.next()).toEqual({ type: 'notification', notification: { id: expect.any(String), title: 'Gram Sabha today' } });
+    expect((await backend.admin('POST', 'push', { title: 'To all' })).body).toEqual({ queued: 0, delivered: 2 });
     expect(await client.next()).toMatchObject({ notification: { title: 'To all' } });
     expect(await other.next()).toMatchObject({ notification: { title: 'To all' } });
   });

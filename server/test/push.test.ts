@@ -2,6 +2,8 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPushChannel, pushRoutes } from '../src/push/index.js';
 
+const notification = (title: string) => ({ id: `id-${title}`, title });
+
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
@@ -10,7 +12,7 @@ afterEach(async () => {
 async function harness() {
   const app = Fastify();
   const push = createPushChannel(app.log);
-  await app.register(pushRoutes);
+  await app.register(pushRoutes, { webKey: 'the-public-key' });
   await app.ready();
   cleanups.push(() => app.close());
   return { app, push };
@@ -26,7 +28,7 @@ describe('push channel', () => {
     expect(tokens[1]).not.toBe(tokens[0]);
   });
 
-  it('delivers to every open listener or to those of one token, and counts them', async () => {
+  it('delivers to every open listener but the muted, or to those of some tokens, and counts them', async () => {
     const { push } = await harness();
     const inbox = { a1: [] as object[], a2: [] as object[], b: [] as object[] };
     push.listen('token-a', (m) => inbox.a1.push(m));
@@ -35,16 +37,18 @@ describe('push channel', () => {
     push.listen('token-c', () => {
       throw new Error('socket already closed');
     });
+    const everyone = { except: new Set<string>() };
 
-    expect(push.deliver('Gram sabha on Sunday')).toBe(3);
-    expect(inbox.a1).toEqual([{ type: 'notification', notification: { title: 'Gram sabha on Sunday' } }]);
-    expect(push.deliver('Only for a', 'token-a')).toBe(2);
-    expect(push.deliver('Nobody', 'token-unknown')).toBe(0);
+    expect(push.deliverWhere(notification('Gram sabha on Sunday'), everyone)).toBe(3);
+    expect(inbox.a1).toEqual([{ type: 'notification', notification: notification('Gram sabha on Sunday') }]);
+    expect(push.deliverWhere(notification('Not for b'), { except: new Set(['token-b']) })).toBe(2);
+    expect(push.deliverWhere(notification('Only for a'), { tokens: ['token-a', 'token-a'] })).toBe(2);
+    expect(push.deliverWhere(notification('Nobody'), { tokens: ['token-unknown'] })).toBe(0);
 
     stopA2();
     stopA2();
-    expect(push.deliver('After a2 left', 'token-a')).toBe(1);
-    expect([inbox.a1.length, inbox.a2.length, inbox.b.length]).toEqual([3, 2, 1]);
+    expect(push.deliverWhere(notification('After a2 left'), { tokens: ['token-a'] })).toBe(1);
+    expect([inbox.a1.length, inbox.a2.length, inbox.b.length]).toEqual([4, 3, 1]);
   });
 
   it('counts the same callback registered twice as two listeners', async () => {
@@ -54,6 +58,6 @@ describe('push channel', () => {
     const stop = push.listen('t', send);
     push.listen('t', send);
     stop();
-    expect(push.deliver('x', 't')).toBe(1);
+    expect(push.deliverWhere(notification('x'), { tokens: ['t'] })).toBe(1);
   });
 });

@@ -3,7 +3,8 @@ import type { FromSchema } from 'json-schema-to-ts';
 import type { SentSms } from '../auth/sms.js';
 import { sanitizeHtmlFields } from '../document-routes/html.js';
 import { badRequest, conflict, notFound, unauthorized } from '../errors.js';
-import type { PushChannel } from '../push/index.js';
+import type { PushStatus } from '../../../contract/push.js';
+import type { PushDelivery } from '../push/delivery.js';
 import { rulesOf } from '../rules.js';
 import { collectionParams, dataSchema, documentParams, refusedWith, text, type CollectionParams, type DocumentParams } from '../schemas.js';
 import type { StaffDirectory } from '../staff/members.js';
@@ -15,7 +16,7 @@ import { tokenMatches } from './token.js';
 export interface AdminOptions {
   readonly store: DocumentStore;
   readonly token: string;
-  readonly push: Pick<PushChannel, 'deliver'>;
+  readonly push: Pick<PushDelivery, 'notify' | 'status'>;
   /** The SMS the console sender kept; undefined with any other sender. */
   readonly outbox: () => SentSms[] | undefined;
   readonly usage: Pick<UsageRepository, 'daily'>;
@@ -49,9 +50,13 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { store
     if (!match || !tokenMatches(match[1]!, token)) throw unauthorized('A valid admin token is required');
   });
 
-  app.post<{ Body: FromSchema<typeof pushBody> }>('/push', { schema: { body: pushBody } }, async (request) => ({
-    delivered: push.deliver(request.body.title, request.body.token),
-  }));
+  /** To every device, or to the one of the token: open apps at once, closed ones through the queue. */
+  app.post<{ Body: FromSchema<typeof pushBody> }>('/push', { schema: { body: pushBody } }, async (request) => {
+    const { title, token: device } = request.body;
+    return push.notify({ title }, device === undefined ? { everyone: true } : { device });
+  });
+
+  app.get('/push/status', async (): Promise<PushStatus> => push.status());
 
   app.get('/sms-outbox', async () => {
     const sent = outbox();

@@ -8,7 +8,7 @@ import {
 } from '../../../contract/console.js';
 import { dateToWire } from '../../../contract/timestamp.js';
 import { badRequest, conflict, notFound } from '../errors.js';
-import type { Data, DocumentStore, PushQueueRepository } from '../storage/index.js';
+import type { Data, DocumentStore } from '../storage/index.js';
 import { nulRefusal } from '../store/timestamp.js';
 import { modify, newestFirst, textMatcher } from './documents.js';
 
@@ -30,10 +30,20 @@ export interface ComplaintAction {
   readonly reply?: string;
 }
 
+/** A step the citizen should hear of on their devices. */
+export interface ComplaintPush {
+  readonly at: number;
+  readonly complaintId: string;
+  /** The ten digits the complaint (and the citizen's devices) carry. */
+  readonly phoneNumber: string;
+  /** A status change, or a reply (with or without one). */
+  readonly kind: 'status' | 'reply';
+}
+
 export interface ComplaintServiceOptions {
   readonly store: DocumentStore;
-  /** Where each step the citizen should hear of is recorded for their devices. */
-  readonly pushQueue: Pick<PushQueueRepository, 'add'>;
+  /** Where each step the citizen should hear of goes, to be sent to their devices. */
+  readonly pushQueue: { add(push: ComplaintPush): Promise<unknown> };
   readonly now?: () => number;
 }
 

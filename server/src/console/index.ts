@@ -8,17 +8,18 @@ import {
   type ContentItem,
   type PictureResponse,
   type PushResponse,
+  type PushStatus,
   type UsageDays,
   type UsageResponse,
 } from '../../../contract/console.js';
 import { tooMany } from '../errors.js';
 import type { FileStore } from '../files/store.js';
-import type { PushChannel } from '../push/index.js';
+import type { PushDelivery } from '../push/delivery.js';
 import { refusedWith } from '../schemas.js';
 import type { Settings } from '../settings.js';
 import type { ActivityLog, StaffGuard } from '../staff/index.js';
-import type { DocumentStore, PushQueueRepository, UsageRepository } from '../storage/index.js';
-import { createComplaintService } from './complaints.js';
+import type { DocumentStore, UsageRepository } from '../storage/index.js';
+import { createComplaintService, type ComplaintServiceOptions } from './complaints.js';
 import { createContentService } from './content.js';
 import { storeContentPicture } from './pictures.js';
 import {
@@ -39,9 +40,11 @@ export interface ConsoleOptions {
   readonly settings: Settings;
   readonly store: DocumentStore;
   readonly files: FileStore;
-  readonly push: PushChannel;
+  /** Notifications to the open apps and, through the push services, to closed ones. */
+  readonly push: Pick<PushDelivery, 'notify' | 'status'>;
   readonly usage: Pick<UsageRepository, 'daily'>;
-  readonly pushQueue: Pick<PushQueueRepository, 'add'>;
+  /** Where each step of a complaint goes, to be told to the citizen. */
+  readonly pushQueue: ComplaintServiceOptions['pushQueue'];
   /** `requireStaff(...roles)` as each route's onRequest, before its body is read; `staffOf(request)` in its handler. */
   readonly guard: StaffGuard;
   /** Every console write records one entry: `activity.record(guard.staffOf(request), {collection, docId, action, fields})`. */
@@ -166,12 +169,15 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   app.post<{ Body: FromSchema<typeof pushBody> }>(
     ConsolePaths.push,
     { onRequest: allowed('push'), schema: { body: pushBody }, ...refusedWith(PUSH_REFUSED) },
-    async (request): Promise<PushResponse> => {
-      const reached = push.broadcast(request.body);
+    async (request, reply): Promise<PushResponse> => {
+      const { phoneNumber, ...content } = request.body;
+      const answer = await push.notify(content, phoneNumber === undefined ? { everyone: true } : { phoneNumber });
       await activity.record(guard.staffOf(request), { collection: 'push', docId: '', action: 'push', fields: Object.keys(request.body) });
-      return { reached };
+      return reply.code(202).send(answer);
     },
   );
+
+  app.get(ConsolePaths.pushStatus, { onRequest: allowed('push') }, async (): Promise<PushStatus> => push.status());
 
   app.get<{ Querystring: FromSchema<typeof usageQuery> }>(
     ConsolePaths.usage,

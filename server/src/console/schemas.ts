@@ -70,10 +70,15 @@ export const pushBody = {
   type: 'object',
   required: ['title'],
   additionalProperties: false,
-  properties: { title: words(PUSH_TITLE_MAX), body: words(PUSH_BODY_MAX), screen: { type: 'string', enum: PUSH_SCREENS } },
+  properties: {
+    title: words(PUSH_TITLE_MAX),
+    text: words(PUSH_BODY_MAX),
+    screen: { type: 'string', enum: PUSH_SCREENS },
+    phoneNumber: { type: 'string', pattern: '^[0-9]{10}$' },
+  },
 } as const;
 
-export const PUSH_REFUSED = `title (1 to ${PUSH_TITLE_MAX} characters) is required; body (1 to ${PUSH_BODY_MAX} characters) and screen (${PUSH_SCREENS.join(', ')}) are optional; nothing else`;
+export const PUSH_REFUSED = `title (1 to ${PUSH_TITLE_MAX} characters) is required; text (1 to ${PUSH_BODY_MAX} characters), screen (${PUSH_SCREENS.join(', ')}) and phoneNumber (ten digits: one citizen's devices) are optional; nothing else`;
 
 export const usageQuery = {
   type: 'object',

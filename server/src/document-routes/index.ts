@@ -7,12 +7,13 @@ import { collectionParams, dataSchema, documentParams, type CollectionParams, ty
 import type { Settings } from '../settings.js';
 import { checkData, DataError } from '../store/timestamp.js';
 import { UniqueViolation, type Data, type DocumentStore } from '../storage/documents.js';
-import { checkShape, storedForm, tenDigits } from './shapes.js';
+import { checkShape, storedForm, tenDigits, type ShapeContext } from './shapes.js';
 
 export interface DocumentRoutesOptions {
   readonly store: DocumentStore;
   readonly identify: (request: FastifyRequest) => Promise<Who>;
   readonly limits: Pick<Settings, 'writesPerNumberPerHour' | 'writesPerAddressPerHour'>;
+  readonly shapes: ShapeContext;
   /** Milliseconds since the epoch; injectable so tests can move time. */
   readonly now?: () => number;
 }
@@ -102,7 +103,7 @@ export const documentRoutes: FastifyPluginAsync<DocumentRoutesOptions> = async (
       const existing = await store.get(collection, id);
       enforce(check(collection, 'set', who, id, data, { ...facts, existing: existing?.data }));
     }
-    checkShape(collection, data);
+    checkShape(collection, data, options.shapes);
     return storedForm(collection, data, who && { who, registration: registration?.data, now: new Date(now()) });
   }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { NotificationMessage } from '../../../contract/live.js';
+import { PushPaths, type WebKeyResponse } from '../../../contract/push.js';
 
 export type PushSend = (message: NotificationMessage) => void;
 
@@ -20,9 +21,8 @@ export function createPushChannel(log: FastifyBaseLogger) {
     }
   };
 
-  const deliverTo = (notification: NotificationMessage['notification'], token?: string) => {
+  const deliverToListeners = (notification: NotificationMessage['notification'], targets: Iterable<Set<PushSend>>) => {
     const message: NotificationMessage = { type: 'notification', notification };
-    const targets = token === undefined ? [...listeners.values()] : [listeners.get(token) ?? new Set<PushSend>()];
     let delivered = 0;
     for (const set of targets) for (const send of [...set]) delivered += sendTo(send, message);
     return delivered;
@@ -46,21 +46,24 @@ export function createPushChannel(log: FastifyBaseLogger) {
       };
     },
 
-    /** Sends to every open listener, or to those of one token; gives how many got it. */
-    deliver(title: string, token?: string): number {
-      return deliverTo({ title }, token);
-    },
-
-    /** A notification with more than a title (its text, the screen it opens) to every open listener. */
-    broadcast(notification: NotificationMessage['notification']): number {
-      return deliverTo(notification);
+    /** To the open listeners of the tokens, or of every token but those `except` names. */
+    deliverWhere(notification: NotificationMessage['notification'], target: { readonly tokens: Iterable<string> } | { readonly except: ReadonlySet<string> }): number {
+      const sets =
+        'tokens' in target
+          ? [...new Set(target.tokens)].map((token) => listeners.get(token)).filter((set) => set !== undefined)
+          : [...listeners].filter(([token]) => !target.except.has(token)).map(([, set]) => set);
+      return deliverToListeners(notification, sets);
     },
   };
 }
 
 export type PushChannel = ReturnType<typeof createPushChannel>;
 
-/** Browsers have no phone push service; the backend hands them a token of their own. */
-export const pushRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/api/v1/push/token', async () => ({ token: randomBytes(32).toString('base64url') }));
+/**
+ * Browsers have no phone push service; the backend hands them a token of their own, and the
+ * VAPID public key their Push API subscription is made with.
+ */
+export const pushRoutes: FastifyPluginAsync<{ readonly webKey: string }> = async (app, { webKey }) => {
+  app.post(PushPaths.token, async () => ({ token: randomBytes(32).toString('base64url') }));
+  app.get(PushPaths.webKey, async (): Promise<WebKeyResponse> => ({ publicKey: webKey }));
 };

@@ -180,22 +180,47 @@ export interface ActivityRepository {
   list(filter: ActivityFilter): Promise<ActivityRow[]>;
 }
 
-/** A notification owed to a citizen: the council moved or answered their complaint. */
-export interface QueuedPush {
+/** The push service a send goes through: the device's platform when it was queued. */
+export type PushChannelName = 'web' | 'android' | 'ios';
+
+/** One notification to one device through its push service. */
+export interface QueuedSend {
   readonly id: number;
-  readonly at: number;
-  readonly complaintId: string;
-  /** The ten digits the complaint (and the citizen's devices) carry. */
-  readonly phoneNumber: string;
-  /** A status change, or a reply (with or without one). */
-  readonly kind: 'status' | 'reply';
+  /** The `devices` document id (its token). */
+  readonly device: string;
+  readonly channel: PushChannelName;
+  /** The notification's JSON, as every channel carries it. */
+  readonly payload: string;
+  /** Tries made before this one. */
+  readonly attempts: number;
 }
 
+export interface ClaimedSends {
+  /** Given to `sent`, `retry` and `failed`: only the holder of the latest claim of a send may settle it. */
+  readonly claim: string;
+  readonly sends: readonly QueuedSend[];
+}
+
+/**
+ * Sends waiting for the push services, one row per notification and device: pending until a
+ * sender settles it as sent or failed. A sender claims rows for a lease; a claimed row whose
+ * lease ran out (its sender died) is claimed again, so a send is never lost, though it may go twice.
+ */
 export interface PushQueueRepository {
-  add(push: Omit<QueuedPush, 'id'>): Promise<number>;
-  /** Not yet marked sent, oldest first. */
-  unsent(limit: number): Promise<QueuedPush[]>;
-  markSent(id: number, at: number): Promise<void>;
+  /** Queues the notification for each device (nothing for none); all or none. */
+  add(payload: string, devices: readonly { readonly device: string; readonly channel: PushChannelName }[], at: number): Promise<void>;
+  /**
+   * Takes at most `limit` pending sends of the channels that are due by `at` and not held by a
+   * lease still running, oldest first, and holds them until `leaseUntil`, as one atomic step.
+   */
+  claim(channels: readonly PushChannelName[], limit: number, at: number, leaseUntil: number): Promise<ClaimedSends>;
+  sent(id: number, claim: string, at: number): Promise<void>;
+  /** Back to pending, due at `dueAt`, one more attempt counted. */
+  retry(id: number, claim: string, dueAt: number, error: string): Promise<void>;
+  failed(id: number, claim: string, at: number, error: string): Promise<void>;
+  /** Gives the claim back unsettled, due at `dueAt`, no attempt counted (the channel could not send now). */
+  release(id: number, claim: string, dueAt: number): Promise<void>;
+  counts(): Promise<{ readonly pending: number; readonly sent: number; readonly failed: number }>;
 }
 
 /** The repositories a transaction hands to its work. */

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { initial } from './0001-initial.js';
 import { staff } from './0002-staff.js';
 import { pushQueue } from './0003-push-queue.js';
+import { pushSends } from './0005-push-sends.js';
 
 export interface Migration {
   readonly name: string;
@@ -13,4 +14,4 @@ export interface Migration {
  * Every change of the schema, in order: the one at position n is version n, in the file
  * numbered n. A shipped migration never changes; a new one goes at the end.
  */
-export const MIGRATIONS: readonly Migration[] = [initial, staff, pushQueue];
+export const MIGRATIONS: readonly Migration[] = [initial, staff, pushQueue, pushSends];

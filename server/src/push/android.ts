@@ -1,0 +1,110 @@
+import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { PushNotification } from '../../../contract/push.js';
+import { StartupError } from '../storage/index.js';
+import { byStatus, retryAfterMs, SEND_TIMEOUT_MS, unreachable, type Outcome, type Sender, type Target } from './outcome.js';
+
+const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+
+/** What a service-account key file holds that sending needs. */
+export interface ServiceAccount {
+  readonly projectId: string;
+  readonly clientEmail: string;
+  readonly privateKey: KeyObject;
+  readonly tokenUri: string;
+}
+
+/** Read at start, so a wrong file stops the backend instead of every send. */
+export function readServiceAccount(file: string): ServiceAccount {
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new StartupError(`FCM_SERVICE_ACCOUNT_FILE ${file} cannot be read as JSON: ${(error as Error).message}`);
+  }
+  const { project_id, client_email, private_key, token_uri } = parsed;
+  if (typeof project_id !== 'string' || typeof client_email !== 'string' || typeof private_key !== 'string' || typeof token_uri !== 'string') {
+    throw new StartupError(`FCM_SERVICE_ACCOUNT_FILE ${file} lacks project_id, client_email, private_key or token_uri: is it a service-account key?`);
+  }
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(private_key);
+  } catch (error) {
+    throw new StartupError(`FCM_SERVICE_ACCOUNT_FILE ${file}: private_key is not a PEM key (${(error as Error).message})`);
+  }
+  if (privateKey.asymmetricKeyType !== 'rsa') throw new StartupError(`FCM_SERVICE_ACCOUNT_FILE ${file}: private_key is not an RSA key`);
+  return { projectId: project_id, clientEmail: client_email, privateKey, tokenUri: token_uri };
+}
+
+const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+/** A JWT signed with the key: `alg` names the signature, `sign` makes it over "header.claims". */
+export function signedJwt(header: object, claims: object, signWith: (data: Buffer) => Buffer): string {
+  const unsigned = `${part(header)}.${part(claims)}`;
+  return `${unsigned}.${signWith(Buffer.from(unsigned)).toString('base64url')}`;
+}
+
+/** Errors the HTTP v1 API names in its answer. */
+function errorCodes(body: unknown): string[] {
+  const error = (body as { error?: { status?: unknown; details?: { errorCode?: unknown }[] } } | null)?.error;
+  const codes = [error?.status, ...(Array.isArray(error?.details) ? error.details.map((detail) => detail?.errorCode) : [])];
+  return codes.filter((code): code is string => typeof code === 'string');
+}
+
+/** Android's push service, HTTP v1: an OAuth2 access token from the account's JWT grant, kept until shortly before it ends. */
+export function androidSender(account: ServiceAccount, baseUrl: string): Sender {
+  let access: { token: string; until: number } | undefined;
+
+  async function accessToken(): Promise<string> {
+    if (access && access.until > Date.now()) return access.token;
+    const iat = Math.floor(Date.now() / 1000);
+    const assertion = signedJwt(
+      { alg: 'RS256', typ: 'JWT' },
+      { iss: account.clientEmail, scope: SCOPE, aud: account.tokenUri, iat, exp: iat + 3600 },
+      (data) => sign('sha256', data, account.privateKey),
+    );
+    const answer = await fetch(account.tokenUri, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
+      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+    });
+    const body = (await answer.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown };
+    if (!answer.ok || typeof body.access_token !== 'string') throw new Error(`the token endpoint answered ${answer.status}`);
+    const seconds = typeof body.expires_in === 'number' ? body.expires_in : 3600;
+    access = { token: body.access_token, until: Date.now() + Math.max(0, seconds - 300) * 1000 };
+    return access.token;
+  }
+
+  return {
+    async send({ token }: Target, notification: PushNotification): Promise<Outcome> {
+      const { id, title, text, screen, complaintId } = notification;
+      const data = Object.fromEntries(Object.entries({ id, screen, complaintId }).filter(([, value]) => value !== undefined));
+      const message = { token, notification: { title, ...(text !== undefined && { body: text }) }, data };
+      let answer: Response;
+      try {
+        answer = await fetch(`${baseUrl}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${await accessToken()}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ message }),
+          signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+        });
+      } catch (error) {
+        return unreachable(error);
+      }
+      if (answer.ok) return { kind: 'sent' };
+      const codes = errorCodes(await answer.json().catch(() => null));
+      const reason = `the service answered ${answer.status} ${codes.join(' ')}`.trim();
+      if (answer.status === 404 || codes.includes('UNREGISTERED') || (answer.status === 400 && codes.includes('INVALID_ARGUMENT'))) {
+        return { kind: 'gone', reason };
+      }
+      if (answer.status === 401) {
+        // The access token was refused: the next try fetches a new one.
+        access = undefined;
+        return { kind: 'retry', reason, afterMs: retryAfterMs(answer.headers.get('retry-after')) };
+      }
+      return byStatus(answer.status, reason, answer.headers.get('retry-after'));
+    },
+    async close() {},
+  };
+}

@@ -1,0 +1,16 @@
+import type { PushChannelName } from '../storage/index.js';
+import type { PushSettings } from '../settings.js';
+import { androidSender, readServiceAccount } from './android.js';
+import { iosSender, readApnsCredentials } from './ios.js';
+import type { Sender } from './outcome.js';
+import type { VapidKeys } from './vapid.js';
+import { webPushSender } from './web.js';
+
+/** A sender for each channel that has its credentials: Web Push always, the phones' services when set. Reads the key files now. */
+export function createPushSenders(settings: PushSettings, vapid: VapidKeys): Partial<Record<PushChannelName, Sender>> {
+  return {
+    web: webPushSender(vapid, settings.endpointOrigins),
+    ...(settings.fcmServiceAccountFile && { android: androidSender(readServiceAccount(settings.fcmServiceAccountFile), settings.fcmBaseUrl) }),
+    ...(settings.apns && { ios: iosSender(readApnsCredentials(settings.apns), settings.apnsBaseUrl) }),
+  };
+}

@@ -1,0 +1,225 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { UNREGISTERED } from '../../../contract/collections.js';
+import { PUBLISH_STATUS } from '../../../contract/console.js';
+import type { PushNotification, PushStatus, WebPushSubscription } from '../../../contract/push.js';
+import { plainText } from '../console/documents.js';
+import type { Change, Data, DocumentStore, PushChannelName, PushQueueRepository, QueuedSend } from '../storage/index.js';
+import type { PushChannel } from './index.js';
+import type { Outcome, Sender } from './outcome.js';
+
+/** Whom a notification is for. */
+export type PushTarget =
+  | { readonly everyone: true }
+  /** The devices bound to one citizen's number (ten digits). */
+  | { readonly phoneNumber: string }
+  /** One device, by its token. */
+  | { readonly device: string };
+
+export type NotificationContent = Omit<PushNotification, 'id'>;
+
+export interface DeliveryOptions {
+  readonly store: DocumentStore;
+  readonly queue: PushQueueRepository;
+  /** The open apps, reached at once over their live sockets. */
+  readonly live: Pick<PushChannel, 'deliverWhere'>;
+  /** The channels with credentials; a channel without one keeps its sends pending. */
+  readonly senders: Partial<Record<PushChannelName, Sender>>;
+  readonly leaseMs: number;
+  readonly log: FastifyBaseLogger;
+  readonly now?: () => number;
+}
+
+const DEVICES = 'devices';
+/** Sends one sender claims at a time, and sends in flight at once. */
+const BATCH = 16;
+/** How often the queue is looked at besides the moments something is queued: sends coming due, leases running out. */
+const POLL_MS = 1000;
+const RETRY_BASE_MS = 5000;
+const RETRY_MAX_MS = 3_600_000;
+/** Then the send is given up as failed: about a day of tries. */
+const MAX_ATTEMPTS = 30;
+/** A send whose channel has no credentials is looked at again this much later. */
+const UNCONFIGURED_WAIT_MS = 60_000;
+
+const isSubscription = (value: unknown): value is WebPushSubscription =>
+  typeof value === 'object' && value !== null && typeof (value as WebPushSubscription).endpoint === 'string';
+
+/** The push service a device is reached through; undefined for a browser without a subscription (only its open page is). */
+export function channelOf(data: Data): PushChannelName | undefined {
+  const platform = data['platform'] ?? 'android';
+  if (platform === 'web') return isSubscription(data['webPush']) ? 'web' : undefined;
+  return platform === 'android' || platform === 'ios' ? platform : undefined;
+}
+
+/** Doubling from 5 s to an hour, with a fifth of jitter so that many retries do not come back together. */
+export function backoffMs(attempts: number, random = Math.random): number {
+  const base = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.max(0, attempts - 1));
+  return Math.round(base * (0.8 + 0.4 * random()));
+}
+
+/** What every device is told when a notice becomes published; undefined for any other change. */
+export function newNoticeNotification(change: Change): NotificationContent | undefined {
+  const published = PUBLISH_STATUS.notice.publish;
+  if (change.collection !== 'notice' || change.data?.['status'] !== published || change.before?.['status'] === published) return undefined;
+  const words = typeof change.data['notice'] === 'string' ? plainText(change.data['notice']).replace(/\s+/g, ' ').trim() : '';
+  return { title: 'New notice from the panchayat', ...(words && { text: words.length > 200 ? `${words.slice(0, 199)}…` : words }), screen: 'notices' };
+}
+
+/** What a citizen is told when the council moves or answers their complaint (migration 0005 words it the same). */
+export function complaintNotification(kind: 'status' | 'reply', complaintId: string, heading: unknown): NotificationContent {
+  return {
+    title: kind === 'reply' ? 'The council replied to your complaint' : 'Your complaint was updated',
+    text: typeof heading === 'string' ? heading : '',
+    screen: 'complaint',
+    complaintId,
+  };
+}
+
+/**
+ * Notifications to devices: at once to the open apps over the live socket, and through the
+ * durable queue to each device's push service, which reaches closed apps. The sender loop runs
+ * until `close()`.
+ */
+export function createPushDelivery(options: DeliveryOptions) {
+  const { store, queue, live, senders, leaseMs, log } = options;
+  const now = options.now ?? Date.now;
+  const channels = (Object.keys(senders) as PushChannelName[]).filter((name) => senders[name]);
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+  let again = false;
+  let closed = false;
+
+  async function devicesOf(target: PushTarget) {
+    if ('everyone' in target) return store.list(DEVICES);
+    if ('phoneNumber' in target) return target.phoneNumber === UNREGISTERED ? [] : store.whereEquals(DEVICES, 'phoneNumber', target.phoneNumber);
+    const doc = await store.get(DEVICES, target.device);
+    return doc ? [doc] : [];
+  }
+
+  async function notify(content: NotificationContent, target: PushTarget): Promise<{ queued: number; delivered: number }> {
+    const notification: PushNotification = { id: randomUUID(), ...content };
+    const docs = await devicesOf(target);
+    const muted = new Set(docs.filter((doc) => doc.data['notify'] === false).map((doc) => doc.id));
+    const wanted = docs.filter((doc) => !muted.has(doc.id));
+    const sends = wanted.flatMap((doc) => {
+      const channel = channelOf(doc.data);
+      return channel ? [{ device: doc.id, channel }] : [];
+    });
+    await queue.add(JSON.stringify(notification), sends, now());
+    const delivered =
+      'everyone' in target
+        ? live.deliverWhere(notification, { except: muted })
+        : 'device' in target && docs.length === 0
+          ? live.deliverWhere(notification, { tokens: [target.device] })
+          : live.deliverWhere(notification, { tokens: wanted.map((doc) => doc.id) });
+    wake();
+    return { queued: sends.length, delivered };
+  }
+
+  /** Deletes the device the service reported gone, unless it changed since (a browser subscribed anew). */
+  async function forget(send: QueuedSend, sentWith: Data): Promise<void> {
+    const current = await store.get(DEVICES, send.device);
+    if (current && JSON.stringify(current.data['webPush'] ?? null) === JSON.stringify(sentWith['webPush'] ?? null)) {
+      await store.delete(DEVICES, send.device);
+    }
+  }
+
+  async function settle(send: QueuedSend, claim: string, outcome: Outcome, device: Data | undefined): Promise<void> {
+    const at = now();
+    switch (outcome.kind) {
+      case 'sent':
+        return queue.sent(send.id, claim, at);
+      case 'gone':
+        if (device) await forget(send, device);
+        return queue.failed(send.id, claim, at, outcome.reason);
+      case 'failed':
+        log.warn({ send: send.id, channel: send.channel, reason: outcome.reason }, 'push send dropped');
+        return queue.failed(send.id, claim, at, outcome.reason);
+      case 'retry':
+        if (send.attempts + 1 >= MAX_ATTEMPTS) {
+          log.warn({ send: send.id, channel: send.channel, reason: outcome.reason }, 'push send given up after its last try');
+          return queue.failed(send.id, claim, at, `gave up: ${outcome.reason}`);
+        }
+        return queue.retry(send.id, claim, at + Math.max(backoffMs(send.attempts + 1), Math.min(outcome.afterMs ?? 0, RETRY_MAX_MS)), outcome.reason);
+    }
+  }
+
+  async function deliver(send: QueuedSend, claim: string): Promise<void> {
+    const doc = await store.get(DEVICES, send.device);
+    if (!doc) return queue.failed(send.id, claim, now(), 'the device was removed');
+    if (doc.data['notify'] === false) return queue.failed(send.id, claim, now(), 'the citizen turned notifications off');
+    // A browser may have subscribed anew since: its subscription now is the one to use.
+    const channel = channelOf(doc.data);
+    if (!channel) return queue.failed(send.id, claim, now(), 'the browser has no push subscription');
+    const sender = senders[channel];
+    if (!sender) return queue.release(send.id, claim, now() + UNCONFIGURED_WAIT_MS);
+    let outcome: Outcome;
+    try {
+      const webPush = doc.data['webPush'];
+      outcome = await sender.send({ token: send.device, ...(isSubscription(webPush) && { webPush }) }, JSON.parse(send.payload) as PushNotification);
+    } catch (error) {
+      outcome = { kind: 'retry', reason: (error as Error).message };
+    }
+    await settle(send, claim, outcome, doc.data);
+  }
+
+  /** Claims and sends batch after batch while there are due sends. */
+  async function drain(): Promise<void> {
+    while (!closed && channels.length > 0) {
+      const at = now();
+      const { claim, sends } = await queue.claim(channels, BATCH, at, at + leaseMs);
+      if (sends.length === 0) return;
+      await Promise.all(sends.map((send) => deliver(send, claim).catch((err) => log.error({ err, send: send.id }, 'push send failed to settle'))));
+    }
+  }
+
+  function run(): void {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = drain()
+      .catch((err) => log.error({ err }, 'push sender failed'))
+      .finally(() => {
+        running = undefined;
+        if (again && !closed) {
+          again = false;
+          run();
+        }
+      });
+  }
+
+  const wake = () => {
+    if (!closed) run();
+  };
+
+  return {
+    notify,
+    /** The council moved or answered a complaint: its citizen's devices are told. */
+    async complaintChanged({ complaintId, phoneNumber, kind }: { complaintId: string; phoneNumber: string; kind: 'status' | 'reply' }) {
+      const complaint = await store.get('complaint', complaintId);
+      return notify(complaintNotification(kind, complaintId, complaint?.data['heading']), { phoneNumber });
+    },
+    /** Starts the sender loop. */
+    start(): void {
+      if (timer || closed) return;
+      timer = setInterval(wake, POLL_MS);
+      timer.unref();
+      wake();
+    },
+    async status(): Promise<PushStatus> {
+      const counts = await queue.counts();
+      return { ...counts, web: true, android: senders.android !== undefined, ios: senders.ios !== undefined };
+    },
+    /** Stops the loop and waits for the sends in flight; unsettled ones are claimed again after their lease. */
+    async close(): Promise<void> {
+      closed = true;
+      if (timer) clearInterval(timer);
+      await running;
+      await Promise.all(Object.values(senders).map((sender) => sender?.close()));
+    },
+  };
+}
+
+export type PushDelivery = ReturnType<typeof createPushDelivery>;

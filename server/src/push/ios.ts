@@ -1,0 +1,120 @@
+import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { connect, constants, type ClientHttp2Session } from 'node:http2';
+import type { PushNotification } from '../../../contract/push.js';
+import type { PushSettings } from '../settings.js';
+import { StartupError } from '../storage/index.js';
+import { signedJwt } from './android.js';
+import { byStatus, SEND_TIMEOUT_MS, unreachable, type Outcome, type Sender, type Target } from './outcome.js';
+
+/** Apple takes a provider token for up to an hour and refuses one renewed more than every 20 minutes. */
+const PROVIDER_TOKEN_MS = 50 * 60_000;
+
+export interface ApnsCredentials {
+  readonly key: KeyObject;
+  readonly keyId: string;
+  readonly teamId: string;
+  readonly bundleId: string;
+}
+
+/** The .p8 key is read at start, so a wrong file stops the backend instead of every send. */
+export function readApnsCredentials(apns: NonNullable<PushSettings['apns']>): ApnsCredentials {
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(readFileSync(apns.keyFile, 'utf8'));
+  } catch (error) {
+    throw new StartupError(`APNS_KEY_FILE ${apns.keyFile} is not a readable .p8 key: ${(error as Error).message}`);
+  }
+  if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
+    throw new StartupError(`APNS_KEY_FILE ${apns.keyFile} is not a P-256 key (the .p8 file Apple gives)`);
+  }
+  return { key, keyId: apns.keyId, teamId: apns.teamId, bundleId: apns.bundleId };
+}
+
+interface Answer {
+  readonly status: number;
+  readonly body: string;
+}
+
+/** Apple's push service over HTTP/2, with a provider token (ES256) made again every 50 minutes. */
+export function iosSender(credentials: ApnsCredentials, baseUrl: string): Sender {
+  let provider: { token: string; until: number } | undefined;
+  let session: ClientHttp2Session | undefined;
+
+  const providerToken = () => {
+    if (provider && provider.until > Date.now()) return provider.token;
+    const token = signedJwt(
+      { alg: 'ES256', kid: credentials.keyId },
+      { iss: credentials.teamId, iat: Math.floor(Date.now() / 1000) },
+      (data) => sign('sha256', data, { key: credentials.key, dsaEncoding: 'ieee-p1363' }),
+    );
+    provider = { token, until: Date.now() + PROVIDER_TOKEN_MS };
+    return token;
+  };
+
+  /** One connection for every send, opened again once it failed or the service closed it. */
+  const connection = () => {
+    if (session && !session.closed && !session.destroyed) return session;
+    const opened = connect(baseUrl);
+    opened.on('error', () => opened.destroy());
+    opened.on('goaway', () => opened.close());
+    // An idle connection does not keep the backend from exiting.
+    opened.unref();
+    session = opened;
+    return opened;
+  };
+
+  const post = (token: string, body: string) =>
+    new Promise<Answer>((resolve, reject) => {
+      const stream = connection().request({
+        [constants.HTTP2_HEADER_METHOD]: 'POST',
+        [constants.HTTP2_HEADER_PATH]: `/3/device/${encodeURIComponent(token)}`,
+        authorization: `bearer ${providerToken()}`,
+        'apns-topic': credentials.bundleId,
+        'apns-push-type': 'alert',
+        'content-type': 'application/json',
+      });
+      let status = 0;
+      let text = '';
+      stream.setEncoding('utf8');
+      stream.setTimeout(SEND_TIMEOUT_MS, () => stream.close(constants.NGHTTP2_CANCEL));
+      stream.on('response', (headers) => (status = Number(headers[constants.HTTP2_HEADER_STATUS])));
+      stream.on('data', (chunk: string) => (text += chunk));
+      stream.on('end', () => (status ? resolve({ status, body: text }) : reject(new Error('no answer'))));
+      stream.on('close', () => (status ? undefined : reject(new Error('the stream closed without an answer'))));
+      stream.on('error', reject);
+      stream.end(body);
+    });
+
+  return {
+    async send({ token }: Target, notification: PushNotification): Promise<Outcome> {
+      const { id, title, text, screen, complaintId } = notification;
+      const payload = { aps: { alert: { title, ...(text !== undefined && { body: text }) }, sound: 'default' }, id, screen, complaintId };
+      let answer: Answer;
+      try {
+        answer = await post(token, JSON.stringify(payload));
+      } catch (error) {
+        return unreachable(error);
+      }
+      if (answer.status === 200) return { kind: 'sent' };
+      let reason = '';
+      try {
+        reason = String((JSON.parse(answer.body) as { reason?: unknown }).reason ?? '');
+      } catch {
+        // No JSON: the status says it all.
+      }
+      const said = `the service answered ${answer.status} ${reason}`.trim();
+      if (answer.status === 410 || (answer.status === 400 && (reason === 'BadDeviceToken' || reason === 'DeviceTokenNotForTopic'))) {
+        return { kind: 'gone', reason: said };
+      }
+      if (answer.status === 403 && (reason === 'ExpiredProviderToken' || reason === 'InvalidProviderToken')) {
+        provider = undefined;
+        return { kind: 'retry', reason: said };
+      }
+      return byStatus(answer.status, said);
+    },
+    async close() {
+      session?.close();
+    },
+  };
+}
