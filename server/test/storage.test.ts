@@ -6,16 +6,15 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { SENDS_PER_NUMBER_PER_HOUR, verificationService } from '../src/auth/verifications.js';
 import { loadSettings } from '../src/settings.js';
 import { openStorage, StartupError } from '../src/storage/index.js';
 import { MIGRATIONS } from '../src/storage/sqlite/migrations/index.js';
 import { ADMIN_TOKEN } from './helper.js';
-import { pluginHost } from './plugin-host.js';
+import { ENGINES, engineStores } from './engines.js';
 
 const dirs: string[] = [];
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
+afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -105,12 +104,11 @@ describe('migrations', () => {
   });
 });
 
-describe('a transaction', () => {
-  it('keeps all of its writes or none, and other calls wait until it has ended', async () => {
-    const host = pluginHost();
-    dirs.push(host.dir);
-    cleanups.push(() => host.close());
-    const { storage } = host;
+describe.each(ENGINES)('a transaction on %s', (engine) => {
+  const stores = engineStores(engine);
+
+  it('keeps all of its writes or none, and what runs beside it is not part of it', async () => {
+    const storage = await stores.open();
     const events: string[] = [];
 
     const failing = storage.transaction(async ({ seeds }) => {
@@ -126,11 +124,34 @@ describe('a transaction', () => {
 
     await expect(failing).rejects.toThrow('refused half-way');
     await Promise.all([outside, document]);
-    expect(events).toEqual(['transaction ends', 'outside written', 'document written']);
+    // SQLite has one connection: the others wait for the transaction. PostgreSQL runs them beside it.
+    if (engine === 'sqlite') expect(events).toEqual(['transaction ends', 'outside written', 'document written']);
     expect([await storage.seeds.isDue('inside'), await storage.seeds.isDue('outside')]).toEqual([false, true]);
     expect(await storage.documents.get('news', 'n')).toMatchObject({ data: { heading: 'meanwhile' } });
 
     await storage.transaction(async ({ seeds }) => seeds.markDue('committed'));
     expect(await storage.seeds.isDue('committed')).toBe(true);
+  });
+});
+
+describe('sign-in limits of several processes on one PostgreSQL database', () => {
+  const stores = engineStores('postgres');
+
+  it('hold when the processes count and send at once', async () => {
+    const limits = { sendsPerAddressPerHour: 100, smsSendsPerHour: 100, failuresPerAddressPerDay: 4 };
+    const secret = Buffer.alloc(32, 7);
+    const processes = [await stores.open(), await stores.openAgain(), await stores.openAgain()].map((storage) =>
+      verificationService(storage, secret, limits),
+    );
+    const now = Date.now();
+    const sends = await Promise.all(
+      Array.from({ length: 12 }, (_, n) => processes[n % 3]!.reserveSend('+919876500001', `10.0.0.${n}`, true, now)),
+    );
+    expect(sends.filter((outcome) => outcome.ok)).toHaveLength(SENDS_PER_NUMBER_PER_HOUR);
+
+    // Wrong codes typed from one address on every process: the address's day limit holds too.
+    const ids = await Promise.all(Array.from({ length: 8 }, (_, n) => processes[0]!.create(`+91987650010${n}`, '123456', now)));
+    const checks = await Promise.all(ids.map((id, n) => processes[n % 3]!.check(id, '000000', '10.9.9.9', now + 1)));
+    expect(checks.map((result) => (result.ok ? 200 : result.status)).sort()).toEqual([400, 400, 400, 400, 429, 429, 429, 429]);
   });
 });

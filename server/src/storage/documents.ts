@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Direction } from '../../../contract/order.js';
 
 /**
@@ -72,3 +73,32 @@ export interface DocumentStore {
 }
 
 export class UniqueViolation extends Error {}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** 20 characters from 64: 120 random bits. */
+export function newId(): string {
+  let id = '';
+  for (const byte of randomBytes(20)) id += ID_ALPHABET[byte & 63];
+  return id;
+}
+
+/** Data no engine takes: U+0000 in a field name or a text (PostgreSQL's jsonb cannot hold it). */
+export class UnstorableData extends Error {}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some(holdsNul);
+  return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item));
+}
+
+/** The data as stored (JSON text), or UnstorableData. */
+export function storedJson(data: Data): string {
+  const json = JSON.stringify(data);
+  // JSON.stringify writes U+0000 as \u0000: only text holding that needs the walk.
+  if (json.includes('\\u0000') && holdsNul(data)) {
+    throw new UnstorableData('Document data cannot hold U+0000 (the NUL character), in a text or a field name');
+  }
+  return json;
+}

@@ -11,7 +11,9 @@ export interface Storage extends Repositories {
   readonly documents: DocumentStore;
   /**
    * Runs `work` as one transaction over the repositories it is handed: all of its writes or, when
-   * it throws, none. Other calls wait until it ends, so `work` uses only what it is handed.
+   * it throws, none, and what it read holds until it commits, whatever else runs beside it (on
+   * SQLite other calls wait until it ends; on PostgreSQL it is serializable and run again when it
+   * loses to another process, so `work` does nothing outside the repositories it is handed).
    * Documents are not among them: they tell their listeners of each write once it is committed.
    */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
@@ -26,7 +28,12 @@ export interface OpenedStorage {
   readonly isNew: boolean;
 }
 
+/** The council of a deployment that names none (COUNCIL_ID). */
+export const DEFAULT_COUNCIL = 'kelvona';
+
 export interface StorageOptions {
+  /** Every row stored carries it; every query reads only its rows. */
+  readonly council?: string;
   /** A document change listener threw: the write itself is committed. */
   readonly onListenerError?: (error: unknown) => void;
 }

@@ -2,6 +2,8 @@ import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { sortByField, valuesEqual, type Direction } from '../../../../contract/order.js';
 import {
+  newId,
+  storedJson,
   UniqueViolation,
   type Change,
   type ChangesSince,
@@ -12,15 +14,6 @@ import {
 } from '../documents.js';
 import type { StorageOptions } from '../types.js';
 import type { Turns } from './turns.js';
-
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-/** 20 characters from 64: 120 random bits. */
-export function newId(): string {
-  let id = '';
-  for (const byte of randomBytes(20)) id += ID_ALPHABET[byte & 63];
-  return id;
-}
 
 interface Row {
   id: string;
@@ -188,26 +181,26 @@ export function sqliteDocuments(db: Database, turns: Turns, options: StorageOpti
       return row && toDoc(row);
     }),
     set: waiting((collection: string, id: string, data: Data) => {
-      const { version, before: was } = setTx(collection, id, JSON.stringify(data));
+      const { version, before: was } = setTx(collection, id, storedJson(data));
       tell({ collection, id, data, before: was, version });
       return { id, data, version };
     }),
     create: waiting((collection: string, id: string, data: Data) => {
-      const result = createTx(collection, id, JSON.stringify(data));
+      const result = createTx(collection, id, storedJson(data));
       if (result.stored) return { created: false, doc: result.stored };
       const version = result.version!;
       tell({ collection, id, data, before: null, version });
       return { created: true, doc: { id, data, version } };
     }),
     replaceIfVersion: waiting((collection: string, id: string, data: Data, expected: number) => {
-      const replaced = replaceTx(collection, id, JSON.stringify(data), expected);
+      const replaced = replaceTx(collection, id, storedJson(data), expected);
       if (replaced === undefined) return undefined;
       const { version } = replaced;
       tell({ collection, id, data, before: replaced.before, version });
       return { id, data, version };
     }),
     add: waiting((collection: string, data: Data, uniqueField?: string) => {
-      const { id, version } = addTx(collection, data, JSON.stringify(data), uniqueField);
+      const { id, version } = addTx(collection, data, storedJson(data), uniqueField);
       tell({ collection, id, data, before: null, version });
       return { id, data, version };
     }),

@@ -2,7 +2,8 @@ import type { Database } from 'better-sqlite3';
 import type { FileRepository, StoredObject } from '../repositories.js';
 import type { Immediate } from './turns.js';
 
-interface FileRow {
+/** A row of `files`, as both engines keep it. */
+export interface FileRow {
   full_path: string;
   token: string;
   blob: string;
@@ -14,7 +15,7 @@ interface FileRow {
   updated_at: number;
 }
 
-const objectOf = (row: FileRow): StoredObject => ({
+export const objectOf = (row: FileRow): StoredObject => ({
   fullPath: row.full_path,
   token: row.token,
   blob: row.blob,
