@@ -1,4 +1,4 @@
-import { ApplicationConfig, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, DOCUMENT, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import {
@@ -7,12 +7,37 @@ import {
   withComponentInputBinding,
   withPreloading,
 } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { IonicRouteStrategy, ModalController } from '@ionic/angular/standalone';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { AppRoutingModule } from './app.routes';
 import { AssetTranslateLoader } from './asset-translate-loader';
 import { IdlePreloading } from './idle-preloading';
 import { provideBackend, provideDeviceServices } from './providers';
+
+// Ionic turns the document's `backbutton` event into its back-button stream, in the browser too.
+// The back button is its arrow alone in both looks: the iOS look's fixed "Back" is English in
+// every language, and a text set at start would not follow a later choice of language.
+const IONIC_CONFIG: IonicConfig = { hardwareBackButton: true, backButtonText: '' };
+
+/**
+ * What `provideIonicAngular()` sets up, without its popover controller, which the app never
+ * opens and which would put the popover element into the first bundle.
+ */
+function provideIonic() {
+  return [
+    { provide: ConfigToken, useValue: IONIC_CONFIG },
+    provideAppInitializer(() => {
+      // The custom-elements build has no hydration step to unhide the elements.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(IONIC_CONFIG);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+    ModalController,
+  ];
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -20,18 +45,16 @@ export const appConfig: ApplicationConfig = {
     // phone's one thread and add its own weight to the first load.
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // Ionic turns the document's `backbutton` event into its back-button stream, in the browser too.
-    // The back button is its arrow alone in both looks: the iOS look's fixed "Back" is English in
-    // every language, and a text set at start would not follow a later choice of language.
-    provideIonicAngular({ hardwareBackButton: true, backButtonText: '' }),
+    provideIonic(),
     provideRouter(AppRoutingModule, withPreloading(IdlePreloading), withComponentInputBinding()),
     // The tables are the packaged files ./assets/i18n/<lang>.json; start-up sets the fallback.
     provideTranslateService({ loader: provideTranslateLoader(AssetTranslateLoader) }),
     provideBackend(),
     provideDeviceServices(),
-    // Opens the app without network after one visit. Registered once the first screen is up so it
+    // Opens the app without network after one visit, and shows notifications while it is closed
+    // (app-worker.js runs the framework's worker). Registered once the first screen is up so it
     // never competes with the first load; the installed app carries its files already.
-    provideServiceWorker('ngsw-worker.js', {
+    provideServiceWorker('app-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
       registrationStrategy: 'registerWhenStable:30000',
     }),
