@@ -6,7 +6,7 @@ import { expect, test } from './support/fixtures';
 
 consoleTests(test);
 
-test('an editor sends a notification with its text and screen, and the console tells how many devices it reached', async ({ page, backend }) => {
+test('an editor sends a notification with its text and screen, and the console tells what it queued and reached, and the counts', async ({ page, backend }) => {
   // A device listening as an open app does.
   const { token } = (await request(backend.url, 'POST', '/api/v1/push/token')).body;
   const device = new WebSocket(backend.url.replace(/^http/, 'ws') + LIVE_PATH);
@@ -24,10 +24,15 @@ test('an editor sends a notification with its text and screen, and the console t
   await page.getByLabel('Title').fill('Gram Sabha on Monday');
   await page.getByLabel('Text (optional)').fill('At ten, in the panchayat hall.');
   await page.getByLabel('Opens').selectOption('notices');
+  // The test backend has no phone credentials.
+  const counts = page.getByRole('region', { name: 'Deliveries through the push services' });
+  await expect(counts).toContainText('Phone delivery not configured (Android, iOS)');
   await page.getByRole('button', { name: 'Send notification' }).click();
-  await expect(page.getByRole('status')).toHaveText(/Devices reached: 1\b/);
-  expect(await arrived).toMatchObject({ title: 'Gram Sabha on Monday', body: 'At ten, in the panchayat hall.', screen: 'notices' });
+  // The listening token has no devices document: nothing to queue, one open app reached.
+  await expect(page.getByRole('status')).toHaveText(/Queued for devices: 0\. Open apps reached now: 1\./);
+  expect(await arrived).toMatchObject({ id: expect.any(String), title: 'Gram Sabha on Monday', text: 'At ten, in the panchayat hall.', screen: 'notices' });
   await expect(page.getByLabel('Title')).toHaveValue('');
+  for (const name of ['Sent', 'Failed', 'Waiting']) await expect(counts.getByText(name, { exact: true })).toBeVisible();
   device.close();
 });
 

@@ -19,7 +19,7 @@ const CONSOLE_API = /^\/console\/v1(\/|$)/;
 // The build names what it emits after the content ("main-QSPM655R.js"): such a name never
 // changes meaning, so browsers may keep it for good.
 const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
-const NO_CACHE = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
+const NO_CACHE = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'app-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
 /** Not the citizen app's: its router never sees these. */
 const API_PATHS = /^\/(api|admin|files|console)(\/|$)/;
 

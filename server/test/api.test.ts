@@ -157,6 +157,7 @@ describe('serving the built app', () => {
     writeFileSync(join(www, 'main-QSPM655R.js'), 'console.log(1)');
     writeFileSync(join(www, 'ngsw.json'), '{"hashTable":{}}');
     writeFileSync(join(www, 'ngsw-worker.js'), 'self.worker = 1');
+    writeFileSync(join(www, 'app-worker.js'), "importScripts('ngsw-worker.js')");
     mkdirSync(join(www, 'assets', 'i18n'), { recursive: true });
     writeFileSync(join(www, 'assets', 'i18n', 'en.json'), '{}');
     backend = await startBackend({ STATIC_DIR: www });
@@ -170,6 +171,7 @@ describe('serving the built app', () => {
       // The worker and its manifest say which version is current.
       ['/ngsw.json', '*/*', 200, /hashTable/, 'no-cache'],
       ['/ngsw-worker.js', '*/*', 200, /worker/, 'no-cache'],
+      ['/app-worker.js', '*/*', 200, /importScripts/, 'no-cache'],
       ['/news/abc', 'application/json', 404, /"error"/, null],
       ['/api/v1/nothing', 'text/html', 404, /"error"/, null],
       ['/admin/v1/news/x/y', 'text/html', 404, /"error"/, null],

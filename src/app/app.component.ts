@@ -24,7 +24,7 @@ import { DEVICE_PLATFORM, LINK_OPENER, SPLASH_SCREENS, STATUS_BAR, type StatusBa
 import { CachedImageComponent } from './shared/components/cached-image/cached-image.component';
 import { LanguageService } from './shared/components/language-select/language.service';
 import { TOAST_MS } from './shared/services/message-toasts.service';
-import { PushService } from './shared/services/push.service';
+import { PushService, type NotificationSwitch } from './shared/services/push.service';
 import { UserService, type UserDetails } from './shared/services/user.service';
 import { whenIdle } from './shared/when-idle';
 
@@ -79,6 +79,9 @@ export class AppComponent {
   /** Index into all the entries, the hidden one included. */
   readonly selectedIndex = signal(0);
   readonly user = signal<UserDetails | undefined>(undefined);
+  /** The side menu's notifications switch; read once start-up is idle. */
+  readonly notifications = signal<NotificationSwitch>({ on: true, permission: 'prompt' });
+  private switching = false;
 
   constructor() {
     addMenuIcons();
@@ -138,6 +141,16 @@ export class AppComponent {
     opener?.shadowRoot?.querySelector('button')?.focus();
   }
 
+  async toggleNotifications(): Promise<void> {
+    if (this.switching) return;
+    this.switching = true;
+    try {
+      this.notifications.set(await this.push.setNotify(!this.notifications().on));
+    } finally {
+      this.switching = false;
+    }
+  }
+
   donate(): void {
     this.links.open(Links.donation);
   }
@@ -156,6 +169,13 @@ export class AppComponent {
     this.push.foregroundTitles$
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((title) => void this.showNotification(title));
+    // The switch and the browser's subscription wait until the first screen is up.
+    whenIdle()
+      .then(() => {
+        this.push.switch$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((state) => this.notifications.set(state));
+        return this.push.renewSubscription();
+      })
+      .catch((error: unknown) => console.error('Could not renew the push subscription', error));
     // The council's changes to the citizen's own complaints, told while the app is open; off the first view.
     whenIdle()
       .then(() => import('./shared/services/my-complaints.service'))

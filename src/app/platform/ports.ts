@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Observable } from 'rxjs';
 import type { Direction } from '../../../contract/order';
+import type { DevicePlatform as PushPlatform, WebPushSubscription } from '../../../contract/push';
 
 export type DocumentData = Record<string, unknown>;
 
@@ -93,10 +94,28 @@ export interface PushNotificationRecord {
   readonly title?: string;
   readonly [field: string]: unknown;
 }
+/** A browser's Push API subscription, as the backend sends to it (the device's `webPush`). */
+export type { WebPushSubscription } from '../../../contract/push';
+/** Whether notifications may be shown: granted, refused, not asked yet, or no way to show any. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
 export interface PushMessaging {
+  /** Which push service reaches this installation while the app is closed. */
+  readonly platform: PushPlatform;
   /** Fails where there is no push service. */
   getToken(): Promise<string>;
   readonly notifications$: Observable<PushNotificationRecord>;
+  /** The permission as it stands; never asks. */
+  permission(): Promise<PushPermission>;
+  /** Asks the citizen when not asked yet; the answer. */
+  requestPermission(): Promise<PushPermission>;
+  /**
+   * Where the backend reaches this installation while the app is closed: the browser's Push API
+   * subscription, or null where the token itself is that address (the phone). Fails where none
+   * can be made.
+   */
+  subscribe(): Promise<WebPushSubscription | null>;
+  /** Ends what `subscribe` made. */
+  unsubscribe(): Promise<void>;
 }
 export const PUSH_MESSAGING = new InjectionToken<PushMessaging>('PushMessaging');
 

@@ -80,4 +80,20 @@ describe('CapacitorPushMessaging', () => {
     subscription.unsubscribe();
     await expect.poll(() => nativeSide.listening(PUSH, 'pushNotificationActionPerformed')).toBe(0);
   });
+
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['prompt', 'prompt'],
+    ['prompt-with-rationale', 'prompt'],
+  ])('on %s tells the permission as %s, and names its platform', async (receive, permission) => {
+    nativeSide.answer(PUSH, 'checkPermissions', () => ({ receive }));
+    nativeSide.answer(PUSH, 'requestPermissions', () => ({ receive }));
+    const push = messaging('ios');
+    expect(push.platform).toBe('ios');
+    await expect(push.permission()).resolves.toBe(permission);
+    await expect(push.requestPermission()).resolves.toBe(permission);
+    // The token is the phone's address: there is no subscription of its own.
+    await expect(push.subscribe()).resolves.toBeNull();
+  });
 });

@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
-import type { PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
 import { Observable, share } from 'rxjs';
-import { PushMessaging, PushNotificationRecord } from '../ports';
+import { PushMessaging, PushNotificationRecord, type PushPermission } from '../ports';
 
 /**
  * The record the app reads. A notification opened from the tray on Android carries only its data
@@ -18,6 +18,11 @@ export function notificationRecord(notification: PushNotificationSchema, wasTapp
   return { ...notification, title, wasTapped };
 }
 
+/** The plugin's answer; "prompt-with-rationale" is Android's "not asked yet, explain first". */
+function permissionOf(receive: string): PushPermission {
+  return receive === 'granted' || receive === 'denied' ? receive : 'prompt';
+}
+
 function removeAll(handles: Promise<PluginListenerHandle>[]): void {
   for (const handle of handles) {
     handle.then((listener) => listener.remove()).catch(() => undefined);
@@ -26,6 +31,8 @@ function removeAll(handles: Promise<PluginListenerHandle>[]): void {
 
 @Injectable()
 export class CapacitorPushMessaging implements PushMessaging {
+  readonly platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+
   /** Asks for permission, registers with the phone's push service and waits for its answer. */
   async getToken(): Promise<string> {
     const { receive } = await PushNotifications.requestPermissions();
@@ -45,6 +52,25 @@ export class CapacitorPushMessaging implements PushMessaging {
       removeAll(handles);
     }
   }
+
+  async permission(): Promise<PushPermission> {
+    return permissionOf((await PushNotifications.checkPermissions()).receive);
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    return permissionOf((await PushNotifications.requestPermissions()).receive);
+  }
+
+  /** The token is the phone's address. */
+  async subscribe(): Promise<null> {
+    return null;
+  }
+
+  /**
+   * The registration stays: the backend sends nothing to a device whose document says notify
+   * false, and turning notifications on again then needs no new token.
+   */
+  async unsubscribe(): Promise<void> {}
 
   /**
    * Foreground arrivals and taps on the tray, one pair of native listeners however many

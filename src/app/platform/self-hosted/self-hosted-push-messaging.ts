@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, defer, filter, from, switchMap } from 'rxjs';
-import { KEY_VALUE_STORE, PushMessaging, PushNotificationRecord } from '../ports';
+import { SwPush } from '@angular/service-worker';
+import { BehaviorSubject, EMPTY, Observable, defer, filter, from, map, merge, switchMap } from 'rxjs';
+import { KEY_VALUE_STORE, PushMessaging, PushNotificationRecord, type PushPermission, type WebPushSubscription } from '../ports';
 import { BackendHttp } from './backend-http';
 import { LiveConnection } from './live-connection';
 import { isRecord } from './wire';
@@ -12,16 +13,20 @@ const PUSH_TOKEN_KEY = 'push_token';
  * The backend's push channel for browsers: device tokens come from the backend, and
  * notifications for the token arrive over the live connection. The app asks for a token once
  * per installation and keeps it itself, so the listener takes the stored one, and moves to a
- * token issued later in this run.
+ * token issued later in this run. A closed app is reached through the Push API and the app's
+ * service worker, which also hands the open app what it receives.
  */
 @Injectable()
 export class SelfHostedPushMessaging implements PushMessaging {
   private readonly http = inject(BackendHttp);
   private readonly live = inject(LiveConnection);
   private readonly store = inject(KEY_VALUE_STORE);
+  /** The framework's worker client; disabled outside the production web build. */
+  private readonly swPush = inject(SwPush, { optional: true });
   private readonly currentToken = new BehaviorSubject<string | undefined>(undefined);
+  readonly platform = 'web';
 
-  readonly notifications$: Observable<PushNotificationRecord> = defer(() => {
+  private readonly live$: Observable<PushNotificationRecord> = defer(() => {
     const stored = from(this.storedToken());
     return stored.pipe(
       switchMap((token) => {
@@ -33,6 +38,16 @@ export class SelfHostedPushMessaging implements PushMessaging {
     );
   });
 
+  /** What the worker received while the app is open: the same notification may also come live. */
+  private readonly received$: Observable<PushNotificationRecord> = defer(() =>
+    this.swPush?.isEnabled ? this.swPush.messages : EMPTY,
+  ).pipe(
+    filter((data): data is Record<string, unknown> => isRecord(data) && typeof data['title'] === 'string'),
+    map((data) => ({ ...data, wasTapped: false })),
+  );
+
+  readonly notifications$: Observable<PushNotificationRecord> = merge(this.live$, this.received$);
+
   async getToken(): Promise<string> {
     const answer = await this.http.request('POST', '/api/v1/push/token');
     if (!isRecord(answer) || typeof answer['token'] !== 'string' || !answer['token']) {
@@ -40,6 +55,33 @@ export class SelfHostedPushMessaging implements PushMessaging {
     }
     this.currentToken.next(answer['token']);
     return answer['token'];
+  }
+
+  async permission(): Promise<PushPermission> {
+    if (!this.canPush()) return 'unsupported';
+    return permissionOf(Notification.permission);
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    if (!this.canPush()) return 'unsupported';
+    return permissionOf(await Notification.requestPermission());
+  }
+
+  async subscribe(): Promise<WebPushSubscription> {
+    if (!this.canPush() || !this.swPush) throw new Error('No service worker to receive pushes');
+    // Loaded on first use: the first view does without it.
+    const { subscribeWebPush } = await import('./self-hosted-web-push');
+    return subscribeWebPush(this.swPush, this.http);
+  }
+
+  async unsubscribe(): Promise<void> {
+    if (!this.swPush?.isEnabled) return;
+    // Rejects when there was none, which is the outcome wanted.
+    await this.swPush.unsubscribe().catch(() => undefined);
+  }
+
+  private canPush(): boolean {
+    return this.swPush?.isEnabled === true && typeof Notification !== 'undefined' && typeof PushManager !== 'undefined';
   }
 
   private async storedToken(): Promise<string | undefined> {
@@ -50,4 +92,8 @@ export class SelfHostedPushMessaging implements PushMessaging {
       return undefined;
     }
   }
+}
+
+function permissionOf(permission: NotificationPermission): PushPermission {
+  return permission === 'default' ? 'prompt' : permission;
 }

@@ -1,26 +1,44 @@
 import { Injector } from '@angular/core';
 import { Subject } from 'rxjs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DOCUMENT_DATABASE,
   KEY_VALUE_STORE,
   PUSH_MESSAGING,
   type DocumentData,
+  type PushMessaging,
   type PushNotificationRecord,
+  type PushPermission,
+  type WebPushSubscription,
 } from '../../platform/ports';
-import { PushService } from './push.service';
+import { PushService, type NotificationSwitch } from './push.service';
+
+const ADDRESS: WebPushSubscription = { endpoint: 'https://push.example/sub/1', keys: { p256dh: 'BPk', auth: 'au' } };
 
 interface Options {
-  stored?: unknown;
+  stored?: Record<string, unknown>;
   token?: () => Promise<string>;
   offline?: boolean;
+  platform?: PushMessaging['platform'];
+  permission?: PushPermission;
+  /** The permission the citizen answers when asked. */
+  answer?: PushPermission;
 }
 
-function setUp({ stored, token = async () => 'device-token-1', offline = false }: Options = {}) {
-  const store = new Map<string, unknown>(stored === undefined ? [] : [['push_token', stored]]);
+/** The push port and the database faked at their tokens; the store is a map that a later run may share. */
+function setUp({ stored = {}, token = async () => 'device-token-1', offline = false, platform = 'web', permission = 'prompt', answer = 'granted' }: Options = {}) {
+  const store = new Map<string, unknown>(Object.entries(stored));
   const writes: { collection: string; id: string; data: DocumentData }[] = [];
-  const tokenRequests = vi.fn(token);
   const notifications = new Subject<PushNotificationRecord>();
+  const messaging = {
+    platform,
+    getToken: vi.fn(token),
+    notifications$: notifications,
+    permission: vi.fn(async () => permission),
+    requestPermission: vi.fn(async () => (permission = permission === 'prompt' ? answer : permission)),
+    subscribe: vi.fn(async () => (platform === 'web' ? ADDRESS : null)),
+    unsubscribe: vi.fn(async () => undefined),
+  } satisfies PushMessaging;
   const injector = Injector.create({
     providers: [
       PushService,
@@ -37,90 +55,186 @@ function setUp({ stored, token = async () => 'device-token-1', offline = false }
           },
         },
       },
-      { provide: PUSH_MESSAGING, useValue: { getToken: tokenRequests, notifications$: notifications } },
+      { provide: PUSH_MESSAGING, useValue: messaging },
     ],
   });
-  return { push: injector.get(PushService), store, writes, tokenRequests, notifications };
+  const last = () => writes[writes.length - 1]?.data;
+  return { push: injector.get(PushService), store, writes, last, messaging, notifications };
 }
 
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
 afterEach(() => vi.restoreAllMocks());
 
-describe('PushService', () => {
-  it('registers a first token as unregistered and keeps it', async () => {
+describe('PushService: the device document', () => {
+  it('registers a first token as unregistered, with its platform and notifications on, and keeps it', async () => {
     const { push, store, writes } = setUp();
     expect(await push.getToken()).toBe('device-token-1');
     expect(store.get('push_token')).toBe('device-token-1');
-    expect(writes).toHaveLength(1);
-    expect(writes[0]).toMatchObject({
-      collection: 'devices',
-      id: 'device-token-1',
-      data: { token: 'device-token-1', userId: 'unregistered', phoneNumber: 'unregistered' },
-    });
-    expect(writes[0].data['created']).toBeInstanceOf(Date);
-    expect(writes[0].data['updated']).toBeInstanceOf(Date);
+    expect(writes).toEqual([
+      {
+        collection: 'devices',
+        id: 'device-token-1',
+        data: {
+          token: 'device-token-1',
+          userId: 'unregistered',
+          phoneNumber: 'unregistered',
+          platform: 'web',
+          webPush: null,
+          notify: true,
+          created: expect.any(Date),
+          updated: expect.any(Date),
+        },
+      },
+    ]);
   });
 
-  it('carries the citizen when a user is given', async () => {
-    const { push, writes } = setUp();
-    await push.getToken({ id: 'user-7', phoneNumber: '9999900001' });
-    expect(writes[0].data).toMatchObject({ userId: 'user-7', phoneNumber: '9999900001' });
+  it('on the phone carries its platform and no web subscription', async () => {
+    const { push, last } = setUp({ platform: 'ios' });
+    await push.getToken();
+    expect(last()).toMatchObject({ platform: 'ios', notify: true });
+    expect(last()).not.toHaveProperty('webPush');
   });
 
-  it('returns a stored token without asking the push service or writing, even with a user', async () => {
-    const { push, writes, tokenRequests } = setUp({ stored: 'earlier-token' });
-    expect(await push.getToken({ id: 'user-7', phoneNumber: '9999900001' })).toBe('earlier-token');
-    expect(tokenRequests).not.toHaveBeenCalled();
-    expect(writes).toEqual([]);
+  it('takes a stored token without asking again; writes it once more only when it predates the platform and switch', async () => {
+    const kept = { userId: 'u7', phoneNumber: '9999900001', notify: false, webPush: null };
+    const current = setUp({ stored: { push_token: 'earlier', push_device: kept } });
+    expect(await current.push.getToken()).toBe('earlier');
+    expect(current.messaging.getToken).not.toHaveBeenCalled();
+    expect(current.writes).toEqual([]);
+
+    const older = setUp({ stored: { push_token: 'earlier' } });
+    await older.push.getToken();
+    expect(older.messaging.getToken).not.toHaveBeenCalled();
+    expect(older.writes).toHaveLength(1);
+    expect(older.last()).toMatchObject({ token: 'earlier', platform: 'web', phoneNumber: 'unregistered' });
   });
 
   it.each([
     ['an empty token', async () => ''],
     ['no push service', () => Promise.reject(new Error('no push service'))],
-  ])('with %s gives undefined and stores nothing', async (_, token) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  ])('with %s gives undefined and stores and writes nothing, a link included', async (_, token) => {
     const { push, store, writes } = setUp({ token });
     expect(await push.getToken()).toBeUndefined();
+    await push.link({ id: 'u7', phoneNumber: '9999900001' });
     expect(store.has('push_token')).toBe(false);
     expect(writes).toEqual([]);
   });
 
-  it('keeps the local token when the database write fails, so it is not retried', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { push, store } = setUp({ offline: true });
-    expect(await push.saveToken('t-2')).toBe('t-2');
-    expect(store.get('push_token')).toBe('t-2');
+  it('keeps the token when the database write fails, so it is not asked for again', async () => {
+    const { push, store, messaging } = setUp({ offline: true });
+    expect(await push.getToken()).toBe('device-token-1');
+    expect(store.get('push_token')).toBe('device-token-1');
+    expect(messaging.getToken).toHaveBeenCalledTimes(1);
   });
 
-  it('passes on the titles of foreground notifications through one listener, and only logs tapped ones', () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  it('links the device to the citizen and unlinks it, keeping the switch; a later start repeats the link', async () => {
+    const { push, store, writes, last } = setUp();
+    // Asked before start-up's own request: both wait for the one token.
+    await Promise.all([push.link({ id: 'u7', phoneNumber: '9999900001' }), push.getToken()]);
+    expect(last()).toMatchObject({ token: 'device-token-1', userId: 'u7', phoneNumber: '9999900001', notify: true });
+    await push.setNotify(false);
+    expect(last()).toMatchObject({ userId: 'u7', phoneNumber: '9999900001', notify: false });
+
+    const later = setUp({ stored: Object.fromEntries(store) });
+    await later.push.setNotify(false);
+    expect(later.last()).toMatchObject({ userId: 'u7', phoneNumber: '9999900001' });
+
+    await push.unlink();
+    expect(last()).toMatchObject({ userId: 'unregistered', phoneNumber: 'unregistered', notify: false });
+    expect(writes.map((write) => write.data['phoneNumber'])).toEqual(['unregistered', '9999900001', '9999900001', 'unregistered']);
+  });
+});
+
+describe('PushService: the switch', () => {
+  const states = (push: PushService) => {
+    const seen: NotificationSwitch[] = [];
+    push.switch$.subscribe((state) => seen.push(state));
+    return seen;
+  };
+
+  it('on asks for the permission and writes the subscription; off ends it and writes notify false, kept for the next start', async () => {
+    const { push, store, last, messaging } = setUp();
+    expect(await push.setNotify(true)).toEqual({ on: true, permission: 'granted' });
+    expect(messaging.requestPermission).toHaveBeenCalled();
+    expect(last()).toMatchObject({ notify: true, webPush: ADDRESS });
+
+    expect(await push.setNotify(false)).toEqual({ on: false, permission: 'granted' });
+    expect(messaging.unsubscribe).toHaveBeenCalled();
+    expect(last()).toMatchObject({ notify: false, webPush: null });
+
+    const later = setUp({ stored: Object.fromEntries(store), permission: 'granted' });
+    const seen = states(later.push);
+    await expect.poll(() => seen.at(-1)).toEqual({ on: false, permission: 'granted' });
+    // Off stays off at start: nothing is subscribed again.
+    await later.push.renewSubscription();
+    expect(later.messaging.subscribe).not.toHaveBeenCalled();
+  });
+
+  it('refused by the browser: stays without a subscription and says the permission is denied', async () => {
+    const { push, last, messaging } = setUp({ answer: 'denied' });
+    const seen = states(push);
+    expect(await push.setNotify(true)).toEqual({ on: true, permission: 'denied' });
+    expect(messaging.subscribe).not.toHaveBeenCalled();
+    expect(last()).toMatchObject({ notify: true, webPush: null });
+    await expect.poll(() => seen.at(-1)).toEqual({ on: true, permission: 'denied' });
+  });
+
+  it('at start renews the subscription with the switch on and the permission granted, writing only a change', async () => {
+    const first = setUp({ permission: 'granted' });
+    await first.push.renewSubscription();
+    expect(first.writes.map((write) => write.data['webPush'])).toEqual([null, ADDRESS]);
+
+    const again = setUp({ stored: Object.fromEntries(first.store), permission: 'granted' });
+    await again.push.renewSubscription();
+    expect(again.messaging.subscribe).toHaveBeenCalledTimes(1);
+    expect(again.writes).toEqual([]);
+
+    const asked = setUp({ permission: 'prompt' });
+    await asked.push.renewSubscription();
+    // Never asks without the citizen's tap.
+    expect(asked.messaging.requestPermission).not.toHaveBeenCalled();
+    expect(asked.messaging.subscribe).not.toHaveBeenCalled();
+  });
+});
+
+describe('PushService: notifications in the open app', () => {
+  it('passes on each title once per id through one listener, logs tapped ones, and passes none while off', async () => {
     const { push, notifications } = setUp();
     const first: string[] = [];
     const second: string[] = [];
     push.foregroundTitles$.subscribe((title) => first.push(title));
     push.foregroundTitles$.subscribe((title) => second.push(title));
     expect(notifications.observed).toBe(true);
-    notifications.next({ title: 'Gram Sabha on Monday' });
-    notifications.next({ title: 'Opened from tray', wasTapped: true });
+    notifications.next({ id: 'n1', title: 'Gram Sabha on Monday' });
+    // The same notification by the phone's push and the live socket.
+    notifications.next({ id: 'n1', title: 'Gram Sabha on Monday' });
+    notifications.next({ id: 'n2', title: 'Opened from tray', wasTapped: true });
+    notifications.next({ title: 'Without id' });
+    notifications.next({ title: 'Without id' });
     notifications.next({});
-
-    expect(first).toEqual(['Gram Sabha on Monday', '']);
+    expect(first).toEqual(['Gram Sabha on Monday', 'Without id', 'Without id', '']);
     expect(second).toEqual(first);
+
+    await push.setNotify(false);
+    notifications.next({ id: 'n3', title: 'Water off tomorrow' });
+    expect(first).toHaveLength(4);
   });
 
   it('ends the titles on a failed notification stream, with a log line', () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { push, notifications } = setUp();
     let ended = false;
     push.foregroundTitles$.subscribe({ complete: () => (ended = true) });
     notifications.error(new Error('socket closed'));
     expect(ended).toBe(true);
-    expect(error).toHaveBeenCalledWith(expect.any(String), expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith(expect.any(String), expect.any(Error));
   });
 
-  it('tells the device state: nothing before a token was asked for, then the token, and null when none can be had', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('tells the device state: nothing before a token was asked for, then the token; null when none can be had', async () => {
     const seen: (string | null)[] = [];
-    const { push } = setUp({ stored: 'earlier-token' });
+    const { push } = setUp({ stored: { push_token: 'earlier-token' } });
     push.device$.subscribe((device) => seen.push(device && device.token));
     expect(seen).toEqual([]);
     await push.getToken();
@@ -131,9 +245,6 @@ describe('PushService', () => {
     const noneSeen: (string | null)[] = [];
     none.device$.subscribe((device) => noneSeen.push(device && device.token));
     await none.getToken();
-    await none.saveToken('t-3');
-    // A token known in this run is not taken back by a later failure.
-    await none.saveToken('');
-    expect(noneSeen).toEqual([null, 't-3']);
+    expect(noneSeen).toEqual([null]);
   });
 });

@@ -1,10 +1,33 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, EMPTY, Observable, catchError, defer, distinctUntilChanged, filter, map, share, tap } from 'rxjs';
+import {
+  BehaviorSubject,
+  EMPTY,
+  Observable,
+  catchError,
+  combineLatest,
+  defer,
+  distinctUntilChanged,
+  filter,
+  from,
+  map,
+  share,
+  switchMap,
+  tap,
+} from 'rxjs';
 import { UNREGISTERED } from '../../../../contract/collections';
 import { DataCollections } from '../constants/app.constants';
-import { DOCUMENT_DATABASE, KEY_VALUE_STORE, PUSH_MESSAGING } from '../../platform/ports';
+import {
+  DOCUMENT_DATABASE,
+  KEY_VALUE_STORE,
+  PUSH_MESSAGING,
+  type PushNotificationRecord,
+  type PushPermission,
+  type WebPushSubscription,
+} from '../../platform/ports';
 
 export const PUSH_TOKEN_KEY = 'push_token';
+/** What the device's document last said (owner, switch, subscription), so each write repeats it. */
+export const PUSH_DEVICE_KEY = 'push_device';
 
 /** The part of a citizen's record that a device registration carries. */
 export interface DeviceOwner {
@@ -17,7 +40,29 @@ export interface Device {
   readonly token: string;
 }
 
-/** Registers this installation's push token once and passes on the notifications that arrive. */
+/** The notifications switch: the citizen's choice, and the system's permission beside it. */
+export interface NotificationSwitch {
+  readonly on: boolean;
+  readonly permission: PushPermission;
+}
+
+/** The device document's fields besides its token and dates. */
+interface DeviceState {
+  readonly userId: string;
+  readonly phoneNumber: string;
+  readonly notify: boolean;
+  readonly webPush: WebPushSubscription | null;
+}
+
+const UNLINKED: DeviceState = { userId: UNREGISTERED, phoneNumber: UNREGISTERED, notify: true, webPush: null };
+/** Ids of notifications already shown in this run; a few hundred cover the live socket's and the phone's doubles. */
+const SHOWN_IDS_KEPT = 200;
+
+/**
+ * This installation as a push target: its token and `devices` document (linked to the signed-in
+ * citizen, with the notifications switch and the browser's Push API subscription), and the
+ * notifications that arrive while the app is open.
+ */
 @Injectable({ providedIn: 'root' })
 export class PushService {
   private readonly store = inject(KEY_VALUE_STORE);
@@ -25,6 +70,13 @@ export class PushService {
   private readonly messaging = inject(PUSH_MESSAGING);
   /** undefined until a token was asked for; null when none could be had. */
   private readonly device = new BehaviorSubject<Device | null | undefined>(undefined);
+  private readonly state = new BehaviorSubject<DeviceState>(UNLINKED);
+  private readonly permission = new BehaviorSubject<PushPermission>('prompt');
+  private tokenRequest: Promise<string | undefined> | undefined;
+  /** One document write at a time, each with the state as it is then. */
+  private writes: Promise<void> = Promise.resolve();
+  private readonly created = new Date();
+  private readonly shownIds = new Set<string>();
 
   /** The installation's token once known, then each change; null while it has none. */
   readonly device$: Observable<Device | null> = this.device.pipe(
@@ -32,13 +84,24 @@ export class PushService {
     distinctUntilChanged((a, b) => a?.token === b?.token),
   );
 
+  /** The switch as it stands once the kept choice is read, then each change. */
+  readonly switch$: Observable<NotificationSwitch> = defer(() => {
+    void this.refreshPermission();
+    return from(this.getToken());
+  }).pipe(
+    switchMap(() => combineLatest([this.state, this.permission])),
+    map(([state, permission]) => ({ on: state.notify, permission })),
+    distinctUntilChanged((a, b) => a.on === b.on && a.permission === b.permission),
+  );
+
   /**
-   * Titles of the notifications that arrive while the app is in front; tapped ones (the app was
-   * opened from the tray) are only logged. One listener for all subscribers; it ends on an error.
+   * Titles of the notifications that arrive while the app is in front, one per notification id
+   * whichever channels bring it, none while the switch is off; tapped ones (the app was opened
+   * from the tray) are only logged. One listener for all subscribers; it ends on an error.
    */
   readonly foregroundTitles$: Observable<string> = defer(() => this.messaging.notifications$).pipe(
     tap((notification) => console.log(notification.wasTapped === true ? 'Received in background' : 'Received in foreground')),
-    filter((notification) => notification.wasTapped !== true),
+    filter((notification) => notification.wasTapped !== true && this.state.value.notify && this.firstShowing(notification)),
     map((notification) => (typeof notification.title === 'string' ? notification.title : '')),
     catchError((error: unknown) => {
       console.error('Notification stream ended', error);
@@ -47,11 +110,60 @@ export class PushService {
     share(),
   );
 
-  /** The device's push token, registering it when none is stored yet; undefined when none can be had. */
-  async getToken(user?: DeviceOwner): Promise<string | undefined> {
-    const stored = await this.storedToken();
+  /**
+   * The device's push token, registering it when none is stored yet; undefined when none can be
+   * had. A device whose document predates what it now carries is written once again.
+   */
+  getToken(): Promise<string | undefined> {
+    this.tokenRequest ??= this.obtainToken();
+    return this.tokenRequest;
+  }
+
+  /** On registration and sign-in: the device's document names the citizen. */
+  async link(owner: DeviceOwner): Promise<void> {
+    const phoneNumber = owner.phoneNumber ?? UNREGISTERED;
+    await this.update({ userId: owner.id ?? UNREGISTERED, phoneNumber });
+  }
+
+  /** Before sign-out, while still signed in: the device's document names nobody. */
+  async unlink(): Promise<void> {
+    await this.update({ userId: UNREGISTERED, phoneNumber: UNREGISTERED });
+  }
+
+  /**
+   * The switch. On asks for the permission where not asked yet and subscribes the browser; off
+   * ends the subscription. Either way the device's document says so, and the choice is kept.
+   */
+  async setNotify(on: boolean): Promise<NotificationSwitch> {
+    if (!on) {
+      await this.messaging.unsubscribe().catch((error: unknown) => console.error('Push unsubscribe failed', error));
+      await this.update({ notify: false, webPush: null });
+      return { on: false, permission: this.permission.value };
+    }
+    const permission = await this.messaging.requestPermission().catch(() => 'unsupported' as const);
+    this.permission.next(permission);
+    const webPush = permission === 'granted' ? await this.subscription() : null;
+    await this.update({ notify: true, webPush });
+    return { on: true, permission };
+  }
+
+  /**
+   * At start, off the first view: with the switch on and the permission granted, the browser's
+   * subscription is made again and written when it changed (a browser may renew it meanwhile).
+   */
+  async renewSubscription(): Promise<void> {
+    const permission = await this.refreshPermission();
+    if (!(await this.getToken()) || !this.state.value.notify || permission !== 'granted') return;
+    const webPush = await this.subscription();
+    if (JSON.stringify(webPush) !== JSON.stringify(this.state.value.webPush)) await this.update({ webPush });
+  }
+
+  private async obtainToken(): Promise<string | undefined> {
+    const [stored, state] = await Promise.all([this.storedToken(), this.storedState()]);
+    if (state) this.state.next(state);
     if (stored) {
       this.device.next({ token: stored });
+      if (!state) await this.keepAndWrite(stored);
       return stored;
     }
     let token: string;
@@ -62,33 +174,73 @@ export class PushService {
       this.noDevice();
       return undefined;
     }
-    return this.saveToken(token, user);
-  }
-
-  /** Keeps the token locally and writes its `devices` document; undefined for an empty token. */
-  async saveToken(token: string | null | undefined, user?: DeviceOwner): Promise<string | undefined> {
     if (!token) {
       this.noDevice();
       return undefined;
     }
-    const updated = new Date();
-    const created = new Date();
-    const device = {
-      token,
-      userId: user ? (user.id ?? UNREGISTERED) : UNREGISTERED,
-      phoneNumber: user ? (user.phoneNumber ?? UNREGISTERED) : UNREGISTERED,
-      updated,
-      created,
-    };
     // Stored before the database write and whatever its outcome, so a failed write is not retried.
     this.store.set(PUSH_TOKEN_KEY, token).catch(() => undefined);
     this.device.next({ token });
+    await this.keepAndWrite(token);
+    return token;
+  }
+
+  /** Changes the document's fields and writes the whole document (once there is a token). */
+  private async update(change: Partial<DeviceState>): Promise<void> {
+    const token = await this.getToken();
+    this.state.next({ ...this.state.value, ...change });
+    if (token) await this.keepAndWrite(token);
+    else this.store.set(PUSH_DEVICE_KEY, this.state.value).catch(() => undefined);
+  }
+
+  /** Keeps the state and writes the document with it. */
+  private keepAndWrite(token: string): Promise<void> {
+    this.writes = this.writes.then(() => this.write(token));
+    return this.writes;
+  }
+
+  private async write(token: string): Promise<void> {
+    const state = this.state.value;
+    this.store.set(PUSH_DEVICE_KEY, state).catch(() => undefined);
     try {
-      await this.database.set(DataCollections.DEVICES, token, device);
+      await this.database.set(DataCollections.DEVICES, token, {
+        token,
+        userId: state.userId,
+        phoneNumber: state.phoneNumber,
+        platform: this.messaging.platform,
+        ...(this.messaging.platform === 'web' ? { webPush: state.webPush } : {}),
+        notify: state.notify,
+        updated: new Date(),
+        created: this.created,
+      });
     } catch (error) {
       console.error('Device registration failed', error);
     }
-    return token;
+  }
+
+  private async subscription(): Promise<WebPushSubscription | null> {
+    try {
+      return await this.messaging.subscribe();
+    } catch (error) {
+      console.error('Push subscription failed', error);
+      return null;
+    }
+  }
+
+  private async refreshPermission(): Promise<PushPermission> {
+    const permission = await this.messaging.permission().catch(() => 'unsupported' as const);
+    this.permission.next(permission);
+    return permission;
+  }
+
+  /** A notification without an id is always shown; one with an id only the first time. */
+  private firstShowing(notification: PushNotificationRecord): boolean {
+    const id = notification['id'];
+    if (typeof id !== 'string' || id === '') return true;
+    if (this.shownIds.has(id)) return false;
+    this.shownIds.add(id);
+    if (this.shownIds.size > SHOWN_IDS_KEPT) this.shownIds.delete(this.shownIds.values().next().value!);
+    return true;
   }
 
   /** A token known earlier in this run stays. */
@@ -104,4 +256,26 @@ export class PushService {
       return undefined;
     }
   }
+
+  /** The kept state, checked field by field; undefined when none (or nothing readable) is kept. */
+  private async storedState(): Promise<DeviceState | undefined> {
+    let value: unknown;
+    try {
+      value = await this.store.get(PUSH_DEVICE_KEY);
+    } catch {
+      return undefined;
+    }
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { userId, phoneNumber, notify, webPush } = value as Record<string, unknown>;
+    if (typeof userId !== 'string' || typeof phoneNumber !== 'string' || typeof notify !== 'boolean') return undefined;
+    return { userId, phoneNumber, notify, webPush: isWebPushSubscription(webPush) ? webPush : null };
+  }
+}
+
+function isWebPushSubscription(value: unknown): value is WebPushSubscription {
+  if (typeof value !== 'object' || value === null) return false;
+  const { endpoint, keys } = value as Record<string, unknown>;
+  if (typeof endpoint !== 'string' || typeof keys !== 'object' || keys === null) return false;
+  const { p256dh, auth } = keys as Record<string, unknown>;
+  return typeof p256dh === 'string' && typeof auth === 'string';
 }

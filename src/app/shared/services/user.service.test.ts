@@ -101,14 +101,14 @@ describe('UserService.addUser', () => {
     expect(await users.getUserDetails()).toEqual(record);
   });
 
-  it('writes nothing for a number that is already registered', async () => {
+  it('for a number that is already registered (a sign-in) only links the device to its record', async () => {
     const { users, database, store } = setUp({ userDetails: '{"username":"Earlier"}' });
     database.docs.set('users/old', { ...CITIZEN, username: 'Earlier' });
 
     expect(await users.addUser(CITIZEN)).toBe(true);
-    expect([...database.docs.keys()]).toEqual(['users/old']);
+    expect([...database.docs.keys()]).toEqual(['users/old', 'devices/device-token-1']);
+    expect(database.docs.get('devices/device-token-1')).toMatchObject({ userId: 'old', phoneNumber: CITIZEN.phoneNumber });
     expect(store.get('userDetails')).toBe('{"username":"Earlier"}');
-    expect(store.has('push_token')).toBe(false);
   });
 
   it('takes the backend refusing a second document (an overlapping registration) as registered', async () => {

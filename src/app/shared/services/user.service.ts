@@ -70,6 +70,8 @@ export class UserService {
       const existing = await this.database.whereEquals(DataCollections.USERS, 'phoneNumber', user.phoneNumber);
       if (existing.length > 0) {
         console.log('User already registered');
+        // A sign-in on this device: it is linked to the citizen's record from before.
+        await this.push.link({ id: existing[0]!.id, phoneNumber: user.phoneNumber });
         return true;
       }
       const updated = new Date();
@@ -86,11 +88,11 @@ export class UserService {
       const stored = await this.database.read(ref);
       if (stored === undefined) throw new Error('The new user document could not be read back');
       const phoneNumber = stored['phoneNumber'];
-      // The local write overlaps the token request; both are done before the caller moves on, so
+      // The local write overlaps the device's link; both are done before the caller moves on, so
       // a reload right after registering cannot lose the record.
       await Promise.all([
         this.storeUserDetails({ ...document, id }),
-        this.push.getToken({ id, phoneNumber: typeof phoneNumber === 'string' ? phoneNumber : undefined }),
+        this.push.link({ id, phoneNumber: typeof phoneNumber === 'string' ? phoneNumber : undefined }),
       ]);
       return true;
     } catch (error) {

@@ -24,7 +24,7 @@ const PLUGINS: Record<string, string[]> = {
   Dialog: ['alert'],
   FileChooser: ['open', 'resolveNativePath'],
   Filesystem: ['readFile'],
-  PushNotifications: ['requestPermissions', 'register'],
+  PushNotifications: ['checkPermissions', 'requestPermissions', 'register'],
   Share: ['share'],
   SplashScreen: ['hide'],
   StatusBar: ['setOverlaysWebView', 'setBackgroundColor', 'setStyle'],
