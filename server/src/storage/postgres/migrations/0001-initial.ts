@@ -165,15 +165,23 @@ export const initial: Migration = {
     CREATE INDEX staff_activity_by_phone ON staff_activity (council, phone, id);
     CREATE INDEX staff_activity_by_at ON staff_activity (council, at);
 
-    CREATE TABLE push_queue (
+    -- One row per notification and device, settled by the senders.
+    CREATE TABLE push_sends (
       council text NOT NULL,
       id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-      at bigint NOT NULL,
-      complaint_id text NOT NULL,
-      phone text NOT NULL,
-      kind text NOT NULL,
-      sent_at bigint
+      device text NOT NULL,
+      channel text NOT NULL CHECK (channel IN ('web', 'android', 'ios')),
+      payload text NOT NULL,
+      status text NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'sent', 'failed')),
+      attempts integer NOT NULL DEFAULT 0,
+      due_at bigint NOT NULL,
+      claim text,
+      lease_until bigint,
+      created_at bigint NOT NULL,
+      settled_at bigint,
+      error text
     );
-    CREATE INDEX push_queue_unsent ON push_queue (council, id) WHERE sent_at IS NULL;
+    CREATE INDEX push_sends_pending ON push_sends (council, due_at, id) WHERE status = 'pending';
+    CREATE INDEX push_sends_status ON push_sends (council, status);
   `,
 };
