@@ -269,14 +269,14 @@ describe('self-hosted adapters against the backend', () => {
       created: new Date(),
     });
     await pushUntil(backend, 'Water supply', token, (delivered) => delivered > 0);
-    expect(await notes.next()).toEqual({ title: 'Water supply', wasTapped: false });
+    expect(await notes.next()).toEqual({ id: expect.any(String), title: 'Water supply', wasTapped: false });
     first.injector.destroy();
     // Until its socket has closed, the backend still counts the old listener.
     await pushUntil(backend, 'nobody', token, (delivered) => delivered === 0);
 
     const reloaded = new Recorder(client(backend.url, { app }).push.notifications$);
     await pushUntil(backend, 'Gram sabha', token, (delivered) => delivered > 0);
-    expect(await reloaded.next()).toEqual({ title: 'Gram sabha', wasTapped: false });
+    expect(await reloaded.next()).toEqual({ id: expect.any(String), title: 'Gram sabha', wasTapped: false });
   });
 
   it('counts app starts per installation, and a start without a backend only logs', async () => {
