@@ -101,7 +101,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: AJV_OPTIONS,
   });
 
-  const { storage, isNew } = openStorage(settings, {
+  const { storage, isNew } = await openStorage(settings, {
     onListenerError: (err) => app.log.error({ err }, 'change listener failed'),
   });
   // Added first, so it runs after every plugin's own close that may still use the storage.

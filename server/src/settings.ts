@@ -1,10 +1,18 @@
 import { isAbsolute, resolve } from 'node:path';
+import { DEFAULT_COUNCIL } from './storage/types.js';
 
 /** Every setting of the backend, read once from the environment and checked at boot. */
 export interface Settings {
   readonly port: number;
   readonly host: string;
+  /** Secrets and uploaded files; with STORE=sqlite the store too. */
   readonly dataDir: string;
+  /** `sqlite`: DATA_DIR/store.sqlite, one process; `postgres`: the database of DATABASE_URL, any number of processes. */
+  readonly store: 'sqlite' | 'postgres';
+  /** With STORE=postgres: "postgres://user:password@host:port/database". */
+  readonly databaseUrl: string | undefined;
+  /** The council every stored row belongs to. */
+  readonly councilId: string;
   /** Absent: generated into DATA_DIR on first start. */
   readonly adminToken: string | undefined;
   /** Absent: generated into DATA_DIR on first start. */
@@ -214,6 +222,29 @@ function pushSettings(env: Env, cwd: string, publicUrl: string | undefined): Pus
   };
 }
 
+/** Lower-case letters, digits and inner hyphens: it names rows and the change channel of the store. */
+function councilId(raw: string | undefined): string {
+  const value = raw || DEFAULT_COUNCIL;
+  if (!/^[a-z0-9](?:[a-z0-9-]{0,38}[a-z0-9])?$/.test(value)) {
+    throw new SettingsError(`COUNCIL_ID must be 1 to 40 lower-case letters, digits and inner hyphens, got "${value}"`);
+  }
+  return value;
+}
+
+function storeSettings(env: Env): Pick<Settings, 'store' | 'databaseUrl'> {
+  const store = env['STORE'] || 'sqlite';
+  if (store !== 'sqlite' && store !== 'postgres') throw new SettingsError(`STORE must be "sqlite" or "postgres", got "${store}"`);
+  const databaseUrl = env['DATABASE_URL'] || undefined;
+  if (store === 'postgres') {
+    // Never echoed: it may hold the password.
+    if (!databaseUrl) throw new SettingsError('STORE=postgres needs DATABASE_URL ("postgres://user:password@host:port/database")');
+    if (!URL.canParse(databaseUrl) || !/^postgres(ql)?:$/.test(new URL(databaseUrl).protocol)) {
+      throw new SettingsError('DATABASE_URL must be a "postgres://user:password@host:port/database" address');
+    }
+  }
+  return { store, databaseUrl: store === 'postgres' ? databaseUrl : undefined };
+}
+
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const dataDir = env['DATA_DIR'] || './data';
   const smsSender = env['SMS_SENDER'] || 'console';
@@ -235,6 +266,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: env['HOST'] || '127.0.0.1',
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(cwd, dataDir),
+    ...storeSettings(env),
+    councilId: councilId(env['COUNCIL_ID']),
     adminToken: secret(env, 'ADMIN_TOKEN'),
     tokenSecret: secret(env, 'TOKEN_SECRET'),
     staffTokenSecret: staffSecret(env),

@@ -1,5 +1,6 @@
 import Database from '../src/storage/sqlite/driver.js';
 import { createHash } from 'node:crypto';
+import pg from 'pg';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,8 @@ import { openStorage, StartupError } from '../src/storage/index.js';
 import { MIGRATIONS } from '../src/storage/sqlite/migrations/index.js';
 import { ADMIN_TOKEN } from './helper.js';
 import { ENGINES, engineStores } from './engines.js';
+import { openPostgresStorage } from '../src/storage/postgres/index.js';
+import { MIGRATIONS as PG_MIGRATIONS } from '../src/storage/postgres/migrations/index.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -93,14 +96,46 @@ describe('a data dir from before numbered migrations', () => {
 describe('migrations', () => {
   it('refuse a store made by a newer backend, and leave it as it was', async () => {
     const dataDir = tempDir();
-    await openStorage({ dataDir }).storage.close();
+    await (await openStorage({ dataDir })).storage.close();
     const db = new Database(join(dataDir, 'store.sqlite'));
     const later = MIGRATIONS.length + 1;
     db.prepare("INSERT INTO schema_migrations VALUES (?, 'from-a-later-version', 0)").run(later);
     db.close();
-    expect(() => openStorage({ dataDir })).toThrow(StartupError);
-    expect(() => openStorage({ dataDir })).toThrow(`schema version ${later}, made by a newer backend; this one knows up to ${MIGRATIONS.length}`);
+    await expect(openStorage({ dataDir })).rejects.toThrow(StartupError);
+    await expect(openStorage({ dataDir })).rejects.toThrow(
+      `schema version ${later}, made by a newer backend; this one knows up to ${MIGRATIONS.length}`,
+    );
     expect(migrations(dataDir)).toHaveLength(later);
+  });
+});
+
+describe('PostgreSQL migrations', () => {
+  const stores = engineStores('postgres');
+
+  it('run once when processes start at once, and refuse a database made by a newer backend', async () => {
+    await stores.open();
+    const url = stores.databaseUrl();
+    // A fresh database, reached by four processes together.
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
+      const opened = await Promise.all(Array.from({ length: 4 }, () => openPostgresStorage(url)));
+      expect(opened.filter((one) => one.isNew)).toHaveLength(1);
+      await Promise.all(opened.map((one) => one.storage.close()));
+      const applied = await admin.query('SELECT version, name FROM schema_migrations ORDER BY version');
+      expect(applied.rows).toEqual(PG_MIGRATIONS.map(({ name }, i) => ({ version: i + 1, name })));
+
+      await admin.query("INSERT INTO schema_migrations VALUES ($1, 'from-a-later-version', 0)", [PG_MIGRATIONS.length + 1]);
+      await expect(openPostgresStorage(url)).rejects.toThrow(`schema version ${PG_MIGRATIONS.length + 1}, made by a newer backend`);
+      // Another council on the same database is new there.
+      await admin.query('DELETE FROM schema_migrations WHERE version > $1', [PG_MIGRATIONS.length]);
+      const other = await openPostgresStorage(url, { council: 'another' });
+      expect(other.isNew).toBe(true);
+      await other.storage.close();
+    } finally {
+      await admin.end();
+    }
   });
 });
 

@@ -1,11 +1,20 @@
 import type { Settings } from '../settings.js';
+import { openPostgresStorage } from './postgres/index.js';
 import { openSqliteStorage } from './sqlite/index.js';
 import type { OpenedStorage, StorageOptions } from './types.js';
 
 export * from './documents.js';
 export * from './types.js';
 
-/** The storage of the data dir, its schema brought up to date. Refuses (StartupError) a data dir it must not run on. */
-export function openStorage(settings: Pick<Settings, 'dataDir'>, options: StorageOptions = {}): OpenedStorage {
-  return openSqliteStorage(settings.dataDir, options);
+export type StorageSettings = Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'store' | 'databaseUrl' | 'councilId'>>;
+
+/**
+ * The storage of the settings, its schema brought up to date: DATA_DIR's SQLite file (the
+ * default), or the PostgreSQL database of DATABASE_URL. Refuses (StartupError) a store it must
+ * not run on.
+ */
+export async function openStorage(settings: StorageSettings, options: StorageOptions = {}): Promise<OpenedStorage> {
+  const withCouncil = { ...options, council: settings.councilId ?? options.council };
+  if (settings.store === 'postgres') return openPostgresStorage(settings.databaseUrl!, withCouncil);
+  return openSqliteStorage(settings.dataDir, withCouncil);
 }
