@@ -80,7 +80,7 @@ export class AppComponent {
   readonly selectedIndex = signal(0);
   readonly user = signal<UserDetails | undefined>(undefined);
   /** The side menu's notifications switch; read once start-up is idle. */
-  readonly notifications = signal<NotificationSwitch>({ on: true, permission: 'prompt' });
+  readonly notifications = signal<NotificationSwitch>({ on: false, permission: 'prompt' });
   private switching = false;
 
   constructor() {

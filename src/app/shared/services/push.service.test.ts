@@ -173,13 +173,13 @@ describe('PushService: the switch', () => {
     expect(later.messaging.subscribe).not.toHaveBeenCalled();
   });
 
-  it('refused by the browser: stays without a subscription and says the permission is denied', async () => {
+  it('refused by the browser: shows off, stays without a subscription and says the permission is denied', async () => {
     const { push, last, messaging } = setUp({ answer: 'denied' });
     const seen = states(push);
-    expect(await push.setNotify(true)).toEqual({ on: true, permission: 'denied' });
+    expect(await push.setNotify(true)).toEqual({ on: false, permission: 'denied' });
     expect(messaging.subscribe).not.toHaveBeenCalled();
     expect(last()).toMatchObject({ notify: true, webPush: null });
-    await expect.poll(() => seen.at(-1)).toEqual({ on: true, permission: 'denied' });
+    await expect.poll(() => seen.at(-1)).toEqual({ on: false, permission: 'denied' });
   });
 
   it('at start renews the subscription with the switch on and the permission granted, writing only a change', async () => {

@@ -40,8 +40,9 @@ export interface Device {
   readonly token: string;
 }
 
-/** The notifications switch: the citizen's choice, and the system's permission beside it. */
+/** The notifications switch, and the system's permission behind it. */
 export interface NotificationSwitch {
+  /** The citizen turned them on and the system lets them be shown. */
   readonly on: boolean;
   readonly permission: PushPermission;
 }
@@ -90,7 +91,7 @@ export class PushService {
     return from(this.getToken());
   }).pipe(
     switchMap(() => combineLatest([this.state, this.permission])),
-    map(([state, permission]) => ({ on: state.notify, permission })),
+    map(([state, permission]) => ({ on: state.notify && permission === 'granted', permission })),
     distinctUntilChanged((a, b) => a.on === b.on && a.permission === b.permission),
   );
 
@@ -133,6 +134,7 @@ export class PushService {
   /**
    * The switch. On asks for the permission where not asked yet and subscribes the browser; off
    * ends the subscription. Either way the device's document says so, and the choice is kept.
+   * The open app's toasts follow the choice alone: they need no permission.
    */
   async setNotify(on: boolean): Promise<NotificationSwitch> {
     if (!on) {
@@ -144,7 +146,7 @@ export class PushService {
     this.permission.next(permission);
     const webPush = permission === 'granted' ? await this.subscription() : null;
     await this.update({ notify: true, webPush });
-    return { on: true, permission };
+    return { on: permission === 'granted', permission };
   }
 
   /**
