@@ -141,7 +141,9 @@ export function createPushDelivery(options: DeliveryOptions) {
           log.warn({ send: send.id, channel: send.channel, reason: outcome.reason }, 'push send given up after its last try');
           return queue.failed(send.id, claim, at, `gave up: ${outcome.reason}`);
         }
-        return queue.retry(send.id, claim, at + Math.max(backoffMs(send.attempts + 1), Math.min(outcome.afterMs ?? 0, RETRY_MAX_MS)), outcome.reason);
+        // The service's own Retry-After, when it gave one, within a second and an hour.
+        const wait = outcome.afterMs === undefined ? backoffMs(send.attempts + 1) : Math.min(Math.max(outcome.afterMs, 1000), RETRY_MAX_MS);
+        return queue.retry(send.id, claim, at + wait, outcome.reason);
     }
   }
 

@@ -1,0 +1,183 @@
+import { createECDH, randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNREGISTERED } from '../../contract/collections.js';
+import { ConsolePaths } from '../../contract/console.js';
+import { PushPaths, type PushStatus } from '../../contract/push.js';
+import { startPushServices, type PushServices } from '../../test-support/push-services.js';
+import { NUMBERS, staffSignIn, startBackend, type TestBackend } from './helper.js';
+
+// The push routes and the device fields push reads, on a backend in this process with the
+// phones' stand-ins (plain HTTP and h2c: the Web Push one needs a process that trusts its
+// certificate, see push-senders.test.ts).
+
+let services: PushServices;
+let backend: TestBackend;
+let editor: string;
+
+beforeAll(async () => {
+  services = await startPushServices(mkdtempSync(join(tmpdir(), 'push-routes-')));
+  const { NODE_EXTRA_CA_CERTS: _, ...env } = services.env;
+  backend = await startBackend({ ...env, PUSH_ENDPOINT_ORIGINS: 'https://127.0.0.1:9' });
+  editor = (await staffSignIn(backend.url, 'editor', '9999910002')).token;
+}, 30_000);
+afterAll(async () => {
+  await backend?.close();
+  await services?.close();
+});
+
+const status = async () => (await backend.request<PushStatus>('GET', ConsolePaths.pushStatus, { idToken: editor })).body;
+const consoleSend = (body: unknown) => backend.request('POST', ConsolePaths.push, { body, idToken: editor });
+
+async function settled(): Promise<PushStatus> {
+  for (const until = Date.now() + 10_000; ; await new Promise((resolve) => setTimeout(resolve, 50))) {
+    const now = await status();
+    if (now.pending === 0 || Date.now() > until) return now;
+  }
+}
+
+const device = (token: string, data: Record<string, unknown>) =>
+  backend.admin('PUT', `devices/${token}`, { token, userId: UNREGISTERED, phoneNumber: UNREGISTERED, ...data });
+
+const subscriptionKeys = () => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') };
+};
+
+describe('bad input to the push routes', () => {
+  it('is refused with 400 and queues nothing, delivers nothing', async () => {
+    await device('android-everyone', { platform: 'android' });
+    const open = await backend.live();
+    open.send({ type: 'push-listen', token: 'android-everyone' });
+    const before = await settled();
+    const console: unknown[] = [
+      {},
+      { title: '' },
+      { title: '   ' },
+      { title: 'x'.repeat(201) },
+      { title: 5 },
+      { title: 'Water', text: '' },
+      { title: 'Water', screen: 'settings' },
+      { title: 'Water', phoneNumber: `+91${NUMBERS[0]}` },
+      { title: 'Water', phoneNumber: '12345' },
+      { title: 'Water', body: 'the old name' },
+    ];
+    for (const body of console) expect((await consoleSend(body)).status, JSON.stringify(body)).toBe(400);
+    for (const body of [{}, { title: 'Water', extra: 1 }, { token: 'android-everyone' }]) {
+      expect((await backend.admin('POST', 'push', body)).status, JSON.stringify(body)).toBe(400);
+    }
+    expect(await status()).toEqual(before);
+    // The first message the open app gets is the one sent after all of that.
+    expect((await consoleSend({ title: 'After' })).status).toBe(202);
+    expect(await open.next()).toMatchObject({ type: 'notification', notification: { title: 'After' } });
+    await open.close();
+  });
+
+  it('refuses a device whose push fields are not what a browser or a phone sends, naming the field, and stores nothing', async () => {
+    const keys = subscriptionKeys();
+    const web = (webPush: unknown) => ({ platform: 'web', webPush });
+    const cases: [Record<string, unknown>, RegExp][] = [
+      [web({ endpoint: 'http://push.example.org/x', keys }), /webPush.*https/],
+      [web({ endpoint: 'https://127.0.0.1/x', keys }), /webPush.*loopback or private/],
+      [web({ endpoint: 'https://10.1.2.3/x', keys }), /loopback or private/],
+      [web({ endpoint: 'https://192.168.1.1:8443/x', keys }), /loopback or private/],
+      [web({ endpoint: 'https://[::1]/x', keys }), /loopback or private/],
+      [web({ endpoint: 'https://[::ffff:127.0.0.1]/x', keys }), /loopback or private/],
+      [web({ endpoint: 'https://localhost/x', keys }), /loopback or private/],
+      [web({ endpoint: 'https://user:pw@push.example.org/x', keys }), /user name/],
+      [web({ endpoint: 'https://push.example.org/x', keys: { ...keys, auth: 'c2hvcnQ' } }), /keys/],
+      [web({ endpoint: 'https://push.example.org/x', keys: { ...keys, more: 'x' } }), /webPush/],
+      [web({ endpoint: 'https://push.example.org/x' }), /webPush/],
+      [web('https://push.example.org/x'), /webPush/],
+      [{ platform: 'android', webPush: { endpoint: 'https://push.example.org/x', keys } }, /only with platform "web"/],
+      [{ webPush: { endpoint: 'https://push.example.org/x', keys } }, /only with platform "web"/],
+      [{ platform: 'windows' }, /platform.*web, android, ios/],
+      [{ notify: 'no' }, /notify.*true or false/],
+    ];
+    for (const [fields, message] of cases) {
+      const token = `bad-${randomBytes(6).toString('hex')}`;
+      const data = { token, userId: UNREGISTERED, phoneNumber: UNREGISTERED, ...fields };
+      const answer = await backend.request('PUT', `/api/v1/docs/devices/${token}`, { body: { data } });
+      expect([answer.status, answer.body.error], JSON.stringify(fields)).toEqual([400, expect.stringMatching(message)]);
+      expect((await backend.admin('GET', `devices/${token}`)).status).toBe(404);
+    }
+    // What a browser and a phone do send, a listed origin on this machine included.
+    for (const fields of [
+      web({ endpoint: 'https://push.example.org/send/abc', keys }),
+      web({ endpoint: 'https://127.0.0.1:9/send/abc', keys }),
+      web(null),
+      { platform: 'ios', notify: false },
+      {},
+    ]) {
+      const token = `good-${randomBytes(6).toString('hex')}`;
+      const answer = await backend.request('PUT', `/api/v1/docs/devices/${token}`, { body: { data: { token, userId: UNREGISTERED, phoneNumber: UNREGISTERED, ...fields } } });
+      expect(answer.status, JSON.stringify(fields)).toBe(200);
+      // No service is there to take later sends.
+      await backend.admin('DELETE', `devices/${token}`);
+    }
+  });
+});
+
+describe('the console send', () => {
+  it("to one citizen reaches only that citizen's devices, open or closed, and not one turned off", async () => {
+    const [mine, theirs] = [NUMBERS[1], NUMBERS[2]];
+    await device('mine-android', { platform: 'android', phoneNumber: mine });
+    await device('mine-ios', { platform: 'ios', phoneNumber: mine });
+    await device('mine-muted', { platform: 'android', phoneNumber: mine, notify: false });
+    await device('theirs-android', { phoneNumber: theirs });
+    const [myApp, theirApp] = [await backend.live(), await backend.live()];
+    myApp.send({ type: 'push-listen', token: 'mine-android' });
+    theirApp.send({ type: 'push-listen', token: 'theirs-android' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    const sent = await consoleSend({ title: 'Your water connection', text: 'Approved', screen: 'dashboard', phoneNumber: mine });
+    expect([sent.status, sent.body]).toEqual([202, { queued: 2, delivered: 1 }]);
+    expect(await myApp.next()).toMatchObject({ notification: { title: 'Your water connection', text: 'Approved', screen: 'dashboard' } });
+    await settled();
+    const told = [...services.received('android'), ...services.received('ios')].filter((entry) => entry.notification.title === 'Your water connection');
+    expect(told.map((entry) => entry.device).sort()).toEqual(['mine-android', 'mine-ios']);
+    expect(told[0]!.notification).toEqual({ id: expect.any(String), title: 'Your water connection', text: 'Approved', screen: 'dashboard' });
+
+    expect((await consoleSend({ title: 'Everyone' })).status).toBe(202);
+    expect(await theirApp.next()).toMatchObject({ notification: { title: 'Everyone' } });
+    await Promise.all([myApp.close(), theirApp.close()]);
+  });
+
+  it('tells every device of a notice once it is published, not of a draft', async () => {
+    await device('notices-reader', { platform: 'ios' });
+    const count = () => services.received('ios').filter((entry) => entry.device === 'notices-reader').length;
+    const { body } = await backend.admin<{ id: string }>('POST', 'notice', { notice: '<p>Draft</p>', status: 'drafted' });
+    await settled();
+    expect(count()).toBe(0);
+    await backend.admin('PUT', `notice/${body.id}`, { notice: '<p>Water supply <b>off</b> tomorrow</p>', status: 'published' });
+    await settled();
+    expect(services.received('ios').filter((entry) => entry.device === 'notices-reader').map((entry) => entry.notification)).toEqual([
+      { id: expect.any(String), title: 'New notice from the panchayat', text: 'Water supply off tomorrow', screen: 'notices' },
+    ]);
+    await backend.admin('PUT', `notice/${body.id}`, { notice: '<p>Water supply off tomorrow, all day</p>', status: 'published' });
+    await settled();
+    expect(count()).toBe(1);
+  });
+});
+
+describe('without credentials for the phones', () => {
+  it('keeps their sends pending and says so; keeps the VAPID key across restarts', async () => {
+    const plain = await startBackend({ PUSH_ON_NEW_NOTICE: 'false' });
+    try {
+      const { body: key } = await plain.request('GET', PushPaths.webKey);
+      expect(Buffer.from(key.publicKey, 'base64url')).toHaveLength(65);
+      await plain.admin('PUT', 'devices/phone-1', { token: 'phone-1', userId: UNREGISTERED, phoneNumber: UNREGISTERED });
+      expect((await plain.admin('POST', 'push', { title: 'Water' })).body).toEqual({ queued: 1, delivered: 0 });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect((await plain.admin('GET', 'push/status')).body).toEqual({ sent: 0, failed: 0, pending: 1, web: true, android: false, ios: false });
+
+      await plain.restart();
+      expect((await plain.request('GET', PushPaths.webKey)).body).toEqual(key);
+    } finally {
+      await plain.close();
+    }
+  });
+});
