@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from './support/fixtures';
-import { shown } from './support/app';
+import { moveOn, shown } from './support/app';
 import { PICTURES, clear, put, servePictures, svgPicture } from './support/content';
 
 const CACHE = 'panchayat-app-cached-images';
@@ -107,4 +107,31 @@ test('the object URL is given back when its screen closes', async ({ page, backe
   await shown(page).locator('ion-back-button').click();
   await expect(page).toHaveURL(/\/dashboard$/);
   await expect.poll(readable).toBe(false);
+});
+
+test("a picture in a news body comes through the cache, so once seen it shows offline", async ({ page, context, backend }) => {
+  const hits = await servePictures(page);
+  const url = `${PICTURES}/320x160.svg`;
+  await put(backend, 'news', 'well', {
+    heading: 'New well',
+    status: 'active',
+    description: `<p>Dug in May.</p><p><img src="${url}" alt="The well"></p>`,
+    created: Date.now(),
+  });
+  const picture = shown(page).locator('.description img');
+  const drawn = () => picture.evaluate((img: HTMLImageElement) => (img.src.startsWith('blob:') ? img.naturalWidth : 0));
+  await page.goto('/news');
+  await moveOn(page, () => shown(page).locator('ion-card').click());
+  await expect.poll(drawn).toBe(320);
+  await expect(picture).toHaveAttribute('alt', 'The well');
+
+  await moveOn(page, () => page.goBack());
+  // Offline, and the host would not answer either: only the cache has it.
+  await page.unroute(`${PICTURES}/**`);
+  await page.route(`${PICTURES}/**`, (route) => route.abort('internetdisconnected'));
+  await context.setOffline(true);
+  await moveOn(page, () => shown(page).locator('ion-card').click());
+  await expect.poll(drawn).toBe(320);
+  expect(hits.get('/320x160.svg')).toBe(1);
+  await context.setOffline(false);
 });

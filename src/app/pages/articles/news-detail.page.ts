@@ -13,11 +13,13 @@ import { HeaderComponent } from '../../shared/components/header/header.component
 import { NewsService } from '../../shared/services/news.service';
 import { openedItem } from './article-detail';
 import { OfflineNoteComponent } from '../../shared/components/offline-note/offline-note.component';
+import { CachedHtmlDirective } from '../../shared/components/cached-image/cached-html.directive';
 
 /** One news item as it was when the screen opened; only the bar with its way back when the id is unknown. */
 @Component({
   selector: 'app-news-detail',
   imports: [
+    CachedHtmlDirective,
     OfflineNoteComponent,
     IonContent,
     IonCard,

@@ -16,11 +16,13 @@ import { LINK_OPENER } from '../../platform/ports';
 import { PlansService } from '../../shared/services/plans.service';
 import { openedItem } from './article-detail';
 import { OfflineNoteComponent } from '../../shared/components/offline-note/offline-note.component';
+import { CachedHtmlDirective } from '../../shared/components/cached-image/cached-html.directive';
 
 /** One plan, whatever its status, as it was when the screen opened. */
 @Component({
   selector: 'app-plans-detail',
   imports: [
+    CachedHtmlDirective,
     OfflineNoteComponent,
     IonHeader,
     IonToolbar,

@@ -7,11 +7,12 @@ import { HeaderComponent } from '../../shared/components/header/header.component
 import { NoticeWalkThroughComponent } from '../../shared/components/notice-walk-through/notice-walk-through.component';
 import { NoticeService, type NoticeItem } from '../../shared/services/notice.service';
 import { OfflineNoteComponent } from '../../shared/components/offline-note/offline-note.component';
+import { CachedHtmlDirective } from '../../shared/components/cached-image/cached-html.directive';
 
 /** The published notices, most recently updated first; read ones tinted. */
 @Component({
   selector: 'app-notice-list',
-  imports: [OfflineNoteComponent, IonContent, IonCard, IonCardContent, HeaderComponent, DatePipe, TranslatePipe],
+  imports: [CachedHtmlDirective, OfflineNoteComponent, IonContent, IonCard, IonCardContent, HeaderComponent, DatePipe, TranslatePipe],
   templateUrl: './notice-list.page.html',
   styleUrl: './notice-list.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

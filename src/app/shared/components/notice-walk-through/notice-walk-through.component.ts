@@ -18,11 +18,12 @@ import { arrowForwardOutline } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { NoticeService, type NoticeItem } from '../../services/notice.service';
 import { registerSwiperElements } from '../swiper-elements';
+import { CachedHtmlDirective } from '../cached-image/cached-html.directive';
 
 /** The walk-through of notices, one slide each, shown as a modal by the header's bell and the notice list. */
 @Component({
   selector: 'app-notice-walk-through',
-  imports: [IonContent, IonButton, IonIcon, DatePipe, TranslatePipe],
+  imports: [CachedHtmlDirective, IonContent, IonButton, IonIcon, DatePipe, TranslatePipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './notice-walk-through.component.html',
   styleUrl: './notice-walk-through.component.scss',
