@@ -94,3 +94,22 @@ test("my complaints lists one's own only, live, with a toast and a reply mark wh
   );
   expect(live).toMatchObject({ type: 'error', sub: 's', status: 403 });
 });
+
+test('the confirmation of a new complaint leads to My complaints, which shows it', async ({ page, backend }) => {
+  const heading = `Hand pump broken ${test.info().testId}`;
+  await startSignedIn(page, backend, backend.freshNumber());
+  await open(page, '/complaints', 'English');
+  const screen = shown(page);
+  await screen.getByRole('textbox', { name: 'Heading' }).fill(heading);
+  const body = page.frameLocator('iframe.tox-edit-area__iframe').locator('body#tinymce');
+  await expect(body).toHaveAttribute('contenteditable', 'true');
+  await body.focus();
+  await page.keyboard.type('No water since Monday.');
+  await screen.getByRole('button', { name: 'Add' }).click();
+
+  await expectToastSeen(page, 'Your complaint has been registered. Sarpanch will contact you.');
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await moveOn(page, () => page.locator('ion-toast').getByRole('button', { name: 'My complaints' }).click());
+  await expect(page).toHaveURL(/\/my-complaints$/);
+  await expect(shown(page).locator('ion-list.complaints ion-item', { hasText: heading })).toContainText('Pending');
+});

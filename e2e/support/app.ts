@@ -94,7 +94,10 @@ export async function openMenu(page: Page): Promise<void> {
 /** Signs a test number in through the API and keeps the session where the app looks for it, so the app starts signed in. */
 export async function startSignedIn(page: Page, backend: Backend, number: string = TEST_NUMBER): Promise<void> {
   const { refreshToken, phoneNumber } = await signIn(backend.url, number);
-  await page.addInitScript((session) => localStorage.setItem('kelvona.backend.session', JSON.stringify(session)), {
+  // Not in frames (the editor's): their load would put back a refresh token the app has replaced.
+  await page.addInitScript((session) => {
+    if (window === window.top) localStorage.setItem('kelvona.backend.session', JSON.stringify(session));
+  }, {
     refreshToken,
     phoneNumber,
   });

@@ -12,6 +12,7 @@ import {
   IonSpinner,
   NavController,
   Platform,
+  ToastController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
@@ -43,6 +44,8 @@ function dataUrl(blob: Blob): Promise<string> {
 }
 
 export const REGISTERED = 'Your complaint has been registered. Sarpanch will contact you.';
+/** Long enough to reach the button on the confirmation. */
+const CONFIRMATION_MS = 6000;
 
 /** Registers a complaint or suggestion: a heading and a formatted description with pictures. */
 @Component({
@@ -69,6 +72,7 @@ export class ComplaintsCreatePage {
   private readonly images = inject(ImageService);
   private readonly nav = inject(NavController);
   private readonly toasts = inject(MessageToasts);
+  private readonly toastController = inject(ToastController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly platform = inject(Platform);
   private readonly translate = inject(TranslateService);
@@ -130,9 +134,26 @@ export class ComplaintsCreatePage {
     }
     // The draft now lives in the outbox or the backend: an empty form must not overwrite it.
     this.complaintForm.reset(undefined, { emitEvent: false });
-    void this.toasts.show(outcome === 'sent' ? REGISTERED : this.translate.instant('complaintQueued'));
+    if (outcome === 'sent') void this.confirm();
+    else void this.toasts.show(this.translate.instant('complaintQueued'));
     if (this.outlet?.canGoBack()) await this.nav.back();
     else await this.nav.navigateBack('/dashboard');
+  }
+
+  /** The confirmation, with the way to the citizen's own complaints, where this one now shows. */
+  private async confirm(): Promise<void> {
+    try {
+      const toast = await this.toastController.create({
+        message: REGISTERED,
+        duration: CONFIRMATION_MS,
+        buttons: [{ text: this.translate.instant('menu.myComplaints'), handler: () => void this.nav.navigateForward('/my-complaints') }],
+      });
+      // It takes the place of a message still showing, as every message does.
+      await this.toastController.dismiss().catch(() => undefined);
+      await toast.present();
+    } catch (error) {
+      console.error('The confirmation could not be shown', error);
+    }
   }
 
   /** Stores the editor's picture and answers its address; a failure says, in the editor, what failed. */
