@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { TEST_NUMBER, type Backend } from '../../test-support/backend';
+import { TEST_NUMBER, tsAt, type Backend } from '../../test-support/backend';
 import { menuIsOpen, moveOn, shown, topModal, translations } from './app';
 import { PICTURES, clear, put } from './content';
 import { expectToastSeen } from './toasts';
@@ -10,6 +10,9 @@ const COLLECTIONS = ['news', 'plans', 'gallery', 'notice'];
 
 export const NEWS_HEADING = 'New well near the primary school';
 export const PLAN_NAME = 'Cement road to the cremation ground';
+export const COMPLAINT_HEADING = 'Street light out near the temple';
+/** The signed-in citizen's complaint, with a council reply not yet seen. */
+const COMPLAINT = 'complaint/screens-lamp';
 
 /** A little of everything the screens show, in texts of some length, a picture without a heading among it. */
 export async function seedScreens(backend: Backend): Promise<void> {
@@ -41,11 +44,26 @@ export async function seedScreens(backend: Backend): Promise<void> {
     updated,
   });
   await put(backend, 'notice', 'water', { notice: '<p>Water cut on Monday</p>', status: 'published', created: T0, updated: updated - HOUR });
+  const step = { at: tsAt(T0 + HOUR), by: { phoneNumber: '+919000000000', name: 'Ravi Desai' }, from: 'pending', to: 'approved' };
+  const reply = 'An electrician comes on Monday.';
+  await backend.admin('PUT', COMPLAINT, {
+    heading: COMPLAINT_HEADING,
+    description: '<p>The lamp is <b>broken</b> since Diwali.</p>',
+    phoneNumber: TEST_NUMBER,
+    author: 'Asha Patel',
+    status: 'approved',
+    reply,
+    history: [{ ...step, reply }],
+    created: tsAt(T0),
+    updated: tsAt(T0 + HOUR),
+  });
 }
 
 /** The worker's backend serves other files' tests next: take the content away again. */
 export async function clearScreens(backend: Backend): Promise<void> {
   await clear(backend, ...COLLECTIONS);
+  // Other tests' complaints stay: only this one is the screens'.
+  await backend.admin('DELETE', COMPLAINT).catch(() => undefined);
 }
 
 const sentMessage = (lang: 'en' | 'guj') => translations<{ verificationMessages: Record<string, string> }>(lang).verificationMessages['sent']!;
@@ -142,6 +160,21 @@ export const SCREENS: readonly Screen[] = [
       await expect(screen.getByRole('textbox', { name: 'Enter 6 Digit Code' })).toBeVisible();
       const lang = (await page.locator('html').getAttribute('lang')) === 'gu' ? 'guj' : 'en';
       await expectToastSeen(page, sentMessage(lang));
+    },
+  },
+  {
+    name: 'my complaints',
+    path: '/my-complaints',
+    signedIn: true,
+    ready: (page) => expect(shown(page).locator('ion-item.complaint', { hasText: COMPLAINT_HEADING }).locator('.replied')).toBeVisible(),
+  },
+  {
+    name: 'my complaint detail',
+    path: '/my-complaints/screens-lamp',
+    signedIn: true,
+    ready: async (page) => {
+      await expect(shown(page).locator('.description')).toContainText('broken');
+      await expect(shown(page).locator('.step .reply')).toContainText('An electrician');
     },
   },
   {
