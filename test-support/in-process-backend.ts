@@ -1,20 +1,13 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { buildApp } from '../server/src/app.js';
 import { loadSettings, type Settings } from '../server/src/settings.js';
 import { adminRequest, newDataDir, request, signIn, testSettings, type Answer, type RequestOptions } from './backend.js';
+import { openLive, type LiveClient } from './live-client.js';
 
-export interface LiveClient {
-  readonly socket: WebSocket;
-  send(message: object | string): void;
-  /** The next message not yet taken (waits for it). */
-  next<T = any>(): Promise<T>;
-  /** Messages received and not yet taken. */
-  readonly received: readonly unknown[];
-  close(): Promise<void>;
-}
+export type { LiveClient };
 
 export interface TestBackend {
   readonly app: FastifyInstance;
@@ -73,40 +66,9 @@ export async function startInProcessBackend(env: Record<string, string> = {}): P
     request: (method, path, options) => request(url, method, path, options),
     signIn: async (tenDigits) => (await signIn(url, tenDigits)).idToken,
     async live(options = {}) {
-      const socket = new WebSocket(`${url.replace(/^http/, 'ws')}${options.path ?? '/api/v1/live'}`, {
-        headers: options.idToken ? { authorization: `Bearer ${options.idToken}` } : {},
-      });
-      sockets.add(socket);
-      const received: unknown[] = [];
-      const waiting: ((message: unknown) => void)[] = [];
-      socket.on('message', (data) => {
-        const message = JSON.parse(data.toString());
-        const waiter = waiting.shift();
-        if (waiter) waiter(message);
-        else received.push(message);
-      });
-      await new Promise<void>((resolve, reject) => {
-        socket.once('open', () => resolve());
-        socket.once('error', reject);
-      });
-      return {
-        socket,
-        send: (message) => socket.send(typeof message === 'string' ? message : JSON.stringify(message)),
-        next: <T>() =>
-          new Promise<T>((resolve) => {
-            if (received.length > 0) resolve(received.shift() as T);
-            else waiting.push(resolve as (message: unknown) => void);
-          }),
-        received,
-        async close() {
-          sockets.delete(socket);
-          if (socket.readyState === WebSocket.CLOSED) return;
-          await new Promise<void>((resolve) => {
-            socket.once('close', () => resolve());
-            socket.close();
-          });
-        },
-      };
+      const client = await openLive(url, options);
+      sockets.add(client.socket);
+      return client;
     },
     async restart(changed = {}) {
       await shut();
@@ -119,3 +81,4 @@ export async function startInProcessBackend(env: Record<string, string> = {}): P
     },
   };
 }
+

@@ -21,9 +21,9 @@ export interface FileStoreOptions {
   /** Where the bytes go; by default the folder DATA_DIR/files. */
   readonly blobs?: BlobStore;
   /**
-   * A blob without a record is removed at start once it is older than this. 0 while this process
-   * is the only one writing (a crash's leftovers go at once); with several processes, long
-   * enough that another's upload between its blob and its record is never taken for one.
+   * A blob without a record is removed at start once it is older than this. By default 0 on
+   * SQLite, whose data dir is one process's (a crash's leftovers go at once), and an hour on
+   * PostgreSQL, where another process's upload may be between its blob and its record.
    */
   readonly strayAfterMs?: number;
   readonly log: FastifyBaseLogger;
@@ -47,7 +47,7 @@ export async function createFileStore(options: FileStoreOptions) {
   const { settings, storage, log } = options;
   const blobs = options.blobs ?? localBlobStore(join(settings.dataDir, 'files'));
   const now = options.now ?? Date.now;
-  const strayAfter = options.strayAfterMs ?? 0;
+  const strayAfter = options.strayAfterMs ?? (settings.store === 'postgres' ? HOUR : 0);
 
   // Listed before the rows are read: a blob that gets its row in between is then known.
   const listed = await blobs.list();
