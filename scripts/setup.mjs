@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP, appBuild, CONSOLE } from './app-build.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,4 +41,20 @@ const entries = {
 /** Runs a tool of node_modules with this process's Node. */
 export function tool(label, name, args, options) {
   runOrExit(label, process.execPath, [join(root, entries[name]), ...args], options);
+}
+
+/** Builds the app and the console where their sources changed since the build that is there. */
+export function buildApps() {
+  for (const [project, target] of [['app', APP], ['console', CONSOLE]]) {
+    const build = appBuild(root, target);
+    if (build.isCurrent()) {
+      console.log(`The ${project} in ${target.out}/ is built from the current sources: not building it again.`);
+      continue;
+    }
+    console.log(`Building the ${project}…`);
+    build.forget();
+    tool(`build (${project})`, 'ng', ['build', project]);
+    runOrExit('precompress', process.execPath, [join(root, 'scripts/precompress.mjs'), join(root, target.out)]);
+    build.keep();
+  }
 }
