@@ -25,6 +25,7 @@ const GROUPS: Group[] = [
   { name: 'resume', limitMinutes: 10, run: async () => (await import('./figures/resume')).resumeFigures() },
   { name: 'bad-input', limitMinutes: 5, run: async () => (await import('./figures/bad-input')).badInputFigures() },
   { name: 'live-abuse', limitMinutes: 5, run: async () => (await import('./figures/live-abuse')).liveAbuseFigures() },
+  { name: 'postgres', limitMinutes: 25, run: async () => (await import('./figures/postgres')).postgresFigures() },
 ];
 
 function selected(): Group[] {

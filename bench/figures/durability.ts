@@ -75,9 +75,12 @@ async function listComplaints(url: string): Promise<{ id: string; data: Record<s
   return (await response.json()) as { id: string; data: Record<string, unknown> }[];
 }
 
-export async function durabilityFigures(): Promise<Figure[]> {
-  // Far more writes from one number and address than a citizen makes: the quotas are lifted.
-  const backend: Backend = await startBackend({ SEED: 'none', WRITES_PER_NUMBER_PER_HOUR: '1000000', WRITES_PER_ADDRESS_PER_HOUR: '1000000' });
+/**
+ * ROUNDS times: WRITERS add complaints through `victim`, which is killed with SIGKILL at a random
+ * moment and started again; then every complaint acknowledged so far is looked for through
+ * `reader` (the victim itself, or another process on the same database). Figures named `prefix.*`.
+ */
+export async function killsUnderWriters(victim: Backend, reader: () => string, prefix: string): Promise<Figure[]> {
   const tally: Tally = { acknowledged: new Map(), attempted: new Map() };
   const rounds: {
     acknowledged: number;
@@ -89,47 +92,43 @@ export async function durabilityFigures(): Promise<Figure[]> {
   }[] = [];
   const lostIds: string[] = [];
   const corruptedIds: string[] = [];
-  try {
-    for (let round = 0; round < ROUNDS; round++) {
-      const tokens = await Promise.all(Array.from({ length: WRITERS }, () => retried(async () => (await signIn(backend.url)).idToken)));
-      const before = tally.acknowledged.size;
-      const stop = { done: false };
-      const loops = tokens.map((token, w) => writer(backend.url, token, `r${round}w${w}`, tally, stop));
-      const killAfterMs = Math.round(KILL_WINDOW_MS[0] + Math.random() * (KILL_WINDOW_MS[1] - KILL_WINDOW_MS[0]));
-      await sleep(killAfterMs);
-      await backend.kill();
-      stop.done = true;
-      await Promise.all(loops);
-      await backend.restart();
+  for (let round = 0; round < ROUNDS; round++) {
+    const tokens = await Promise.all(Array.from({ length: WRITERS }, () => retried(async () => (await signIn(victim.url)).idToken)));
+    const before = tally.acknowledged.size;
+    const stop = { done: false };
+    const loops = tokens.map((token, w) => writer(victim.url, token, `r${round}w${w}`, tally, stop));
+    const killAfterMs = Math.round(KILL_WINDOW_MS[0] + Math.random() * (KILL_WINDOW_MS[1] - KILL_WINDOW_MS[0]));
+    await sleep(killAfterMs);
+    await victim.kill();
+    stop.done = true;
+    await Promise.all(loops);
+    await victim.restart();
 
-      // Every acknowledged complaint so far, as written; nothing there that was never sent.
-      const stored = new Map((await retried(() => listComplaints(backend.url))).map((d) => [d.id, d.data]));
-      let lost = 0;
-      let corrupted = 0;
-      for (const [id, data] of tally.acknowledged) {
-        const found = stored.get(id);
-        if (!found) {
-          lost++;
-          lostIds.push(id);
-        } else if (!isDeepStrictEqual(written(found), written(data))) {
-          corrupted++;
-          corruptedIds.push(id);
-        }
+    // Every acknowledged complaint so far, as written; nothing there that was never sent.
+    const stored = new Map((await retried(() => listComplaints(reader()))).map((d) => [d.id, d.data]));
+    let lost = 0;
+    let corrupted = 0;
+    for (const [id, data] of tally.acknowledged) {
+      const found = stored.get(id);
+      if (!found) {
+        lost++;
+        lostIds.push(id);
+      } else if (!isDeepStrictEqual(written(found), written(data))) {
+        corrupted++;
+        corruptedIds.push(id);
       }
-      let storedUnacknowledged = 0;
-      for (const [id, data] of stored) {
-        if (tally.acknowledged.has(id)) continue;
-        storedUnacknowledged++;
-        const sent = tally.attempted.get(String(data['heading']));
-        if (!sent || !isDeepStrictEqual(written(sent), written(data))) {
-          corrupted++;
-          corruptedIds.push(id);
-        }
-      }
-      rounds.push({ acknowledged: tally.acknowledged.size - before, killAfterMs, storedUnacknowledged, lost, corrupted });
     }
-  } finally {
-    await backend.stop();
+    let storedUnacknowledged = 0;
+    for (const [id, data] of stored) {
+      if (tally.acknowledged.has(id)) continue;
+      storedUnacknowledged++;
+      const sent = tally.attempted.get(String(data['heading']));
+      if (!sent || !isDeepStrictEqual(written(sent), written(data))) {
+        corrupted++;
+        corruptedIds.push(id);
+      }
+    }
+    rounds.push({ acknowledged: tally.acknowledged.size - before, killAfterMs, storedUnacknowledged, lost, corrupted });
   }
   const detail = {
     rounds,
@@ -143,8 +142,20 @@ export async function durabilityFigures(): Promise<Figure[]> {
   const lost = complete ? Math.max(...rounds.map((r) => r.lost)) : Number.NaN;
   const corrupted = complete ? Math.max(...rounds.map((r) => r.corrupted)) : Number.NaN;
   return [
-    figure('durability.acknowledged', tally.acknowledged.size, 'writes', `info (${ROUNDS} kills)`, undefined, detail),
-    figure('durability.lost', lost, '', '0', lost === 0),
-    figure('durability.corrupted', corrupted, '', '0', corrupted === 0),
+    figure(`${prefix}.acknowledged`, tally.acknowledged.size, 'writes', `info (${ROUNDS} kills)`, undefined, detail),
+    figure(`${prefix}.lost`, lost, '', '0', lost === 0),
+    figure(`${prefix}.corrupted`, corrupted, '', '0', corrupted === 0),
   ];
+}
+
+/** Far more writes from one number and address than a citizen makes: the quotas are lifted. */
+export const WRITE_QUOTAS_LIFTED = { WRITES_PER_NUMBER_PER_HOUR: '1000000', WRITES_PER_ADDRESS_PER_HOUR: '1000000' };
+
+export async function durabilityFigures(): Promise<Figure[]> {
+  const backend: Backend = await startBackend({ SEED: 'none', ...WRITE_QUOTAS_LIFTED });
+  try {
+    return await killsUnderWriters(backend, () => backend.url, 'durability');
+  } finally {
+    await backend.stop();
+  }
 }

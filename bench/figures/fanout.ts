@@ -9,7 +9,7 @@ import type { FromWorker, ToWorker } from './fanout-worker';
 const WORKERS = 10;
 const ROUNDS = 5;
 
-const newsDoc = (i: number, extra: Record<string, unknown> = {}) => ({
+export const newsDoc = (i: number, extra: Record<string, unknown> = {}) => ({
   heading: `News ${i}`,
   subHeading: 'A line under the heading',
   description: `<p>Item ${i} of the village news, with a paragraph of ordinary length.</p>`.repeat(3),
@@ -20,7 +20,7 @@ const newsDoc = (i: number, extra: Record<string, unknown> = {}) => ({
 });
 
 /** Writes `count` documents, a few at a time. */
-async function fill(backend: Backend, from: number, count: number): Promise<void> {
+export async function fill(backend: Backend, from: number, count: number): Promise<void> {
   for (let i = from; i < from + count; i += 50) {
     const batch = Array.from({ length: Math.min(50, from + count - i) }, (_, k) => i + k);
     await Promise.all(batch.map((n) => backend.admin('PUT', `news/n${n}`, newsDoc(n))));
@@ -66,19 +66,23 @@ function spawnWorkers(n: number): Worker[] {
   );
 }
 
-interface Round {
+export interface Round {
   readonly p50: number;
   readonly p99: number;
   readonly max: number;
   readonly missing: number;
 }
 
-/** `total` subscribers over the workers; ROUNDS writes, one at a time; latencies per write. */
-async function fanOut(backend: Backend, total: number): Promise<{ rounds: Round[]; opened: number; failed: number }> {
+/**
+ * `total` subscribers over the workers, which connect to the `urls` in turn (the backend's own by
+ * default: several for as many processes); ROUNDS writes through `backend`, one at a time;
+ * latencies per write.
+ */
+export async function fanOut(backend: Backend, total: number, urls = [backend.url]): Promise<{ rounds: Round[]; opened: number; failed: number }> {
   const workers = spawnWorkers(WORKERS);
   try {
     const share = (i: number) => Math.floor(total / WORKERS) + (i < total % WORKERS ? 1 : 0);
-    workers.forEach((w, i) => w.send({ type: 'open', url: backend.url, count: share(i), collection: 'news' }));
+    workers.forEach((w, i) => w.send({ type: 'open', url: urls[i % urls.length]!, count: share(i), collection: 'news' }));
     const ready = await Promise.all(workers.map((w) => w.next('ready', 120_000)));
     const opened = ready.reduce((n, r) => n + r.opened, 0);
     const failed = ready.reduce((n, r) => n + r.failed, 0);
@@ -153,6 +157,17 @@ async function bytesPerEdit(backend: Backend, edits: number): Promise<{ message:
   }
 }
 
+/** The medians over the rounds, and whether every subscriber opened and got every write. */
+export function summary({ rounds, opened, failed }: Awaited<ReturnType<typeof fanOut>>) {
+  const missing = rounds.reduce((n, r) => n + r.missing, 0);
+  return {
+    p50: median(rounds.map((r) => r.p50)),
+    p99: median(rounds.map((r) => r.p99)),
+    complete: failed === 0 && missing === 0,
+    detail: { subscribers: opened, failedToOpen: failed, workers: WORKERS, rounds, note: 'median over rounds' },
+  };
+}
+
 export async function fanoutFigures(): Promise<Figure[]> {
   const figures: Figure[] = [];
   // Every subscriber comes from this one address: the backend's per-address cap is set for it.
@@ -161,12 +176,7 @@ export async function fanoutFigures(): Promise<Figure[]> {
     await fill(backend, 1, 20);
     await backend.admin('PUT', 'news/probe', newsDoc(0));
     for (const total of [1000, 5000]) {
-      const { rounds, opened, failed } = await fanOut(backend, total);
-      const p50 = median(rounds.map((r) => r.p50));
-      const p99 = median(rounds.map((r) => r.p99));
-      const missing = rounds.reduce((n, r) => n + r.missing, 0);
-      const detail = { subscribers: opened, failedToOpen: failed, workers: WORKERS, rounds, note: 'median over rounds' };
-      const complete = failed === 0 && missing === 0;
+      const { p50, p99, complete, detail } = summary(await fanOut(backend, total));
       figures.push(figure(`fanout.${total}.p50`, p50, 'ms', 'info', undefined, detail));
       figures.push(
         figure(

@@ -22,7 +22,7 @@ const BETWEEN_RESTARTS_MS = 700;
 
 
 /** One app's live connection and what it saw. */
-class Subscriber {
+export class Subscriber {
   readonly injector: DestroyableInjector;
   latest: DocumentSnapshot[] | undefined;
   lastMessageAt = 0;
@@ -71,14 +71,14 @@ class Subscriber {
   }
 }
 
-/** Edits the documents round robin, each write with the document's next counter, until stopped. */
-async function writer(backend: Backend, counters: number[], stop: { done: boolean }, tally: { ok: number; failed: number }) {
+/** Edits the documents round robin, through the backend `target` gives, each write with the document's next counter, until stopped. */
+async function writer(target: () => Backend, counters: number[], stop: { done: boolean }, tally: { ok: number; failed: number }) {
   for (let n = 0; !stop.done && n < 1_000_000; n++) {
     const k = n % DOCS;
     // A counter is never written twice, even when an answer was lost in a restart.
     const counter = ++counters[k]!;
     try {
-      await backend.admin('PUT', `news/d${k}`, { heading: `Doc ${k}`, status: 'active', counter, created: tsAt(1_700_000_000_000), updated: tsAt(Date.now()) });
+      await target().admin('PUT', `news/d${k}`, { heading: `Doc ${k}`, status: 'active', counter, created: tsAt(1_700_000_000_000), updated: tsAt(Date.now()) });
       tally.ok++;
     } catch {
       tally.failed++;
@@ -89,8 +89,22 @@ async function writer(backend: Backend, counters: number[], stop: { done: boolea
 
 const view = (docs: readonly DocumentSnapshot[] | undefined) => docs?.map((d) => ({ id: d.id, data: d.data }));
 
-export async function resumeFigures(): Promise<Figure[]> {
-  const backend = await startBackend({ SEED: 'none' });
+export interface RestartPlan {
+  /** Where the app's clients connect. */
+  readonly url: string;
+  /** The backend written to, and a fresh client's, at the moment. */
+  readonly current: () => Backend;
+  /** The r-th restart; the clients' connections drop with it. */
+  readonly restart: (r: number) => Promise<void>;
+  readonly prefix: string;
+}
+
+/**
+ * SUBSCRIBERS app clients follow the news while a writer edits it and the backend restarts
+ * RESTARTS times; then each must hold what a fresh client is given, having seen no document go
+ * back or come twice. Figures named `prefix.*`.
+ */
+export async function restartsUnderWriters({ url, current, restart, prefix }: RestartPlan): Promise<Figure[]> {
   const subscribers: Subscriber[] = [];
   let fresh: Subscriber | undefined;
   const stop = { done: false };
@@ -99,16 +113,16 @@ export async function resumeFigures(): Promise<Figure[]> {
   try {
     const counters = Array.from({ length: DOCS }, () => 0);
     for (let k = 0; k < DOCS; k++) {
-      await backend.admin('PUT', `news/d${k}`, { heading: `Doc ${k}`, status: 'active', counter: 0, created: tsAt(1_700_000_000_000), updated: tsAt(1_700_000_000_000 + k) });
+      await current().admin('PUT', `news/d${k}`, { heading: `Doc ${k}`, status: 'active', counter: 0, created: tsAt(1_700_000_000_000), updated: tsAt(1_700_000_000_000 + k) });
     }
-    for (let i = 0; i < SUBSCRIBERS; i++) subscribers.push(new Subscriber(backend.url));
+    for (let i = 0; i < SUBSCRIBERS; i++) subscribers.push(new Subscriber(url));
     if (!(await waitFor(() => subscribers.every((s) => s.latest !== undefined), 60_000))) {
       throw new Error('not every subscriber got its first result');
     }
-    const writing = writer(backend, counters, stop, tally);
+    const writing = writer(current, counters, stop, tally);
     for (let r = 0; r < RESTARTS; r++) {
       await sleep(BETWEEN_RESTARTS_MS);
-      await backend.restart();
+      await restart(r);
       const back = performance.now();
       // Resumed: a message on the new connection (the answer to the resume comes even when empty).
       await waitFor(() => subscribers.every((s) => s.lastMessageAt > back), 30_000);
@@ -118,7 +132,7 @@ export async function resumeFigures(): Promise<Figure[]> {
     stop.done = true;
     await writing;
 
-    fresh = new Subscriber(backend.url);
+    fresh = new Subscriber(current().url);
     await waitFor(() => fresh!.latest !== undefined, 20_000);
     const expected = view(fresh.latest);
     const converged = (s: Subscriber) => isDeepStrictEqual(view(s.latest), expected);
@@ -139,13 +153,21 @@ export async function resumeFigures(): Promise<Figure[]> {
       allResumedAfterMs: resumeMs,
     };
     return [
-      figure('resume.divergent', divergent.length, `of ${SUBSCRIBERS}`, '0', divergent.length === 0 && fresh.latest !== undefined, detail),
-      figure('resume.slowest-resume', Math.max(...resumeMs), 'ms', 'info (backoff 250 ms → 10 s)', undefined),
+      figure(`${prefix}.divergent`, divergent.length, `of ${SUBSCRIBERS}`, '0', divergent.length === 0 && fresh.latest !== undefined, detail),
+      figure(`${prefix}.slowest-resume`, Math.max(...resumeMs), 'ms', 'info (backoff 250 ms → 10 s)', undefined),
     ];
   } finally {
     stop.done = true;
     for (const s of subscribers) s.close();
     fresh?.close();
+  }
+}
+
+export async function resumeFigures(): Promise<Figure[]> {
+  const backend = await startBackend({ SEED: 'none' });
+  try {
+    return await restartsUnderWriters({ url: backend.url, current: () => backend, restart: () => backend.restart(), prefix: 'resume' });
+  } finally {
     await backend.stop();
   }
 }
