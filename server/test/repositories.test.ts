@@ -166,9 +166,39 @@ describe.each(ENGINES)('repositories on %s', (engine) => {
     await pushQueue.failed(last.sends[0]!.id, last.claim, T + 701, 'gone');
     expect(await pushQueue.counts()).toEqual({ pending: 0, sent: 1, failed: 1 });
   });
+
+  it('each council keeps to its own rows', async () => {
+    const one = await stores.open({ council: 'one' });
+    const other = await stores.openAgain({ council: 'other' });
+    const fill = async (storage: Storage, name: string) => {
+      await storage.documents.set('news', 'same-id', { name });
+      await storage.staff.put({ phone: '+911', name, role: 'admin', active: true, createdAt: T, updatedAt: T });
+      await storage.seeds.markDue('demo');
+      await storage.files.add({
+        fullPath: 'complaints/same.jpg',
+        token: `token-${name}`,
+        blob: name,
+        contentType: 'image/jpeg',
+        declaredType: null,
+        size: 1,
+        etag: '"e"',
+        uploadedBy: null,
+        updatedAt: T,
+      });
+    };
+    await fill(one, 'one');
+    await fill(other, 'other');
+    expect(await one.documents.get('news', 'same-id')).toEqual({ id: 'same-id', data: { name: 'one' }, version: 1 });
+    expect(await other.documents.get('news', 'same-id')).toEqual({ id: 'same-id', data: { name: 'other' }, version: 1 });
+    expect((await other.staff.list()).map((m) => m.name)).toEqual(['other']);
+    await one.seeds.markDone('demo');
+    expect([await one.seeds.isDue('demo'), await other.seeds.isDue('demo')]).toEqual([false, true]);
+    expect(await other.documents.sharesHistory(one.documents.epoch, 1)).toBe(false);
+    expect([(await one.files.byPath('complaints/same.jpg'))?.blob, await other.files.byToken('token-one')]).toEqual(['one', undefined]);
+  });
 });
 
-describe('repositories of several processes and councils on one PostgreSQL database', () => {
+describe('repositories of several processes on one PostgreSQL database', () => {
   const stores = engineStores('postgres');
 
   it('give each pending send to one sender of all the processes', async () => {
@@ -181,23 +211,5 @@ describe('repositories of several processes and councils on one PostgreSQL datab
     const taken = claims.flatMap((claim) => claim.sends.map((send) => send.device));
     expect(taken).toHaveLength(60);
     expect(new Set(taken).size).toBe(60);
-  });
-
-  it('keep each council to its own rows', async () => {
-    const one = await stores.open({ council: 'one' });
-    const other = await stores.openAgain({ council: 'other' });
-    const fill = async (storage: Storage, name: string) => {
-      await storage.documents.set('news', 'same-id', { name });
-      await storage.staff.put({ phone: '+911', name, role: 'admin', active: true, createdAt: T, updatedAt: T });
-      await storage.seeds.markDue('demo');
-    };
-    await fill(one, 'one');
-    await fill(other, 'other');
-    expect(await one.documents.get('news', 'same-id')).toEqual({ id: 'same-id', data: { name: 'one' }, version: 1 });
-    expect(await other.documents.get('news', 'same-id')).toEqual({ id: 'same-id', data: { name: 'other' }, version: 1 });
-    expect((await other.staff.list()).map((m) => m.name)).toEqual(['other']);
-    await one.seeds.markDone('demo');
-    expect([await one.seeds.isDue('demo'), await other.seeds.isDue('demo')]).toEqual([false, true]);
-    expect(await other.documents.sharesHistory(one.documents.epoch, 1)).toBe(false);
   });
 });

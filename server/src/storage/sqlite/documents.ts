@@ -27,62 +27,67 @@ function jsonPath(field: string): string {
 }
 
 /** The document store on the shared SQLite database; each call waits its turn (no transaction of another repository is open). */
-export function sqliteDocuments(db: Database, turns: Turns, options: StorageOptions = {}): DocumentStore {
+export function sqliteDocuments(db: Database, turns: Turns, council: string, options: StorageOptions = {}): DocumentStore {
   const listeners = new Set<(change: Change) => void>();
   const onListenerError = options.onListenerError ?? ((error) => console.error('change listener failed', error));
 
   const sql = {
-    get: db.prepare<[string, string], Row>(
-      'SELECT id, data, version FROM store_documents WHERE collection = ? AND id = ? AND data IS NOT NULL',
+    get: db.prepare<[string, string, string], Row>(
+      'SELECT id, data, version FROM store_documents WHERE council = ? AND collection = ? AND id = ? AND data IS NOT NULL',
     ),
-    list: db.prepare<[string], Row>(
-      'SELECT id, data, version FROM store_documents WHERE collection = ? AND data IS NOT NULL ORDER BY id',
+    list: db.prepare<[string, string], Row>(
+      'SELECT id, data, version FROM store_documents WHERE council = ? AND collection = ? AND data IS NOT NULL ORDER BY id',
     ),
-    having: db.prepare<[string, string], Row>(
-      'SELECT id, data, version FROM store_documents WHERE collection = ? AND json_type(data, ?) IS NOT NULL',
+    having: db.prepare<[string, string, string], Row>(
+      'SELECT id, data, version FROM store_documents WHERE council = ? AND collection = ? AND json_type(data, ?) IS NOT NULL',
     ),
-    equalTo: db.prepare<[string, string, string | number], Row>(
-      'SELECT id, data, version FROM store_documents WHERE collection = ? AND json_extract(data, ?) = ?',
+    equalTo: db.prepare<[string, string, string, string | number], Row>(
+      'SELECT id, data, version FROM store_documents WHERE council = ? AND collection = ? AND json_extract(data, ?) = ?',
     ),
-    phoneEqualTo: db.prepare<[string, string | number], Row>(
-      "SELECT id, data, version FROM store_documents WHERE collection = ? AND json_extract(data, '$.phoneNumber') = ?",
+    phoneEqualTo: db.prepare<[string, string, string | number], Row>(
+      "SELECT id, data, version FROM store_documents WHERE council = ? AND collection = ? AND json_extract(data, '$.phoneNumber') = ?",
     ),
-    since: db.prepare<[string, number], Row>(
-      'SELECT id, data, version FROM store_documents WHERE collection = ? AND version > ? ORDER BY version',
+    since: db.prepare<[string, string, number], Row>(
+      'SELECT id, data, version FROM store_documents WHERE council = ? AND collection = ? AND version > ? ORDER BY version',
     ),
-    current: db.prepare<[], { version: number }>('SELECT version FROM store_sequence'),
-    next: db.prepare<[], { version: number }>('UPDATE store_sequence SET version = version + 1 RETURNING version'),
-    upsert: db.prepare<[string, string, string | null, number]>(
-      `INSERT INTO store_documents (collection, id, data, version) VALUES (?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    current: db.prepare<[string], { version: number }>('SELECT version FROM store_sequence WHERE council = ?'),
+    next: db.prepare<[string], { version: number }>('UPDATE store_sequence SET version = version + 1 WHERE council = ? RETURNING version'),
+    upsert: db.prepare<[string, string, string, string | null, number]>(
+      `INSERT INTO store_documents (council, collection, id, data, version) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (council, collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
     ),
-    insert: db.prepare<[string, string, string, number]>(
-      'INSERT INTO store_documents (collection, id, data, version) VALUES (?, ?, ?, ?)',
+    insert: db.prepare<[string, string, string, string, number]>(
+      'INSERT INTO store_documents (council, collection, id, data, version) VALUES (?, ?, ?, ?, ?)',
     ),
-    beginEpoch: db.prepare<[string]>('INSERT INTO store_epochs (epoch, since) SELECT ?, version FROM store_sequence'),
-    epochRange: db.prepare<[string], { since: number; until: number }>(
+    beginEpoch: db.prepare<[string, string]>(
+      'INSERT INTO store_epochs (council, epoch, since) SELECT council, ?, version FROM store_sequence WHERE council = ?',
+    ),
+    epochRange: db.prepare<{ council: string; epoch: string }, { since: number; until: number }>(
       `SELECT e.since, coalesce(
-         (SELECT n.since FROM store_epochs n WHERE n.rowid > e.rowid ORDER BY n.rowid LIMIT 1),
-         (SELECT version FROM store_sequence)) AS until
-       FROM store_epochs e WHERE e.epoch = ?`,
+         (SELECT n.since FROM store_epochs n WHERE n.council = :council AND n.rowid > e.rowid ORDER BY n.rowid LIMIT 1),
+         (SELECT version FROM store_sequence WHERE council = :council)) AS until
+       FROM store_epochs e WHERE e.council = :council AND e.epoch = :epoch`,
     ),
   };
 
   // A new epoch on every opening: a copy of this file taken now and put back later cannot know
   // the epochs begun after it, so clients that saw the lost writes are told apart.
   const epoch = randomBytes(16).toString('base64url');
-  sql.beginEpoch.run(epoch);
+  sql.beginEpoch.run(epoch, council);
 
   const toDoc = (row: Row): StoredDoc => ({ id: row.id, data: JSON.parse(row.data!) as Data, version: row.version });
-  const nextVersion = () => sql.next.get()!.version;
+  const nextVersion = () => sql.next.get(council)!.version;
 
   const whereEquals = (collection: string, field: string, value: unknown): StoredDoc[] => {
     let rows: Row[];
     if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
       const bound = typeof value === 'boolean' ? Number(value) : value;
-      rows = field === 'phoneNumber' ? sql.phoneEqualTo.all(collection, bound) : sql.equalTo.all(collection, jsonPath(field), bound);
+      rows =
+        field === 'phoneNumber'
+          ? sql.phoneEqualTo.all(council, collection, bound)
+          : sql.equalTo.all(council, collection, jsonPath(field), bound);
     } else {
-      rows = sql.having.all(collection, jsonPath(field));
+      rows = sql.having.all(council, collection, jsonPath(field));
     }
     // SQLite equality is looser than JSON's (true = 1): the exact test is ours.
     return rows.map(toDoc).filter((doc) => Object.hasOwn(doc.data, field) && valuesEqual(doc.data[field], value));
@@ -99,30 +104,30 @@ export function sqliteDocuments(db: Database, turns: Turns, options: StorageOpti
   };
 
   const before = (collection: string, id: string): Data | null => {
-    const row = sql.get.get(collection, id);
+    const row = sql.get.get(council, collection, id);
     return row ? toDoc(row).data : null;
   };
 
   const setTx = db.transaction((collection: string, id: string, json: string) => {
     const was = before(collection, id);
     const version = nextVersion();
-    sql.upsert.run(collection, id, json, version);
+    sql.upsert.run(council, collection, id, json, version);
     return { version, before: was };
   });
 
   const replaceTx = db.transaction((collection: string, id: string, json: string, expected: number) => {
-    const row = sql.get.get(collection, id);
+    const row = sql.get.get(council, collection, id);
     if (row?.version !== expected) return undefined;
     const version = nextVersion();
-    sql.upsert.run(collection, id, json, version);
+    sql.upsert.run(council, collection, id, json, version);
     return { version, before: toDoc(row).data };
   });
 
   const createTx = db.transaction((collection: string, id: string, json: string) => {
-    const row = sql.get.get(collection, id);
+    const row = sql.get.get(council, collection, id);
     if (row) return { stored: toDoc(row) };
     const version = nextVersion();
-    sql.upsert.run(collection, id, json, version);
+    sql.upsert.run(council, collection, id, json, version);
     return { version };
   });
 
@@ -136,7 +141,7 @@ export function sqliteDocuments(db: Database, turns: Turns, options: StorageOpti
     for (let attempt = 0; ; attempt++) {
       const id = newId();
       try {
-        sql.insert.run(collection, id, json, version);
+        sql.insert.run(council, collection, id, json, version);
         return { id, version };
       } catch (error) {
         // A clash of 120 random bits (or with a tombstone): draw again.
@@ -147,37 +152,37 @@ export function sqliteDocuments(db: Database, turns: Turns, options: StorageOpti
   });
 
   const deleteTx = db.transaction((collection: string, id: string) => {
-    const row = sql.get.get(collection, id);
+    const row = sql.get.get(council, collection, id);
     if (!row) return undefined;
     const version = nextVersion();
-    sql.upsert.run(collection, id, null, version);
+    sql.upsert.run(council, collection, id, null, version);
     return { version, before: toDoc(row).data };
   });
 
   const snapshotTx = db.transaction((collection: string, field: string, direction: Direction): Snapshot => {
-    const docs = sortByField(sql.having.all(collection, jsonPath(field)).map(toDoc), field, direction);
-    return { docs, version: sql.current.get()!.version };
+    const docs = sortByField(sql.having.all(council, collection, jsonPath(field)).map(toDoc), field, direction);
+    return { docs, version: sql.current.get(council)!.version };
   });
 
   const changesTx = db.transaction((collection: string, since: number): ChangesSince => {
     const upserts: StoredDoc[] = [];
     const removes: string[] = [];
-    for (const row of sql.since.all(collection, since)) {
+    for (const row of sql.since.all(council, collection, since)) {
       if (row.data === null) removes.push(row.id);
       else upserts.push(toDoc(row));
     }
-    return { upserts, removes, version: sql.current.get()!.version };
+    return { upserts, removes, version: sql.current.get(council)!.version };
   });
 
   const { waiting } = turns;
   return {
     epoch,
     sharesHistory: waiting((clientEpoch: string, version: number) => {
-      const range = sql.epochRange.get(clientEpoch);
+      const range = sql.epochRange.get({ council, epoch: clientEpoch });
       return range !== undefined && version >= range.since && version <= range.until;
     }),
     get: waiting((collection: string, id: string) => {
-      const row = sql.get.get(collection, id);
+      const row = sql.get.get(council, collection, id);
       return row && toDoc(row);
     }),
     set: waiting((collection: string, id: string, data: Data) => {
@@ -210,12 +215,12 @@ export function sqliteDocuments(db: Database, turns: Turns, options: StorageOpti
       tell({ collection, id, data: null, before: deleted.before, version: deleted.version });
       return true;
     }),
-    list: waiting((collection: string) => sql.list.all(collection).map(toDoc)),
+    list: waiting((collection: string) => sql.list.all(council, collection).map(toDoc)),
     ordered: waiting((collection: string, field: string, direction: Direction) => [...snapshotTx(collection, field, direction).docs]),
     snapshot: waiting(snapshotTx),
     whereEquals: waiting(whereEquals),
     changesSince: waiting(changesTx),
-    currentVersion: waiting(() => sql.current.get()!.version),
+    currentVersion: waiting(() => sql.current.get(council)!.version),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -27,31 +27,31 @@ export const objectOf = (row: FileRow): StoredObject => ({
   updatedAt: row.updated_at,
 });
 
-export function sqliteFiles(db: Database): Immediate<FileRepository> {
+export function sqliteFiles(db: Database, council: string): Immediate<FileRepository> {
   const sql = {
-    byPath: db.prepare<[string], FileRow>('SELECT * FROM files WHERE full_path = ?'),
-    byToken: db.prepare<[string], FileRow>('SELECT * FROM files WHERE token = ?'),
-    blobs: db.prepare<[], string>('SELECT blob FROM files').pluck(),
-    usage: db.prepare<{ who: string; hourAfter: number; dayAfter: number }, { uploads: number; bytes: number }>(`
+    byPath: db.prepare<[string, string], FileRow>('SELECT * FROM files WHERE council = ? AND full_path = ?'),
+    byToken: db.prepare<[string, string], FileRow>('SELECT * FROM files WHERE council = ? AND token = ?'),
+    blobs: db.prepare<[string], string>('SELECT blob FROM files WHERE council = ?').pluck(),
+    usage: db.prepare<{ council: string; who: string; hourAfter: number; dayAfter: number }, { uploads: number; bytes: number }>(`
       SELECT COUNT(*) FILTER (WHERE updated_at > @hourAfter) AS uploads, COALESCE(SUM(size), 0) AS bytes
-      FROM files WHERE uploaded_by = @who AND updated_at > @dayAfter
+      FROM files WHERE council = @council AND uploaded_by = @who AND updated_at > @dayAfter
     `),
-    add: db.prepare<StoredObject>(`
-      INSERT INTO files (full_path, token, blob, content_type, declared_type, size, etag, uploaded_by, updated_at)
-      VALUES (@fullPath, @token, @blob, @contentType, @declaredType, @size, @etag, @uploadedBy, @updatedAt)
+    add: db.prepare<StoredObject & { council: string }>(`
+      INSERT INTO files (council, full_path, token, blob, content_type, declared_type, size, etag, uploaded_by, updated_at)
+      VALUES (@council, @fullPath, @token, @blob, @contentType, @declaredType, @size, @etag, @uploadedBy, @updatedAt)
     `),
   };
   return {
-    add: (object) => void sql.add.run(object),
+    add: (object) => void sql.add.run({ ...object, council }),
     byPath(fullPath) {
-      const row = sql.byPath.get(fullPath);
+      const row = sql.byPath.get(council, fullPath);
       return row && objectOf(row);
     },
     byToken(token) {
-      const row = sql.byToken.get(token);
+      const row = sql.byToken.get(council, token);
       return row && objectOf(row);
     },
-    blobs: () => sql.blobs.all(),
-    usage: (who, { hourAfter, dayAfter }) => sql.usage.get({ who, hourAfter, dayAfter })!,
+    blobs: () => sql.blobs.all(council),
+    usage: (who, { hourAfter, dayAfter }) => sql.usage.get({ council, who, hourAfter, dayAfter })!,
   };
 }

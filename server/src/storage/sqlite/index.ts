@@ -1,9 +1,10 @@
 import type { Database } from 'better-sqlite3';
-import type { OpenedStorage, Repositories, Storage, StorageOptions } from '../types.js';
+import { DEFAULT_COUNCIL, type OpenedStorage, type Repositories, type Storage, type StorageOptions } from '../types.js';
 import { openDatabase } from './database.js';
 import { sqliteDocuments } from './documents.js';
 import { sqliteFiles } from './files.js';
 import { migrate } from './migrate.js';
+import { MIGRATIONS } from './migrations/index.js';
 import { sqlitePushQueue } from './push-queue.js';
 import { sqliteRefreshTokens } from './refresh-tokens.js';
 import { sqliteSeeds } from './seeds.js';
@@ -14,16 +15,19 @@ import { sqliteVerifications } from './verifications.js';
 
 /** Every repository on an open SQLite database, its schema migrated first. Closing it leaves the database open. */
 export function sqliteStorage(db: Database, options: StorageOptions = {}): Storage {
-  migrate(db);
+  const council = options.council ?? DEFAULT_COUNCIL;
+  migrate(db, MIGRATIONS, { council });
+  // The council's counter, from its first opening on.
+  db.prepare('INSERT OR IGNORE INTO store_sequence (council, version) VALUES (?, 0)').run(council);
   const turns = new Turns(db);
-  const verifications = sqliteVerifications(db);
-  const refreshTokens = sqliteRefreshTokens(db);
-  const files = sqliteFiles(db);
-  const usage = sqliteUsage(db);
-  const seeds = sqliteSeeds(db);
-  const staff = sqliteStaff(db);
-  const staffSessions = sqliteStaffSessions(db);
-  const activity = sqliteActivity(db);
+  const verifications = sqliteVerifications(db, council);
+  const refreshTokens = sqliteRefreshTokens(db, council);
+  const files = sqliteFiles(db, council);
+  const usage = sqliteUsage(db, council);
+  const seeds = sqliteSeeds(db, council);
+  const staff = sqliteStaff(db, council);
+  const staffSessions = sqliteStaffSessions(db, council);
+  const activity = sqliteActivity(db, council);
   const pushQueue = sqlitePushQueue(db);
   const inTurn: Repositories = {
     verifications: Turns.inTurn(verifications),
@@ -36,8 +40,8 @@ export function sqliteStorage(db: Database, options: StorageOptions = {}): Stora
     activity: Turns.inTurn(activity),
     pushQueue: Turns.inTurn(pushQueue),
   };
-  const documents = sqliteDocuments(db, turns, options);
-  const sequence = db.prepare('SELECT version FROM store_sequence WHERE only = 1');
+  const documents = sqliteDocuments(db, turns, council, options);
+  const sequence = db.prepare('SELECT version FROM store_sequence WHERE council = ?');
   const newest = db.prepare('SELECT rowid, length(data) FROM store_documents ORDER BY rowid DESC LIMIT 1');
   return {
     documents,
@@ -53,7 +57,7 @@ export function sqliteStorage(db: Database, options: StorageOptions = {}): Stora
     transaction: (work) => turns.transaction(() => work(inTurn)),
     // Reaches real pages: the sequence row and the newest document's leaf.
     check: turns.waiting(() => {
-      sequence.get();
+      sequence.get(council);
       newest.get();
     }),
     close: () => documents.close(),

@@ -1,12 +1,16 @@
 import type { Database } from 'better-sqlite3';
-import { StartupError } from '../types.js';
-import { MIGRATIONS, type Migration } from './migrations/index.js';
+import { DEFAULT_COUNCIL, StartupError } from '../types.js';
+import { MIGRATIONS, type Migration, type MigrationContext } from './migrations/index.js';
 
 /**
  * Brings the schema up to date: the migrations past the version recorded in schema_migrations,
  * in order, all in one transaction. A data dir from a newer backend is refused, not guessed at.
  */
-export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): void {
+export function migrate(
+  db: Database,
+  migrations: readonly Migration[] = MIGRATIONS,
+  context: MigrationContext = { council: DEFAULT_COUNCIL },
+): void {
   db.transaction(() => {
     db.exec(`
       CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -25,7 +29,7 @@ export function migrate(db: Database, migrations: readonly Migration[] = MIGRATI
     for (const [index, migration] of migrations.entries()) {
       const version = index + 1;
       if (version <= applied) continue;
-      migration.up(db);
+      migration.up(db, context);
       record.run(version, migration.name, Date.now());
     }
   }).immediate();

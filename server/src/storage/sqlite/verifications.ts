@@ -11,33 +11,33 @@ interface VerificationRow {
   used: number;
 }
 
-export function sqliteVerifications(db: Database): Immediate<VerificationRepository> {
+export function sqliteVerifications(db: Database, council: string): Immediate<VerificationRepository> {
   const sql = {
-    add: db.prepare('INSERT INTO auth_verifications (id, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
-    find: db.prepare<[string], VerificationRow>(
-      'SELECT phone, code_hash, created_at, expires_at, checks, used FROM auth_verifications WHERE id = ?',
+    add: db.prepare('INSERT INTO auth_verifications (council, id, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)'),
+    find: db.prepare<[string, string], VerificationRow>(
+      'SELECT phone, code_hash, created_at, expires_at, checks, used FROM auth_verifications WHERE council = ? AND id = ?',
     ),
-    countCheck: db.prepare('UPDATE auth_verifications SET checks = checks + 1 WHERE id = ?'),
-    markUsed: db.prepare('UPDATE auth_verifications SET used = 1 WHERE id = ?'),
-    addSend: db.prepare('INSERT INTO auth_sends (phone, address_hash, at) VALUES (?, ?, ?)'),
-    sendsToNumber: db.prepare('SELECT count(*) FROM auth_sends WHERE phone = ? AND at > ?').pluck(),
-    sendsFromAddress: db.prepare('SELECT count(*) FROM auth_sends WHERE address_hash = ? AND at > ?').pluck(),
-    sends: db.prepare('SELECT count(*) FROM auth_sends WHERE at > ?').pluck(),
-    addFailure: db.prepare('INSERT INTO auth_failures (phone, address_hash, at) VALUES (?, ?, ?)'),
-    failuresOfNumber: db.prepare('SELECT count(*) FROM auth_failures WHERE phone = ? AND at > ? AND at < ?').pluck(),
-    failuresFromAddress: db.prepare('SELECT count(*) FROM auth_failures WHERE address_hash = ? AND at > ?').pluck(),
-    pruneVerifications: db.prepare('DELETE FROM auth_verifications WHERE expires_at <= ?'),
-    pruneSends: db.prepare('DELETE FROM auth_sends WHERE at <= ?'),
-    pruneFailures: db.prepare('DELETE FROM auth_failures WHERE at <= ?'),
+    countCheck: db.prepare('UPDATE auth_verifications SET checks = checks + 1 WHERE council = ? AND id = ?'),
+    markUsed: db.prepare('UPDATE auth_verifications SET used = 1 WHERE council = ? AND id = ?'),
+    addSend: db.prepare('INSERT INTO auth_sends (council, phone, address_hash, at) VALUES (?, ?, ?, ?)'),
+    sendsToNumber: db.prepare('SELECT count(*) FROM auth_sends WHERE council = ? AND phone = ? AND at > ?').pluck(),
+    sendsFromAddress: db.prepare('SELECT count(*) FROM auth_sends WHERE council = ? AND address_hash = ? AND at > ?').pluck(),
+    sends: db.prepare('SELECT count(*) FROM auth_sends WHERE council = ? AND at > ?').pluck(),
+    addFailure: db.prepare('INSERT INTO auth_failures (council, phone, address_hash, at) VALUES (?, ?, ?, ?)'),
+    failuresOfNumber: db.prepare('SELECT count(*) FROM auth_failures WHERE council = ? AND phone = ? AND at > ? AND at < ?').pluck(),
+    failuresFromAddress: db.prepare('SELECT count(*) FROM auth_failures WHERE council = ? AND address_hash = ? AND at > ?').pluck(),
+    pruneVerifications: db.prepare('DELETE FROM auth_verifications WHERE council = ? AND expires_at <= ?'),
+    pruneSends: db.prepare('DELETE FROM auth_sends WHERE council = ? AND at <= ?'),
+    pruneFailures: db.prepare('DELETE FROM auth_failures WHERE council = ? AND at <= ?'),
   };
   const count = (value: unknown) => value as number;
 
   return {
     add(id, { phone, codeHash, createdAt, expiresAt }) {
-      sql.add.run(id, phone, codeHash, createdAt, expiresAt);
+      sql.add.run(council, id, phone, codeHash, createdAt, expiresAt);
     },
     find(id): Verification | undefined {
-      const row = sql.find.get(id);
+      const row = sql.find.get(council, id);
       return (
         row && {
           phone: row.phone,
@@ -49,19 +49,19 @@ export function sqliteVerifications(db: Database): Immediate<VerificationReposit
         }
       );
     },
-    countCheck: (id) => void sql.countCheck.run(id),
-    markUsed: (id) => void sql.markUsed.run(id),
-    addSend: (phone, addressHash, at) => void sql.addSend.run(phone, addressHash, at),
-    sendsToNumber: (phone, after) => count(sql.sendsToNumber.get(phone, after)),
-    sendsFromAddress: (addressHash, after) => count(sql.sendsFromAddress.get(addressHash, after)),
-    sends: (after) => count(sql.sends.get(after)),
-    addFailure: (phone, addressHash, at) => void sql.addFailure.run(phone, addressHash, at),
-    failuresOfNumber: (phone, after, before) => count(sql.failuresOfNumber.get(phone, after, before)),
-    failuresFromAddress: (addressHash, after) => count(sql.failuresFromAddress.get(addressHash, after)),
+    countCheck: (id) => void sql.countCheck.run(council, id),
+    markUsed: (id) => void sql.markUsed.run(council, id),
+    addSend: (phone, addressHash, at) => void sql.addSend.run(council, phone, addressHash, at),
+    sendsToNumber: (phone, after) => count(sql.sendsToNumber.get(council, phone, after)),
+    sendsFromAddress: (addressHash, after) => count(sql.sendsFromAddress.get(council, addressHash, after)),
+    sends: (after) => count(sql.sends.get(council, after)),
+    addFailure: (phone, addressHash, at) => void sql.addFailure.run(council, phone, addressHash, at),
+    failuresOfNumber: (phone, after, before) => count(sql.failuresOfNumber.get(council, phone, after, before)),
+    failuresFromAddress: (addressHash, after) => count(sql.failuresFromAddress.get(council, addressHash, after)),
     prune({ expiredBy, sends, failures }) {
-      sql.pruneVerifications.run(expiredBy);
-      sql.pruneSends.run(sends);
-      sql.pruneFailures.run(failures);
+      sql.pruneVerifications.run(council, expiredBy);
+      sql.pruneSends.run(council, sends);
+      sql.pruneFailures.run(council, failures);
     },
   };
 }
