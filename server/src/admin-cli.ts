@@ -11,7 +11,7 @@ const USAGE = `Usage: npm run admin -- <verb> [arguments]
   put <collection> <id> <json>      create or replace a document
   add <collection> <json>           add a document with a generated id
   delete <collection> <id>          delete a document
-  push <title> [token]              send a notification to open apps (or one device)
+  push <title> [token]              send a notification to every device (or one): open apps at once, closed ones by their push service
   outbox                            SMS messages the console sender kept
   analytics                         app starts per day
   staff add <+91…> <name> <role>    add a staff member of the console (role: admin, editor or officer)

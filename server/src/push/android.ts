@@ -79,7 +79,8 @@ export function androidSender(account: ServiceAccount, baseUrl: string): Sender 
   return {
     async send({ token }: Target, notification: PushNotification): Promise<Outcome> {
       const { id, title, text, screen, complaintId } = notification;
-      const data = Object.fromEntries(Object.entries({ id, screen, complaintId }).filter(([, value]) => value !== undefined));
+      // A tap on the tray hands the app only the data: the title goes there too.
+      const data = Object.fromEntries(Object.entries({ id, title, screen, complaintId }).filter(([, value]) => value !== undefined));
       const message = { token, notification: { title, ...(text !== undefined && { body: text }) }, data };
       let answer: Response;
       try {

@@ -39,7 +39,7 @@ export const pushSends: Migration = {
       WHERE q.sent_at IS NULL
         AND coalesce(json_extract(d.data, '$.notify'), 1) <> 0
         AND coalesce(json_extract(d.data, '$.platform'), 'android') IN ('web', 'android', 'ios')
-        AND NOT (json_extract(d.data, '$.platform') = 'web' AND json_type(d.data, '$.webPush') IS NOT 'object')
+        AND (coalesce(json_extract(d.data, '$.platform'), 'android') <> 'web' OR json_type(d.data, '$.webPush') = 'object')
       ORDER BY q.id, d.id;
 
       DROP TABLE push_queue;

@@ -1,0 +1,91 @@
+import Database from '../src/storage/sqlite/driver.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Storage } from '../src/storage/index.js';
+import { migrate } from '../src/storage/sqlite/migrate.js';
+import { MIGRATIONS } from '../src/storage/sqlite/migrations/index.js';
+import { openTestStorage } from './console-support.js';
+
+// The queue's promises to the senders: a send is held by one claim at a time, a lapsed lease
+// frees it, and only the latest claim settles it.
+
+let storage: Storage;
+let close: () => void;
+beforeEach(() => ({ storage, close } = openTestStorage()));
+afterEach(() => close());
+
+const T = 1_000_000;
+const devices = (...ids: string[]) => ids.map((device) => ({ device, channel: 'android' as const }));
+
+describe('the push queue', () => {
+  it('hands each due send to one claim until its lease runs out, then to the next', async () => {
+    const queue = storage.pushQueue;
+    await queue.add('{"id":"a","title":"A"}', devices('d1', 'd2', 'd3'), T);
+    await queue.add('{"id":"w","title":"W"}', [{ device: 'w1', channel: 'web' }], T);
+
+    const first = await queue.claim(['android'], 2, T, T + 1000);
+    const second = await queue.claim(['android', 'web'], 10, T + 10, T + 2000);
+    expect(first.sends.map((send) => send.device)).toEqual(['d1', 'd2']);
+    expect(second.sends.map((send) => send.device)).toEqual(['d3', 'w1']);
+    expect((await queue.claim(['android', 'web'], 10, T + 999, T + 3000)).sends).toEqual([]);
+
+    // The first sender died holding d1 and d2: once the lease ran out, another takes them.
+    const again = await queue.claim(['android'], 10, T + 1000, T + 3000);
+    expect(again.sends.map((send) => send.device)).toEqual(['d1', 'd2']);
+    // The dead one's late word changes nothing; the holder's does.
+    await queue.sent(first.sends[0]!.id, first.claim, T + 1001);
+    await queue.failed(first.sends[1]!.id, first.claim, T + 1001, 'late');
+    expect(await queue.counts()).toEqual({ pending: 4, sent: 0, failed: 0 });
+    await queue.sent(again.sends[0]!.id, again.claim, T + 1002);
+    await queue.retry(again.sends[1]!.id, again.claim, T + 5000, 'try later');
+    await queue.release(second.sends[1]!.id, second.claim, T + 5000);
+    expect(await queue.counts()).toEqual({ pending: 3, sent: 1, failed: 0 });
+
+    // A retried send comes back when due, its attempt counted; a released one without; d3, never
+    // settled by the second claim, is free again since its lease ran out.
+    const due = await queue.claim(['android', 'web'], 10, T + 5000, T + 6000);
+    expect(due.sends.map(({ device, attempts }) => [device, attempts])).toEqual([['d2', 1], ['d3', 0], ['w1', 0]]);
+    expect(due.sends[0]!.payload).toBe('{"id":"a","title":"A"}');
+  });
+
+  it('queues nothing when one of many rows cannot be written', async () => {
+    await expect(storage.pushQueue.add('{}', [...devices('d1'), { device: 'd2', channel: 'pager' as 'web' }], T)).rejects.toThrow();
+    expect(await storage.pushQueue.counts()).toEqual({ pending: 0, sent: 0, failed: 0 });
+  });
+});
+
+describe('migration 0005', () => {
+  it("turns the complaint rows not yet sent into sends to the devices of the complaint's number that can get them", () => {
+    const db = new Database(':memory:');
+    const upTo = MIGRATIONS.findIndex((migration) => migration.name === 'push-sends');
+    migrate(db, MIGRATIONS.slice(0, upTo));
+    const put = db.prepare("INSERT INTO store_documents (collection, id, data, version) VALUES (?, ?, ?, 1)");
+    put.run('complaint', 'c1', JSON.stringify({ heading: 'Street light', phoneNumber: '9999900001' }));
+    const subscription = { endpoint: 'https://push.example.org/x', keys: { p256dh: 'p', auth: 'a' } };
+    for (const [id, data] of Object.entries({
+      old: { phoneNumber: '9999900001' },
+      browser: { phoneNumber: '9999900001', platform: 'web', webPush: subscription },
+      page: { phoneNumber: '9999900001', platform: 'web', webPush: null },
+      muted: { phoneNumber: '9999900001', platform: 'ios', notify: false },
+      other: { phoneNumber: '9999900002', platform: 'ios' },
+    })) {
+      put.run('devices', id, JSON.stringify({ token: id, ...data }));
+    }
+    const queue = db.prepare('INSERT INTO push_queue (at, complaint_id, phone, kind, sent_at) VALUES (?, ?, ?, ?, ?)');
+    queue.run(T, 'c1', '9999900001', 'reply', null);
+    queue.run(T, 'c1', '9999900001', 'status', T + 1);
+
+    migrate(db);
+    const rows = db.prepare('SELECT device, channel, payload, status, due_at FROM push_sends ORDER BY device').all() as Record<string, unknown>[];
+    expect(rows.map((row) => ({ ...row, payload: JSON.parse(row['payload'] as string) }))).toEqual(
+      ['browser', 'old'].map((device) => ({
+        device,
+        channel: device === 'browser' ? 'web' : 'android',
+        status: 'pending',
+        due_at: T,
+        payload: { id: 'complaint-1', title: 'The council replied to your complaint', text: 'Street light', screen: 'complaint', complaintId: 'c1' },
+      })),
+    );
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'push_queue'").all()).toEqual([]);
+    db.close();
+  });
+});
