@@ -1,11 +1,13 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
+import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNREGISTERED } from '../../contract/collections.js';
 import { ConsolePaths } from '../../contract/console.js';
 import { PushPaths, type PushStatus } from '../../contract/push.js';
+import { outwardAgent } from '../src/push/endpoint.js';
 import { startPushServices, type PushServices } from '../../test-support/push-services.js';
 import { NUMBERS, staffSignIn, startBackend, type TestBackend } from './helper.js';
 
@@ -118,6 +120,17 @@ describe('bad input to the push routes', () => {
       // No service is there to take later sends.
       await backend.admin('DELETE', `devices/${token}`);
     }
+  });
+});
+
+describe('the connections to addresses browsers name', () => {
+  it('refuse a name that leads to this machine, at connect time', async () => {
+    const agent = outwardAgent();
+    const error = await new Promise<NodeJS.ErrnoException>((resolve, reject) =>
+      get(`https://localhost:${new URL(services.env['APNS_BASE_URL']!).port}/`, { agent }, () => reject(new Error('connected'))).on('error', resolve),
+    );
+    agent.destroy();
+    expect([error.code, error.message]).toEqual(['EINNERADDRESS', 'localhost leads to a loopback or private address']);
   });
 });
 
