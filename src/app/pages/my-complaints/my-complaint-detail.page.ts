@@ -3,13 +3,14 @@ import { ChangeDetectionStrategy, Component, computed, effect, inject, input } f
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { CachedHtmlDirective } from '../../shared/components/cached-image/cached-html.directive';
 import { HeaderComponent } from '../../shared/components/header/header.component';
 import { MyComplaintsService } from '../../shared/services/my-complaints.service';
 
 /** One own complaint as submitted, with its history newest first; live, and its replies count as seen. */
 @Component({
   selector: 'app-my-complaint-detail',
-  imports: [IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCardContent, HeaderComponent, DatePipe, TranslatePipe],
+  imports: [CachedHtmlDirective, IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCardContent, HeaderComponent, DatePipe, TranslatePipe],
   templateUrl: './my-complaint-detail.page.html',
   styleUrl: './my-complaints.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
