@@ -246,17 +246,24 @@ export async function postgresDocuments(
       id,
     ]);
 
-  /** Stores the document (null: its tombstone), logs the change and announces it. */
-  const save = async (client: pg.PoolClient, collection: string, id: string, json: string | null, version: number, before: Data | null) => {
+  /**
+   * Stores the document (null: its tombstone), logs the change with what the document held
+   * before (read in the same statement: no other writer of the council runs meanwhile) and
+   * announces it.
+   */
+  const save = async (client: pg.PoolClient, collection: string, id: string, json: string | null, version: number) => {
     await client.query(
-      `WITH saved AS (
+      `WITH was AS (
+         SELECT data FROM store_documents WHERE council = $1 AND collection = $2 AND id = $3
+       ), saved AS (
          INSERT INTO store_documents (council, collection, id, data, version) VALUES ($1, $2, $3, $4::jsonb, $5)
          ON CONFLICT (council, collection, id) DO UPDATE SET data = excluded.data, version = excluded.version
        ), logged AS (
-         INSERT INTO store_changes (council, version, collection, id, data, before) VALUES ($1, $5, $2, $3, $4::jsonb, $6::jsonb)
+         INSERT INTO store_changes (council, version, collection, id, data, before)
+         VALUES ($1, $5, $2, $3, $4::jsonb, (SELECT data FROM was))
        )
-       SELECT pg_notify($7, $5::text)`,
-      [council, collection, id, json, version, before === null ? null : JSON.stringify(before), channel],
+       SELECT pg_notify($6, $5::text)`,
+      [council, collection, id, json, version, channel],
     );
   };
 
@@ -296,8 +303,7 @@ export async function postgresDocuments(
     async set(collection, id, data) {
       const json = storedJson(data);
       return (await writing(async (client, version) => {
-        const was = await stored(client, collection, id);
-        await save(client, collection, id, json, version, was?.data ?? null);
+        await save(client, collection, id, json, version);
         return { id, data, version };
       }))!;
     },
@@ -310,7 +316,7 @@ export async function postgresDocuments(
           existing = toDoc(was);
           return NO_WRITE;
         }
-        await save(client, collection, id, json, version, null);
+        await save(client, collection, id, json, version);
         return { id, data, version };
       });
       return written ? { created: true, doc: written } : { created: false, doc: existing! };
@@ -320,7 +326,7 @@ export async function postgresDocuments(
       return writing(async (client, version) => {
         const was = await stored(client, collection, id);
         if (!was?.data || was.version !== expected) return NO_WRITE;
-        await save(client, collection, id, json, version, was.data);
+        await save(client, collection, id, json, version);
         return { id, data, version };
       });
     },
@@ -339,7 +345,7 @@ export async function postgresDocuments(
           if (attempt >= 3) throw new Error(`No free id in ${collection}`);
           id = newId();
         }
-        await save(client, collection, id, json, version, null);
+        await save(client, collection, id, json, version);
         return { id, data, version };
       }))!;
     },
@@ -347,7 +353,7 @@ export async function postgresDocuments(
       const deleted = await writing(async (client, version) => {
         const was = await stored(client, collection, id);
         if (!was?.data) return NO_WRITE;
-        await save(client, collection, id, null, version, was.data);
+        await save(client, collection, id, null, version);
         return { version };
       });
       return deleted !== undefined;
