@@ -45,6 +45,7 @@ describe('the order of ordered queries', () => {
     expect(valuesEqual(1, 1)).toBe(true);
     expect(valuesEqual(ts(5, 6), ts(5, 6))).toBe(true);
     expect(valuesEqual([1, ts(2)], [1, ts(2)])).toBe(true);
+    expect(valuesEqual({ a: 1, b: { c: [1], d: 2 } }, { b: { d: 2, c: [1] }, a: 1 })).toBe(true);
     for (const [a, b] of [
       [1, '1'],
       [1, true],

@@ -14,7 +14,7 @@ export interface OrderKey {
   readonly num: number;
   /** A timestamp's nanoseconds. */
   readonly nanos: number;
-  /** A string; a map as its JSON text. */
+  /** A string; a map as its JSON text, keys sorted. */
   readonly text: string;
   /** A list's items. */
   readonly items: readonly OrderKey[] | undefined;
@@ -25,6 +25,13 @@ function key(kind: Kind, num = 0, nanos = 0, text = '', items?: readonly OrderKe
 }
 
 const NULL_KEY = key(Kind.Null);
+
+/** Maps with their keys in code unit order: an engine may keep them in another order than written. */
+function sortedKeys(_key: string, value: unknown): unknown {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  const record = value as Record<string, unknown>;
+  return Object.fromEntries(Object.keys(record).sort().map((name) => [name, record[name]]));
+}
 
 export function kindOf(value: unknown): Kind {
   if (value === null) return Kind.Null;
@@ -59,7 +66,7 @@ export function orderKey(value: unknown): OrderKey {
     case Kind.Array:
       return key(kind, 0, 0, '', (value as unknown[]).map(orderKey));
     case Kind.Object:
-      return key(kind, 0, 0, JSON.stringify(value) ?? '');
+      return key(kind, 0, 0, JSON.stringify(value, sortedKeys) ?? '');
   }
 }
 
