@@ -56,7 +56,8 @@ describe('the push queue', () => {
 describe('migration 0005', () => {
   it("turns the complaint rows not yet sent into sends to the devices of the complaint's number that can get them", () => {
     const db = new Database(':memory:');
-    const upTo = MIGRATIONS.findIndex((migration) => migration.name === 'push-sends');
+    // A store as the backend that wrote complaint rows left it, brought up to date from there.
+    const upTo = MIGRATIONS.findIndex((migration) => migration.name === 'push-queue') + 1;
     migrate(db, MIGRATIONS.slice(0, upTo));
     const put = db.prepare("INSERT INTO store_documents (collection, id, data, version) VALUES (?, ?, ?, 1)");
     put.run('complaint', 'c1', JSON.stringify({ heading: 'Street light', phoneNumber: '9999900001' }));
