@@ -10,12 +10,7 @@ export function postgresPushQueue(db: Queryable, council: string): PushQueueRepo
       [council, id, claim, status, at, error],
     );
   };
-  /** Deletes the sends settled before `at`; pending ones always stay. */
-  const prune = async (at: number) => {
-    await db.query("DELETE FROM push_sends WHERE council = $1 AND status <> 'pending' AND settled_at < $2", [council, at]);
-  };
   return {
-    ...{ prune },
     async add(payload, devices, at) {
       if (devices.length === 0) return;
       // One statement: all of them or none.
