@@ -185,6 +185,7 @@ describe.each(ENGINES)('repositories on %s', (engine) => {
         uploadedBy: null,
         updatedAt: T,
       });
+      await storage.pushQueue.add('{}', [{ device: name, channel: 'web' }], T);
     };
     await fill(one, 'one');
     await fill(other, 'other');
@@ -195,6 +196,7 @@ describe.each(ENGINES)('repositories on %s', (engine) => {
     expect([await one.seeds.isDue('demo'), await other.seeds.isDue('demo')]).toEqual([false, true]);
     expect(await other.documents.sharesHistory(one.documents.epoch, 1)).toBe(false);
     expect([(await one.files.byPath('complaints/same.jpg'))?.blob, await other.files.byToken('token-one')]).toEqual(['one', undefined]);
+    expect((await other.pushQueue.claim(['web'], 10, T, T + 1)).sends.map((send) => send.device)).toEqual(['other']);
   });
 });
 

@@ -28,7 +28,7 @@ export function sqliteStorage(db: Database, options: StorageOptions = {}): Stora
   const staff = sqliteStaff(db, council);
   const staffSessions = sqliteStaffSessions(db, council);
   const activity = sqliteActivity(db, council);
-  const pushQueue = sqlitePushQueue(db);
+  const pushQueue = sqlitePushQueue(db, council);
   const inTurn: Repositories = {
     verifications: Turns.inTurn(verifications),
     refreshTokens: Turns.inTurn(refreshTokens),

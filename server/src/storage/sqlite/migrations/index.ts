@@ -4,6 +4,7 @@ import { staff } from './0002-staff.js';
 import { pushQueue } from './0003-push-queue.js';
 import { council } from './0004-council.js';
 import { pushSends } from './0005-push-sends.js';
+import { pushSendsCouncil } from './0006-push-sends-council.js';
 
 export interface MigrationContext {
   /** The council of this deployment: the rows a migration makes belong to it. */
@@ -20,4 +21,4 @@ export interface Migration {
  * Every change of the schema, in order: the one at position n is version n, in the file
  * numbered n. A shipped migration never changes; a new one goes at the end.
  */
-export const MIGRATIONS: readonly Migration[] = [initial, staff, pushQueue, council, pushSends];
+export const MIGRATIONS: readonly Migration[] = [initial, staff, pushQueue, council, pushSends, pushSendsCouncil];
