@@ -17,7 +17,7 @@ import { createFileStore, type FileStore } from './files/store.js';
 import { LiveHub } from './live/hub.js';
 import { livePlugin, MAX_MESSAGE_BYTES } from './live/index.js';
 import { createPushSenders } from './push/credentials.js';
-import { createPushDelivery, newNoticeNotification } from './push/delivery.js';
+import { createPushDelivery } from './push/delivery.js';
 import { createPushChannel, pushRoutes } from './push/index.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { AJV_OPTIONS } from './schemas.js';
@@ -121,17 +121,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       live: push,
       senders: createPushSenders(settings.push, vapid),
       leaseMs: settings.push.leaseSeconds * 1000,
+      onNewNotice: settings.push.onNewNotice,
       log: app.log,
     });
     app.addHook('onReady', async () => delivery.start());
     app.addHook('onClose', () => delivery.close());
-    if (settings.push.onNewNotice) {
-      const stop = store.onChange((change) => {
-        const notification = newNoticeNotification(change);
-        if (notification) delivery.notify(notification, { everyone: true }).catch((err) => app.log.error({ err }, 'the new notice was not queued'));
-      });
-      app.addHook('onClose', async () => stop());
-    }
     const hub = new LiveHub(store, {
       bufferBudgetBytes: settings.liveBufferBudgetBytes,
       onError: (error) => app.log.error({ err: error }, 'live delivery failed'),

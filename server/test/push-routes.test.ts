@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNREGISTERED } from '../../contract/collections.js';
-import { ConsolePaths } from '../../contract/console.js';
+import { ConsolePaths, consolePath } from '../../contract/console.js';
 import { PushPaths, type PushStatus } from '../../contract/push.js';
 import { outwardAgent } from '../src/push/endpoint.js';
 import { startPushServices, type PushServices } from '../../test-support/push-services.js';
@@ -159,20 +159,31 @@ describe('the console send', () => {
     await Promise.all([myApp.close(), theirApp.close()]);
   });
 
-  it('tells every device of a notice once it is published, not of a draft', async () => {
+  it('tells every device of a notice once it is published, not of a draft, through the console or the admin API', async () => {
     await device('notices-reader', { platform: 'ios' });
-    const count = () => services.received('ios').filter((entry) => entry.device === 'notices-reader').length;
-    const { body } = await backend.admin<{ id: string }>('POST', 'notice', { notice: '<p>Draft</p>', status: 'drafted' });
+    const told = () => services.received('ios').filter((entry) => entry.device === 'notices-reader').map((entry) => entry.notification);
+    const notice = (text: string) => ({ id: expect.any(String), title: 'New notice from the panchayat', text, screen: 'notices' });
+    const write = async (method: 'POST' | 'PATCH', data: Record<string, unknown>, id?: string) => {
+      const path = id ? consolePath(ConsolePaths.contentItem, { collection: 'notice', id }) : consolePath(ConsolePaths.content, { collection: 'notice' });
+      const answer = await backend.request(method, path, { body: { data }, idToken: editor });
+      expect(answer.status).toBeLessThan(300);
+      await settled();
+      return answer.body.id as string;
+    };
+
+    const draft = await write('POST', { notice: '<p>Draft</p>', status: 'drafted' });
+    await write('PATCH', { notice: '<p>Still a draft</p>' }, draft);
+    expect(told()).toEqual([]);
+    await write('PATCH', { notice: '<p>Water supply <b>off</b> tomorrow</p>', status: 'published' }, draft);
+    await write('PATCH', { notice: '<p>Water supply off tomorrow, all day</p>' }, draft);
+    await write('POST', { notice: '<p>Gram sabha</p>', status: 'published' });
+    expect(told()).toEqual([notice('Water supply off tomorrow'), notice('Gram sabha')]);
+
+    const { body } = await backend.admin<{ id: string }>('POST', 'notice', { notice: '<p>Admin draft</p>', status: 'drafted' });
+    await backend.admin('PUT', `notice/${body.id}`, { notice: '<p>Vaccination camp</p>', status: 'published' });
+    await backend.admin('PUT', `notice/${body.id}`, { notice: '<p>Vaccination camp at the school</p>', status: 'published' });
     await settled();
-    expect(count()).toBe(0);
-    await backend.admin('PUT', `notice/${body.id}`, { notice: '<p>Water supply <b>off</b> tomorrow</p>', status: 'published' });
-    await settled();
-    expect(services.received('ios').filter((entry) => entry.device === 'notices-reader').map((entry) => entry.notification)).toEqual([
-      { id: expect.any(String), title: 'New notice from the panchayat', text: 'Water supply off tomorrow', screen: 'notices' },
-    ]);
-    await backend.admin('PUT', `notice/${body.id}`, { notice: '<p>Water supply off tomorrow, all day</p>', status: 'published' });
-    await settled();
-    expect(count()).toBe(1);
+    expect(told()).toEqual([notice('Water supply off tomorrow'), notice('Gram sabha'), notice('Vaccination camp')]);
   });
 });
 

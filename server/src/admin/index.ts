@@ -3,6 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import type { SentSms } from '../auth/sms.js';
 import { sanitizeHtmlFields } from '../document-routes/html.js';
 import { badRequest, conflict, notFound, unauthorized } from '../errors.js';
+import { PUBLISH_STATUS } from '../../../contract/console.js';
 import type { PushStatus } from '../../../contract/push.js';
 import type { PushDelivery } from '../push/delivery.js';
 import { rulesOf } from '../rules.js';
@@ -16,7 +17,7 @@ import { tokenMatches } from './token.js';
 export interface AdminOptions {
   readonly store: DocumentStore;
   readonly token: string;
-  readonly push: Pick<PushDelivery, 'notify' | 'status'>;
+  readonly push: Pick<PushDelivery, 'notify' | 'status' | 'noticeWritten'>;
   /** The SMS the console sender kept; undefined with any other sender. */
   readonly outbox: () => SentSms[] | undefined;
   readonly usage: Pick<UsageRepository, 'daily'>;
@@ -101,7 +102,9 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { store
     { schema: { params: documentParams, body: dataSchema } },
     async (request) => {
       const { collection, id } = request.params;
-      await store.set(collection, id, adminData(collection, request.body));
+      const before = collection === 'notice' ? await store.get(collection, id) : undefined;
+      const doc = await store.set(collection, id, adminData(collection, request.body));
+      if (collection === 'notice') await push.noticeWritten(doc.data, before?.data['status'] === PUBLISH_STATUS.notice.publish);
       return { id };
     },
   );
@@ -114,6 +117,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { store
       try {
         // The one-user-per-number invariant holds for the administration too.
         const doc = await store.add(collection, adminData(collection, request.body), rulesOf(collection).uniqueField);
+        if (collection === 'notice') await push.noticeWritten(doc.data, false);
         return reply.code(201).send({ id: doc.id });
       } catch (error) {
         if (error instanceof UniqueViolation) throw conflict(error.message);

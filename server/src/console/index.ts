@@ -41,7 +41,7 @@ export interface ConsoleOptions {
   readonly store: DocumentStore;
   readonly files: FileStore;
   /** Notifications to the open apps and, through the push services, to closed ones. */
-  readonly push: Pick<PushDelivery, 'notify' | 'status'>;
+  readonly push: Pick<PushDelivery, 'notify' | 'status' | 'noticeWritten'>;
   readonly usage: Pick<UsageRepository, 'daily'>;
   /** Where each step of a complaint goes, to be told to the citizen. */
   readonly pushQueue: ComplaintServiceOptions['pushQueue'];
@@ -84,6 +84,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       const { collection } = request.params;
       const { id, data, action, fields } = await content.create(collection, request.body.data);
       await activity.record(guard.staffOf(request), { collection, docId: id, action, fields });
+      if (collection === 'notice') await push.noticeWritten(data, false);
       return reply.code(201).send({ id, data });
     },
   );
@@ -95,6 +96,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       const { collection, id } = request.params;
       const { data, action, fields } = await content.update(collection, id, request.body.data);
       if (action) await activity.record(guard.staffOf(request), { collection, docId: id, action, fields });
+      if (collection === 'notice') await push.noticeWritten(data, action !== 'publish');
       return { id, data };
     },
   );

@@ -4,7 +4,7 @@ import { UNREGISTERED } from '../../../contract/collections.js';
 import { PUBLISH_STATUS } from '../../../contract/console.js';
 import type { PushNotification, PushStatus, WebPushSubscription } from '../../../contract/push.js';
 import { plainText } from '../console/documents.js';
-import type { Change, Data, DocumentStore, PushChannelName, PushQueueRepository, QueuedSend } from '../storage/index.js';
+import type { Data, DocumentStore, PushChannelName, PushQueueRepository, QueuedSend } from '../storage/index.js';
 import type { PushChannel } from './index.js';
 import type { Outcome, Sender } from './outcome.js';
 
@@ -26,6 +26,8 @@ export interface DeliveryOptions {
   /** The channels with credentials; a channel without one keeps its sends pending. */
   readonly senders: Partial<Record<PushChannelName, Sender>>;
   readonly leaseMs: number;
+  /** A notice that becomes published tells every device. */
+  readonly onNewNotice: boolean;
   readonly log: FastifyBaseLogger;
   readonly now?: () => number;
 }
@@ -58,11 +60,10 @@ export function backoffMs(attempts: number, random = Math.random): number {
   return Math.round(base * (0.8 + 0.4 * random()));
 }
 
-/** What every device is told when a notice becomes published; undefined for any other change. */
-export function newNoticeNotification(change: Change): NotificationContent | undefined {
-  const published = PUBLISH_STATUS.notice.publish;
-  if (change.collection !== 'notice' || change.data?.['status'] !== published || change.before?.['status'] === published) return undefined;
-  const words = typeof change.data['notice'] === 'string' ? plainText(change.data['notice']).replace(/\s+/g, ' ').trim() : '';
+/** What every device is told of a notice written as published, unless it was so already; undefined otherwise. */
+export function newNoticeNotification(data: Data, wasPublished: boolean): NotificationContent | undefined {
+  if (wasPublished || data['status'] !== PUBLISH_STATUS.notice.publish) return undefined;
+  const words = typeof data['notice'] === 'string' ? plainText(data['notice']).replace(/\s+/g, ' ').trim() : '';
   return { title: 'New notice from the panchayat', ...(words && { text: words.length > 200 ? `${words.slice(0, 199)}…` : words }), screen: 'notices' };
 }
 
@@ -198,6 +199,15 @@ export function createPushDelivery(options: DeliveryOptions) {
 
   return {
     notify,
+    /**
+     * A notice was written (by the console or the admin API): when it became published, every
+     * device is told. Called by the writer, not from the change feed, which every process of a
+     * shared database hears.
+     */
+    async noticeWritten(data: Data, wasPublished: boolean): Promise<void> {
+      const notification = options.onNewNotice ? newNoticeNotification(data, wasPublished) : undefined;
+      if (notification) await notify(notification, { everyone: true }).catch((err) => log.error({ err }, 'the new notice was not queued'));
+    },
     /** The council moved or answered a complaint: its citizen's devices are told. */
     async complaintChanged({ complaintId, phoneNumber, kind }: { complaintId: string; phoneNumber: string; kind: 'status' | 'reply' }) {
       const complaint = await store.get('complaint', complaintId);
