@@ -22,9 +22,10 @@ import { Links, Menu, type MenuEntry } from './shared/constants/app.constants';
 import { addMenuIcons } from './shared/constants/menu-icons';
 import { DEVICE_PLATFORM, LINK_OPENER, SPLASH_SCREENS, STATUS_BAR, type StatusBarSettings } from './platform/ports';
 import { CachedImageComponent } from './shared/components/cached-image/cached-image.component';
+import { NotificationSwitchComponent } from './shared/components/notification-switch/notification-switch.component';
 import { LanguageService } from './shared/components/language-select/language.service';
 import { TOAST_MS } from './shared/services/message-toasts.service';
-import { PushService, type NotificationSwitch } from './shared/services/push.service';
+import { PushService } from './shared/services/push.service';
 import { UserService, type UserDetails } from './shared/services/user.service';
 import { whenIdle } from './shared/when-idle';
 
@@ -52,6 +53,7 @@ export const STATUS_BAR_SETTINGS: StatusBarSettings = Object.freeze({
     IonButton,
     IonRouterOutlet,
     CachedImageComponent,
+    NotificationSwitchComponent,
     TranslatePipe,
   ],
   templateUrl: './app.component.html',
@@ -79,9 +81,6 @@ export class AppComponent {
   /** Index into all the entries, the hidden one included. */
   readonly selectedIndex = signal(0);
   readonly user = signal<UserDetails | undefined>(undefined);
-  /** The side menu's notifications switch; read once start-up is idle. */
-  readonly notifications = signal<NotificationSwitch>({ on: false, permission: 'prompt' });
-  private switching = false;
 
   constructor() {
     addMenuIcons();
@@ -141,16 +140,6 @@ export class AppComponent {
     opener?.shadowRoot?.querySelector('button')?.focus();
   }
 
-  async toggleNotifications(): Promise<void> {
-    if (this.switching) return;
-    this.switching = true;
-    try {
-      this.notifications.set(await this.push.setNotify(!this.notifications().on));
-    } finally {
-      this.switching = false;
-    }
-  }
-
   donate(): void {
     this.links.open(Links.donation);
   }
@@ -169,12 +158,10 @@ export class AppComponent {
     this.push.foregroundTitles$
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((title) => void this.showNotification(title));
-    // The switch and the browser's subscription wait until the first screen is up.
+    // The browser's push subscription is renewed once the first screen is up.
     whenIdle()
-      .then(() => {
-        this.push.switch$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((state) => this.notifications.set(state));
-        return this.push.renewSubscription();
-      })
+      .then(() => import('./shared/services/notification-switch.service'))
+      .then(({ NotificationSwitch }) => this.injector.get(NotificationSwitch).renewSubscription())
       .catch((error: unknown) => console.error('Could not renew the push subscription', error));
     // The council's changes to the citizen's own complaints, told while the app is open; off the first view.
     whenIdle()

@@ -11,7 +11,8 @@ import {
   type PushPermission,
   type WebPushSubscription,
 } from '../../platform/ports';
-import { PushService, type NotificationSwitch } from './push.service';
+import { NotificationSwitch, type SwitchState } from './notification-switch.service';
+import { PushService } from './push.service';
 
 const ADDRESS: WebPushSubscription = { endpoint: 'https://push.example/sub/1', keys: { p256dh: 'BPk', auth: 'au' } };
 
@@ -42,6 +43,7 @@ function setUp({ stored = {}, token = async () => 'device-token-1', offline = fa
   const injector = Injector.create({
     providers: [
       PushService,
+      NotificationSwitch,
       {
         provide: KEY_VALUE_STORE,
         useValue: { get: async (key: string) => store.get(key), set: async (key: string, value: unknown) => void store.set(key, value) },
@@ -59,7 +61,7 @@ function setUp({ stored = {}, token = async () => 'device-token-1', offline = fa
     ],
   });
   const last = () => writes[writes.length - 1]?.data;
-  return { push: injector.get(PushService), store, writes, last, messaging, notifications };
+  return { push: injector.get(PushService), switcher: injector.get(NotificationSwitch), store, writes, last, messaging, notifications };
 }
 
 beforeEach(() => {
@@ -131,15 +133,15 @@ describe('PushService: the device document', () => {
   });
 
   it('links the device to the citizen and unlinks it, keeping the switch; a later start repeats the link', async () => {
-    const { push, store, writes, last } = setUp();
+    const { push, switcher, store, writes, last } = setUp();
     // Asked before start-up's own request: both wait for the one token.
     await Promise.all([push.link({ id: 'u7', phoneNumber: '9999900001' }), push.getToken()]);
     expect(last()).toMatchObject({ token: 'device-token-1', userId: 'u7', phoneNumber: '9999900001', notify: true });
-    await push.setNotify(false);
+    await switcher.set(false);
     expect(last()).toMatchObject({ userId: 'u7', phoneNumber: '9999900001', notify: false });
 
     const later = setUp({ stored: Object.fromEntries(store) });
-    await later.push.setNotify(false);
+    await later.switcher.set(false);
     expect(later.last()).toMatchObject({ userId: 'u7', phoneNumber: '9999900001' });
 
     await push.unlink();
@@ -148,35 +150,35 @@ describe('PushService: the device document', () => {
   });
 });
 
-describe('PushService: the switch', () => {
-  const states = (push: PushService) => {
-    const seen: NotificationSwitch[] = [];
-    push.switch$.subscribe((state) => seen.push(state));
+describe('NotificationSwitch', () => {
+  const states = (switcher: NotificationSwitch) => {
+    const seen: SwitchState[] = [];
+    switcher.state$.subscribe((state) => seen.push(state));
     return seen;
   };
 
   it('on asks for the permission and writes the subscription; off ends it and writes notify false, kept for the next start', async () => {
-    const { push, store, last, messaging } = setUp();
-    expect(await push.setNotify(true)).toEqual({ on: true, permission: 'granted' });
+    const { switcher, store, last, messaging } = setUp();
+    expect(await switcher.set(true)).toEqual({ on: true, permission: 'granted' });
     expect(messaging.requestPermission).toHaveBeenCalled();
     expect(last()).toMatchObject({ notify: true, webPush: ADDRESS });
 
-    expect(await push.setNotify(false)).toEqual({ on: false, permission: 'granted' });
+    expect(await switcher.set(false)).toEqual({ on: false, permission: 'granted' });
     expect(messaging.unsubscribe).toHaveBeenCalled();
     expect(last()).toMatchObject({ notify: false, webPush: null });
 
     const later = setUp({ stored: Object.fromEntries(store), permission: 'granted' });
-    const seen = states(later.push);
+    const seen = states(later.switcher);
     await expect.poll(() => seen.at(-1)).toEqual({ on: false, permission: 'granted' });
     // Off stays off at start: nothing is subscribed again.
-    await later.push.renewSubscription();
+    await later.switcher.renewSubscription();
     expect(later.messaging.subscribe).not.toHaveBeenCalled();
   });
 
   it('refused by the browser: shows off, stays without a subscription and says the permission is denied', async () => {
-    const { push, last, messaging } = setUp({ answer: 'denied' });
-    const seen = states(push);
-    expect(await push.setNotify(true)).toEqual({ on: false, permission: 'denied' });
+    const { switcher, last, messaging } = setUp({ answer: 'denied' });
+    const seen = states(switcher);
+    expect(await switcher.set(true)).toEqual({ on: false, permission: 'denied' });
     expect(messaging.subscribe).not.toHaveBeenCalled();
     expect(last()).toMatchObject({ notify: true, webPush: null });
     await expect.poll(() => seen.at(-1)).toEqual({ on: false, permission: 'denied' });
@@ -184,16 +186,16 @@ describe('PushService: the switch', () => {
 
   it('at start renews the subscription with the switch on and the permission granted, writing only a change', async () => {
     const first = setUp({ permission: 'granted' });
-    await first.push.renewSubscription();
+    await first.switcher.renewSubscription();
     expect(first.writes.map((write) => write.data['webPush'])).toEqual([null, ADDRESS]);
 
     const again = setUp({ stored: Object.fromEntries(first.store), permission: 'granted' });
-    await again.push.renewSubscription();
+    await again.switcher.renewSubscription();
     expect(again.messaging.subscribe).toHaveBeenCalledTimes(1);
     expect(again.writes).toEqual([]);
 
     const asked = setUp({ permission: 'prompt' });
-    await asked.push.renewSubscription();
+    await asked.switcher.renewSubscription();
     // Never asks without the citizen's tap.
     expect(asked.messaging.requestPermission).not.toHaveBeenCalled();
     expect(asked.messaging.subscribe).not.toHaveBeenCalled();
@@ -202,7 +204,7 @@ describe('PushService: the switch', () => {
 
 describe('PushService: notifications in the open app', () => {
   it('passes on each title once per id through one listener, logs tapped ones, and passes none while off', async () => {
-    const { push, notifications } = setUp();
+    const { push, switcher, notifications } = setUp();
     const first: string[] = [];
     const second: string[] = [];
     push.foregroundTitles$.subscribe((title) => first.push(title));
@@ -218,7 +220,7 @@ describe('PushService: notifications in the open app', () => {
     expect(first).toEqual(['Gram Sabha on Monday', 'Without id', 'Without id', '']);
     expect(second).toEqual(first);
 
-    await push.setNotify(false);
+    await switcher.set(false);
     notifications.next({ id: 'n3', title: 'Water off tomorrow' });
     expect(first).toHaveLength(4);
   });

@@ -4,7 +4,6 @@ import {
   EMPTY,
   Observable,
   catchError,
-  combineLatest,
   defer,
   distinctUntilChanged,
   filter,
@@ -21,7 +20,6 @@ import {
   KEY_VALUE_STORE,
   PUSH_MESSAGING,
   type PushNotificationRecord,
-  type PushPermission,
   type WebPushSubscription,
 } from '../../platform/ports';
 
@@ -40,15 +38,8 @@ export interface Device {
   readonly token: string;
 }
 
-/** The notifications switch, and the system's permission behind it. */
-export interface NotificationSwitch {
-  /** The citizen turned them on and the system lets them be shown. */
-  readonly on: boolean;
-  readonly permission: PushPermission;
-}
-
 /** The device document's fields besides its token and dates. */
-interface DeviceState {
+export interface DeviceState {
   readonly userId: string;
   readonly phoneNumber: string;
   readonly notify: boolean;
@@ -61,8 +52,8 @@ const SHOWN_IDS_KEPT = 200;
 
 /**
  * This installation as a push target: its token and `devices` document (linked to the signed-in
- * citizen, with the notifications switch and the browser's Push API subscription), and the
- * notifications that arrive while the app is open.
+ * citizen, with the notifications switch and the browser's Push API subscription, which
+ * NotificationSwitch sets), and the notifications that arrive while the app is open.
  */
 @Injectable({ providedIn: 'root' })
 export class PushService {
@@ -72,7 +63,6 @@ export class PushService {
   /** undefined until a token was asked for; null when none could be had. */
   private readonly device = new BehaviorSubject<Device | null | undefined>(undefined);
   private readonly state = new BehaviorSubject<DeviceState>(UNLINKED);
-  private readonly permission = new BehaviorSubject<PushPermission>('prompt');
   private tokenRequest: Promise<string | undefined> | undefined;
   /** One document write at a time, each with the state as it is then. */
   private writes: Promise<void> = Promise.resolve();
@@ -83,16 +73,6 @@ export class PushService {
   readonly device$: Observable<Device | null> = this.device.pipe(
     filter((device): device is Device | null => device !== undefined),
     distinctUntilChanged((a, b) => a?.token === b?.token),
-  );
-
-  /** The switch as it stands once the kept choice is read, then each change. */
-  readonly switch$: Observable<NotificationSwitch> = defer(() => {
-    void this.refreshPermission();
-    return from(this.getToken());
-  }).pipe(
-    switchMap(() => combineLatest([this.state, this.permission])),
-    map(([state, permission]) => ({ on: state.notify && permission === 'granted', permission })),
-    distinctUntilChanged((a, b) => a.on === b.on && a.permission === b.permission),
   );
 
   /**
@@ -131,33 +111,12 @@ export class PushService {
     await this.update({ userId: UNREGISTERED, phoneNumber: UNREGISTERED });
   }
 
-  /**
-   * The switch. On asks for the permission where not asked yet and subscribes the browser; off
-   * ends the subscription. Either way the device's document says so, and the choice is kept.
-   * The open app's toasts follow the choice alone: they need no permission.
-   */
-  async setNotify(on: boolean): Promise<NotificationSwitch> {
-    if (!on) {
-      await this.messaging.unsubscribe().catch((error: unknown) => console.error('Push unsubscribe failed', error));
-      await this.update({ notify: false, webPush: null });
-      return { on: false, permission: this.permission.value };
-    }
-    const permission = await this.messaging.requestPermission().catch(() => 'unsupported' as const);
-    this.permission.next(permission);
-    const webPush = permission === 'granted' ? await this.subscription() : null;
-    await this.update({ notify: true, webPush });
-    return { on: permission === 'granted', permission };
-  }
+  /** The device's document as it stands once the kept state is read, then each change. */
+  readonly state$: Observable<DeviceState> = defer(() => from(this.getToken())).pipe(switchMap(() => this.state));
 
-  /**
-   * At start, off the first view: with the switch on and the permission granted, the browser's
-   * subscription is made again and written when it changed (a browser may renew it meanwhile).
-   */
-  async renewSubscription(): Promise<void> {
-    const permission = await this.refreshPermission();
-    if (!(await this.getToken()) || !this.state.value.notify || permission !== 'granted') return;
-    const webPush = await this.subscription();
-    if (JSON.stringify(webPush) !== JSON.stringify(this.state.value.webPush)) await this.update({ webPush });
+  /** The switch's and the subscription's fields changed, and written (once there is a token). */
+  async change(change: Partial<Pick<DeviceState, 'notify' | 'webPush'>>): Promise<void> {
+    await this.update(change);
   }
 
   private async obtainToken(): Promise<string | undefined> {
@@ -218,21 +177,6 @@ export class PushService {
     } catch (error) {
       console.error('Device registration failed', error);
     }
-  }
-
-  private async subscription(): Promise<WebPushSubscription | null> {
-    try {
-      return await this.messaging.subscribe();
-    } catch (error) {
-      console.error('Push subscription failed', error);
-      return null;
-    }
-  }
-
-  private async refreshPermission(): Promise<PushPermission> {
-    const permission = await this.messaging.permission().catch(() => 'unsupported' as const);
-    this.permission.next(permission);
-    return permission;
   }
 
   /** A notification without an id is always shown; one with an id only the first time. */
