@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ErrorBody } from '../../contract/errors.js';
+import { UnstorableData } from './storage/documents.js';
 
 /** An error whose message is meant for the client, answered with its status. */
 export class HttpError extends Error {
@@ -31,6 +32,8 @@ const handler: FastifyPluginAsync = async (app) => {
       }
       return answer(reply, 400, error.message);
     }
+    // A write path that skipped the routes' own check still refuses, and says why.
+    if (error instanceof UnstorableData) return answer(reply, 400, error.message);
     // Ours, or Fastify's own for the request's form (bad JSON, too large, a type it does not take).
     const ours = error instanceof HttpError;
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
