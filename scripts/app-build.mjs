@@ -6,6 +6,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
+// The builder's chunk optimizer (experimental, off by default) merges the app's start-up chunks,
+// about 30, into one: together they compress better and arrive without a chain of imports. Every
+// `ng build` these scripts start inherits it; NG_BUILD_OPTIMIZE_CHUNKS=0 builds without. Should
+// the flag go away, the build is as before it: correct, about 13 KB heavier at start.
+process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ??= '1';
+
 /** What both builds and the precompression read, besides node_modules (which the lock file stands for). */
 const COMMON = ['angular.json', 'package-lock.json', 'tsconfig.json', 'scripts/precompress.mjs'];
 
@@ -31,6 +37,7 @@ function* files(path) {
 
 function inputsHash(root, inputs) {
   const hash = createHash('sha256');
+  hash.update(`NG_BUILD_OPTIMIZE_CHUNKS=${process.env['NG_BUILD_OPTIMIZE_CHUNKS']}\0`);
   for (const input of inputs) {
     const path = join(root, input);
     for (const file of existsSync(path) && statSync(path).isDirectory() ? files(path) : [path]) {
