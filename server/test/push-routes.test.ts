@@ -1,5 +1,5 @@
-import { createECDH, randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { createECDH, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -205,3 +205,25 @@ describe('without credentials for the phones', () => {
     }
   });
 });
+
+describe('push credentials at start', () => {
+  it('refuse to start on a key file or key pair that cannot send, saying which', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'push-keys-'));
+    const file = (name: string, text: string) => {
+      writeFileSync(join(dir, name), text);
+      return join(dir, name);
+    };
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+    const apns = { APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_BUNDLE_ID: 'b' };
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ FCM_SERVICE_ACCOUNT_FILE: file('not-json.json', 'nope') }, /FCM_SERVICE_ACCOUNT_FILE .* cannot be read as JSON/],
+      [{ FCM_SERVICE_ACCOUNT_FILE: file('no-key.json', '{"project_id": "p"}') }, /lacks project_id, client_email, private_key or token_uri/],
+      [{ APNS_KEY_FILE: file('rsa.p8', rsa), ...apns }, /APNS_KEY_FILE .* is not a P-256 key/],
+      [{ APNS_KEY_FILE: file('rsa.p8', rsa), APNS_KEY_ID: 'K' }, /Apple push needs all of .*; missing APNS_TEAM_ID, APNS_BUNDLE_ID/],
+      [{ VAPID_PUBLIC_KEY: subscriptionKeys().p256dh, VAPID_PRIVATE_KEY: randomBytes(32).toString('base64url') }, /matching P-256 key pair/],
+      [{ VAPID_PUBLIC_KEY: subscriptionKeys().p256dh }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together/],
+    ];
+    for (const [env, message] of cases) await expect(startBackend(env), JSON.stringify(Object.keys(env))).rejects.toThrow(message);
+  });
+});
+
