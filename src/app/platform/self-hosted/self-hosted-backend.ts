@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import { DOCUMENT_DATABASE, FILE_STORE, KEY_VALUE_STORE, PHONE_SIGN_IN, PUSH_MESSAGING } from '../ports';
 import { BackendClient } from './backend-client';
 import { BackendHttp } from './backend-http';
+import { IndexedDbKeyValueStore } from './indexed-db-key-value-store';
 import {
   BACKEND_CONFIG,
   BackendConfig,
@@ -10,7 +11,6 @@ import {
   browserClientStore,
   browserWebSocket,
 } from './backend-options';
-import { IonicKeyValueStore } from './ionic-key-value-store';
 import { LiveConnection } from './live-connection';
 import { SelfHostedDocumentDatabase } from './self-hosted-document-database';
 import { SelfHostedFileStore } from './self-hosted-file-store';
@@ -34,11 +34,11 @@ export function selfHostedBackendProviders(config: BackendConfig): Provider[] {
     SelfHostedPhoneSignIn,
     SelfHostedFileStore,
     SelfHostedPushMessaging,
-    IonicKeyValueStore,
+    IndexedDbKeyValueStore,
     { provide: DOCUMENT_DATABASE, useExisting: SelfHostedDocumentDatabase },
     { provide: PHONE_SIGN_IN, useExisting: SelfHostedPhoneSignIn },
     { provide: FILE_STORE, useExisting: SelfHostedFileStore },
     { provide: PUSH_MESSAGING, useExisting: SelfHostedPushMessaging },
-    { provide: KEY_VALUE_STORE, useExisting: IonicKeyValueStore },
+    { provide: KEY_VALUE_STORE, useExisting: IndexedDbKeyValueStore },
   ];
 }
