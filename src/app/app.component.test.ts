@@ -75,7 +75,7 @@ function setUp(url = '/dashboard') {
         },
       },
       { provide: LINK_OPENER, useValue: { open: (link: string) => log.push(`open ${link}`) } },
-      { provide: UserService, useValue: { user$: defer(() => (log.push('user'), user)) } },
+      { provide: UserService, useValue: { user$: defer(() => (log.push('user'), user)), signedIn$: of(false) } },
       {
         provide: PushService,
         useValue: {

@@ -81,6 +81,7 @@ export class AppComponent {
   /** Index into all the entries, the hidden one included. */
   readonly selectedIndex = signal(0);
   readonly user = signal<UserDetails | undefined>(undefined);
+  readonly signedIn = signal(false);
 
   constructor() {
     addMenuIcons();
@@ -140,6 +141,12 @@ export class AppComponent {
     opener?.shadowRoot?.querySelector('button')?.focus();
   }
 
+  /** The device is unlinked first, while still signed in; then the app starts over on the dashboard. */
+  async signOut(): Promise<void> {
+    await this.users.signOut();
+    await this.navigation.navigateRoot(DASHBOARD_URL);
+  }
+
   donate(): void {
     this.links.open(Links.donation);
   }
@@ -150,6 +157,7 @@ export class AppComponent {
       next: (user) => this.user.set(user),
       error: (error: unknown) => console.error('Could not read the user details', error),
     });
+    this.users.signedIn$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((signedIn) => this.signedIn.set(signedIn));
     this.push.getToken().catch((error: unknown) => console.error('Could not obtain the push token', error));
     // Complaints added offline in an earlier run go as soon as they can; loaded apart from the first view.
     import('./shared/services/complaint-outbox.service')

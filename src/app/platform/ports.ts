@@ -84,6 +84,8 @@ export interface PhoneSignIn {
   signInWithCode(verificationId: string, code: string): Promise<void>;
   /** The signed-in identity's token, or null when nobody is signed in. */
   idToken(forceRefresh: boolean): Promise<string | null>;
+  /** Ends the session here and at the backend; the identity becomes null. */
+  signOut(): Promise<void>;
   /** The current identity at once, then each change. */
   readonly identity$: Observable<Identity | null>;
 }

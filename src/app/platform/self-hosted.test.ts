@@ -221,6 +221,24 @@ describe('self-hosted adapters against the backend', () => {
     expect(typeof (await second.signIn.idToken(true))).toBe('string');
   });
 
+  it('signs out: no identity here, none after a reload, and the backend refuses the refresh token', async () => {
+    const session = new MemoryKeyValueStore();
+    const c = await signedIn(backend.url, session);
+    const { refreshToken } = (await session.get('session')) as { refreshToken: string };
+    const identities = new Recorder<Identity | null>(c.signIn.identity$);
+    expect(await identities.next()).toEqual({ phoneNumber: PHONE });
+    await c.signIn.signOut();
+    expect(await identities.next()).toBeNull();
+    expect(await c.signIn.idToken(true)).toBeNull();
+    expect(await new Recorder(client(backend.url, { session }).signIn.identity$).next()).toBeNull();
+    const refused = await fetch(`${backend.url}/api/v1/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    expect(refused.status).toBe(401);
+  });
+
   it('rejects a refresh the backend refuses, then has no session', async () => {
     const session = new MemoryKeyValueStore();
     await session.set('session', { refreshToken: 'revoked-or-never-issued', phoneNumber: PHONE });

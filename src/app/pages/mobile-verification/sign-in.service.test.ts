@@ -40,6 +40,9 @@ class FakeSignIn implements PhoneSignIn {
   async idToken() {
     return null;
   }
+  async signOut() {
+    this.identity.next(null);
+  }
 }
 
 function setUp(signedInAtOpen: Identity | null = null) {

@@ -88,6 +88,21 @@ export class SelfHostedPhoneSignIn implements PhoneSignIn {
     return this.refresh();
   }
 
+  async signOut(): Promise<void> {
+    await this.loaded;
+    await this.refreshing?.catch(() => undefined);
+    const session = this.session;
+    if (!session) return;
+    try {
+      await this.http.request('POST', '/api/v1/auth/signout', { body: { refreshToken: session.refreshToken } });
+    } catch (error) {
+      // Signed out here all the same; the backend's session then lapses on its own.
+      console.error('The backend did not take the sign-out', error instanceof Error ? error.message : '');
+    } finally {
+      if (this.session === session) await this.forget();
+    }
+  }
+
   /** One renewal at a time: refresh tokens are replaced on use, so a second one would be stale. */
   private refresh(): Promise<string> {
     this.refreshing ??= this.renew().finally(() => (this.refreshing = undefined));

@@ -49,6 +49,7 @@ function setUp(stored: Record<string, unknown> = {}, storeFails = false, heldRea
   const store = new Map<string, unknown>(Object.entries(stored));
   const identity = new BehaviorSubject<Identity | null>(null);
   const storeReads = vi.fn();
+  const signOut = vi.fn(async () => identity.next(null));
   const injector = Injector.create({
     providers: [
       UserService,
@@ -68,10 +69,10 @@ function setUp(stored: Record<string, unknown> = {}, storeFails = false, heldRea
         },
       },
       { provide: PUSH_MESSAGING, useValue: { getToken: async () => 'device-token-1', notifications$: EMPTY } },
-      { provide: PHONE_SIGN_IN, useValue: { identity$: identity } },
+      { provide: PHONE_SIGN_IN, useValue: { identity$: identity, signOut } },
     ],
   });
-  return { users: injector.get(UserService), database, store, identity, storeReads };
+  return { users: injector.get(UserService), database, store, identity, storeReads, signOut };
 }
 
 beforeEach(() => {
@@ -109,6 +110,21 @@ describe('UserService.addUser', () => {
     expect([...database.docs.keys()]).toEqual(['users/old', 'devices/device-token-1']);
     expect(database.docs.get('devices/device-token-1')).toMatchObject({ userId: 'old', phoneNumber: CITIZEN.phoneNumber });
     expect(store.get('userDetails')).toBe('{"username":"Earlier"}');
+  });
+
+  it('signs out after unlinking the device, while still signed in', async () => {
+    const { users, database, identity, signOut } = setUp();
+    identity.next({ phoneNumber: `+91${CITIZEN.phoneNumber}` });
+    await users.addUser(CITIZEN);
+    const linked = database.docs.get('devices/device-token-1');
+    expect(linked).toMatchObject({ phoneNumber: CITIZEN.phoneNumber });
+    let deviceAtSignOut: DocumentData | undefined;
+    signOut.mockImplementation(async () => {
+      deviceAtSignOut = database.docs.get('devices/device-token-1');
+      identity.next(null);
+    });
+    await users.signOut();
+    expect(deviceAtSignOut).toMatchObject({ userId: 'unregistered', phoneNumber: 'unregistered' });
   });
 
   it('takes the backend refusing a second document (an overlapping registration) as registered', async () => {

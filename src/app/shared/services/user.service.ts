@@ -64,6 +64,12 @@ export class UserService {
     distinctUntilChanged(sameDetails),
   );
 
+  /** Whether a citizen is signed in on this device, at once and then on each change. */
+  readonly signedIn$: Observable<boolean> = defer(() => this.signIn.identity$).pipe(
+    map((identity) => identity !== null),
+    distinctUntilChanged(),
+  );
+
   /** True when the number is registered afterwards, newly or from before; false when a step failed. */
   async addUser(user: NewUser): Promise<boolean> {
     try {
@@ -104,6 +110,15 @@ export class UserService {
       console.error('User registration failed', error);
       return false;
     }
+  }
+
+  /**
+   * Unlinks this device while still signed in (a linked device's document may be changed only by
+   * its number), then signs out.
+   */
+  async signOut(): Promise<void> {
+    await this.push.unlink();
+    await this.signIn.signOut();
   }
 
   /** The stored record, or the empty record when none (or nothing readable) is stored. */
