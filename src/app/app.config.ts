@@ -1,6 +1,5 @@
 import { ApplicationConfig, DOCUMENT, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 import {
   RouteReuseStrategy,
   provideRouter,
@@ -14,6 +13,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { AppRoutingModule } from './app.routes';
 import { AssetTranslateLoader } from './asset-translate-loader';
 import { IdlePreloading } from './idle-preloading';
+import { isNativeApp } from './native-bindings';
 import { provideBackend, provideDeviceServices } from './providers';
 
 // Ionic turns the document's `backbutton` event into its back-button stream, in the browser too.
@@ -55,7 +55,7 @@ export const appConfig: ApplicationConfig = {
     // (app-worker.js runs the framework's worker). Registered once the first screen is up so it
     // never competes with the first load; the installed app carries its files already.
     provideServiceWorker('app-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      enabled: !isDevMode() && !isNativeApp(),
       registrationStrategy: 'registerWhenStable:30000',
     }),
   ],

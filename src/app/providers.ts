@@ -1,7 +1,6 @@
 import { EnvironmentProviders, Provider, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { environment } from '../environments/environment';
-import { nativeDeviceProviders } from './platform/capacitor';
+import { isNativeApp, nativeBindings } from './native-bindings';
 import {
   DEVICE_PLATFORM,
   FILE_CHOOSER,
@@ -59,6 +58,5 @@ const webDeviceServices: Provider[] = [
  * the phone's push service, so these providers must come after `provideBackend()`.
  */
 export function provideDeviceServices(): EnvironmentProviders {
-  const native = Capacitor.isNativePlatform();
-  return makeEnvironmentProviders(native ? [...webDeviceServices, ...nativeDeviceProviders()] : webDeviceServices);
+  return makeEnvironmentProviders(isNativeApp() ? [...webDeviceServices, ...nativeBindings()] : webDeviceServices);
 }
