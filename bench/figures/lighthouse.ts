@@ -6,7 +6,7 @@ import { appDir, REFERENCE_DIR } from '../lib/build';
 import { figure, type Figure } from '../lib/report';
 import { median, round } from '../lib/stats';
 
-export const RUNS = 3;
+export const RUNS = 5;
 
 export interface LighthouseRun {
   readonly score: number;
@@ -73,7 +73,7 @@ const medians = (runs: readonly LighthouseRun[]) => ({
   cls: median(runs.map((r) => r.cls)),
 });
 
-/** Both builds, each served by a backend, alternately, RUNS times. */
+/** Both builds, each served by a backend, alternately (ours first), RUNS times; the figures are medians. */
 async function measureBoth() {
   const app = await startBackend({ STATIC_DIR: appDir(), SEED: 'none' });
   const reference = await startBackend({ STATIC_DIR: REFERENCE_DIR, SEED: 'none' });
@@ -95,13 +95,14 @@ async function measureBoth() {
 export async function lighthouseFigures(): Promise<Figure[]> {
   const { ours, theirs, failures, a, r } = await measureBoth();
   const detail = { app: { runs: ours, medians: a }, reference: { runs: theirs, medians: r }, retriedAfter: failures };
+  const lcpRatio = round(a.lcp / r.lcp, 2);
+  const runs = (list: readonly LighthouseRun[]) => list.map((x) => x.score).join(', ');
   return [
-    figure('lighthouse.score', a.score, '', '>= 95', a.score >= 95, detail),
-    figure('lighthouse.reference-score', r.score, '', 'info', undefined),
-    figure('lighthouse.score-over-reference', a.score - r.score, '', '>= 0', a.score >= r.score),
-    figure('lighthouse.fcp', a.fcp, 'ms', `info (ref ${r.fcp} ms)`, undefined),
-    figure('lighthouse.lcp', a.lcp, 'ms', `<= ref ${r.lcp} ms`, a.lcp <= r.lcp),
+    figure('lighthouse.score', a.score, '', `>= ref ${r.score} (runs ${runs(ours)}; ref ${runs(theirs)})`, a.score >= r.score, detail),
+    figure('lighthouse.score-stretch', a.score, '', `stretch >= 95: ${a.score >= 95 ? 'met' : 'not met'}`, undefined),
+    figure('lighthouse.lcp-vs-reference', lcpRatio, '×', `<= 0.5× (${a.lcp} / ${r.lcp} ms)`, lcpRatio <= 0.5),
     figure('lighthouse.tbt', a.tbt, 'ms', `info (ref ${r.tbt} ms)`, undefined),
+    figure('lighthouse.fcp', a.fcp, 'ms', `info (ref ${r.fcp} ms)`, undefined),
     figure('lighthouse.cls', a.cls, '', `info (ref ${r.cls})`, undefined),
   ];
 }

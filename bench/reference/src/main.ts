@@ -1,11 +1,11 @@
 // The bare Ionic side-menu layout with one page: the yardstick for the app's first view.
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideRouter, RouterLink, RouterLinkActive } from '@angular/router';
+import { ActivatedRoute, provideRouter, RouteReuseStrategy, RouterLink, RouterLinkActive } from '@angular/router';
 import {
   IonApp, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader,
   IonMenu, IonMenuButton, IonMenuToggle, IonNote, IonRouterOutlet, IonSplitPane, IonTitle, IonToolbar,
-  provideIonicAngular,
+  IonicRouteStrategy, provideIonicAngular,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { heartOutline, heartSharp, mailOutline, mailSharp } from 'ionicons/icons';
@@ -17,14 +17,16 @@ import { heartOutline, heartSharp, mailOutline, mailSharp } from 'ionicons/icons
     <ion-header [translucent]="true">
       <ion-toolbar>
         <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Inbox</ion-title>
+        <ion-title>{{ folder }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content [fullscreen]="true">
-      <div id="container"><strong>Inbox</strong></div>
+      <div id="container"><strong>{{ folder }}</strong></div>
     </ion-content>`,
 })
-export class FolderPage {}
+export class FolderPage {
+  readonly folder = inject(ActivatedRoute).snapshot.paramMap.get('id');
+}
 
 @Component({
   selector: 'app-root',
@@ -65,6 +67,8 @@ export class AppComponent {
 
 bootstrapApplication(AppComponent, {
   providers: [
+    // As the starter: each folder is a page of its own, so the menu's tap shows a new page.
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular(),
     provideRouter([
       { path: '', redirectTo: 'folder/inbox', pathMatch: 'full' },
