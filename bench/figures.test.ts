@@ -1,6 +1,7 @@
 // Checks that the figures are computed right (run with the server's tests).
 import assert from 'node:assert/strict';
 import { describe, it } from 'vitest';
+import { candidates, missing, moduleBody, pageScripts, staticImports, WireLog, type Request } from './figures/cold-start';
 import { firstView, kindOf, type Transfer } from './figures/initial-load';
 import { CounterWatch } from './lib/counter-watch';
 import { median, percentile } from './lib/stats';
@@ -18,13 +19,13 @@ describe('percentiles', () => {
 });
 
 describe('the first view', () => {
-  const t = (url: string, kind: Transfer['kind'], start: number, gzip: number): Transfer => ({
+  const t = (url: string, kind: Transfer['kind'], start: number, wire: number): Transfer => ({
     url,
     kind,
     status: 200,
     start,
-    bytes: gzip * 3,
-    gzip,
+    bytes: wire * 3,
+    wire,
   });
 
   it('counts what started before the render, and pictures and fonts whenever they came, but not the favicon or cache hits', () => {
@@ -80,5 +81,78 @@ describe('the resume check', () => {
     assert.deepEqual([watch.wentBack, watch.seenTwice], [0, 1]);
     watch.take([doc('a', 1), b1]);
     assert.deepEqual([watch.wentBack, watch.seenTwice], [1, 1]);
+  });
+});
+
+describe('the cold start', () => {
+  const req = (url: string, start: number, more: Partial<Request> = {}): Request => ({
+    url: `http://h${url}`,
+    kind: url.endsWith('.js') ? 'js' : url.endsWith('.css') ? 'css' : url === '/' ? 'html' : 'data',
+    method: 'GET',
+    start,
+    bytes: 100,
+    bytesBeforeTap: 100,
+    ...more,
+  });
+
+  it('checks what came before the first screen, but not the page, its styles, the start-up modules, sent data, the worker\'s fetches or repeats', () => {
+    const list = candidates(
+      [
+        req('/', 0),
+        req('/styles.css', 5),
+        req('/main.js', 5),
+        req('/chunk-A.js', 10),
+        req('/assets/i18n/en.json', 20),
+        req('/assets/i18n/en.json', 30),
+        req('/api/v1/analytics/start', 40, { method: 'POST' }),
+        req('/assets/images/icon.png', 50, { bytes: 0 }),
+        req('/chunk-late.js', 101),
+        req('/chunk-B.js', 60, { byWorker: true }),
+      ],
+      100,
+      new Set(['/main.js']),
+    );
+    assert.deepEqual(list.map((r) => r.url), ['http://h/chunk-A.js', 'http://h/assets/i18n/en.json']);
+  });
+
+  it('reads the page scripts and static imports of built modules, and knows one module across builds', () => {
+    const html = '<link rel="modulepreload" href="chunk-P.js"><script src="main-X.js" type="module"></script><script src="data:,x"></script>';
+    assert.deepEqual(pageScripts(html), ['/main-X.js']);
+    const build = (a: string, b: string) =>
+      `import{c as p}from"./chunk-${a}.js";import"./chunk-${b}.js";var W=()=>import("./chunk-${b}.js").then(p);`;
+    assert.deepEqual(staticImports(build('AAAA1111', 'BBBB2222')), ['/chunk-AAAA1111.js', '/chunk-BBBB2222.js']);
+    assert.equal(moduleBody(build('AAAA1111', 'BBBB2222')), moduleBody(build('CCCC3333', 'DDDD4444')));
+    assert.notEqual(moduleBody(build('AAAA1111', 'B')), moduleBody('var W=1;'));
+  });
+
+  it('compares screens line by line, repeats counted', () => {
+    assert.deepEqual(missing(['a', 'a', 'b', 'c'], ['a', 'c']), ['a', 'b']);
+    assert.deepEqual(missing(['a'], ['a', 'a']), []);
+  });
+
+  it('splits each request\'s bytes at the tap, in page time', () => {
+    const handlers = new Map<string, (e: any) => void>();
+    const wire = new WireLog({ on: (name: string, f: (e: any) => void) => handlers.set(name, f) } as never);
+    const fire = (name: string, e: object) => handlers.get(`Network.${name}`)!(e);
+    // DevTools time in seconds; the document's request is page time 2 ms.
+    fire('requestWillBeSent', { requestId: 'doc', timestamp: 10, type: 'Document', request: { url: 'http://h/', method: 'GET' } });
+    fire('loadingFinished', { requestId: 'doc', timestamp: 10.5, encodedDataLength: 1000 });
+    fire('requestWillBeSent', { requestId: 'big', timestamp: 11, request: { url: 'http://h/big.js', method: 'GET' } });
+    fire('dataReceived', { requestId: 'big', timestamp: 11.5, dataLength: 3000 });
+    fire('dataReceived', { requestId: 'big', timestamp: 12.5, dataLength: 1000 });
+    fire('loadingFinished', { requestId: 'big', timestamp: 12.5, encodedDataLength: 2000 });
+    fire('requestWillBeSent', { requestId: 'open', timestamp: 11.9, request: { url: 'http://h/font.woff2', method: 'GET' } });
+    fire('dataReceived', { requestId: 'open', timestamp: 11.95, dataLength: 500 });
+    // A worker's request ids are its own, and its clock is the page's.
+    const workerHandlers = new Map<string, (e: any) => void>();
+    wire.addWorker({ on: (name: string, f: (e: any) => void) => workerHandlers.set(name, f) });
+    workerHandlers.get('Network.requestWillBeSent')!({ requestId: 'big', timestamp: 11.8, request: { url: 'http://h/a.js', method: 'GET' } });
+    workerHandlers.get('Network.loadingFinished')!({ requestId: 'big', timestamp: 11.9, encodedDataLength: 700 });
+    const [doc, big, open, byWorker] = wire.list(2, 2002);
+    assert.deepEqual([doc!.start, doc!.end, doc!.bytesBeforeTap, doc!.kind], [2, 502, 1000, 'html']);
+    assert.deepEqual([byWorker!.start, byWorker!.bytesBeforeTap, byWorker!.byWorker], [1802, 700, true]);
+    // Three quarters decoded by the tap: three quarters of what crossed the wire.
+    assert.deepEqual([big!.start, big!.bytes, big!.bytesBeforeTap], [1002, 2000, 1500]);
+    assert.deepEqual([open!.end, open!.bytesBeforeTap], [undefined, 500]);
   });
 });

@@ -18,6 +18,7 @@ interface Group {
 
 const GROUPS: Group[] = [
   { name: 'initial-load', needsBuild: true, limitMinutes: 5, run: async () => (await import('./figures/initial-load')).initialLoad() },
+  { name: 'cold-start', needsBuild: true, limitMinutes: 5, run: async () => (await import('./figures/cold-start')).coldStartFigures() },
   { name: 'lighthouse', needsBuild: true, limitMinutes: 15, run: async () => (await import('./figures/lighthouse')).lighthouseFigures() },
   { name: 'fanout', limitMinutes: 10, run: async () => (await import('./figures/fanout')).fanoutFigures() },
   { name: 'feed', limitMinutes: 5, run: async () => (await import('./figures/feed')).feedFigures() },

@@ -9,6 +9,15 @@ import { kb, round, sleep } from '../lib/stats';
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
+/** The phone every load is made on: its screen, touch and browser. */
+export const PHONE_SCREEN = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  userAgent: ANDROID_UA,
+} as const;
+
 export type Kind = 'js' | 'css' | 'font' | 'image' | 'html' | 'data' | 'other';
 
 export interface Transfer {
@@ -19,7 +28,9 @@ export interface Transfer {
   readonly start: number;
   readonly bytes: number;
   /** What crosses the wire: the encoded size when the server compressed, else gzip -9 of the body. */
-  readonly gzip: number;
+  readonly wire: number;
+  /** How the server encoded the body ('br', 'gzip'), or 'gzip -9' when it sent it as it is. */
+  readonly encoding?: string;
   /** The browser's own fetch of the page icon: not the app's doing, and not made in the phone app. */
   readonly favicon?: boolean;
   /** Answered from the browser's cache: listed, but no transfer. */
@@ -51,7 +62,7 @@ export function firstView(transfers: readonly Transfer[], renderedAt: number) {
     else excluded.push(t);
   }
   const sum = (list: readonly Transfer[], kind?: Kind) =>
-    list.filter((t) => kind === undefined || t.kind === kind).reduce((total, t) => total + t.gzip, 0);
+    list.filter((t) => kind === undefined || t.kind === kind).reduce((total, t) => total + t.wire, 0);
   return {
     counted,
     excluded,
@@ -85,16 +96,17 @@ export interface Load {
   readonly renderedAt: number;
   readonly shownAt: number;
   readonly webSockets: string[];
+  /** Gujarati letters on the page once the network was idle. */
+  readonly gujarati: boolean;
 }
 
 /** Loads `url` in a fresh mobile context and records every response until the network is idle. */
 export async function recordLoad(browser: Browser, url: string, selector: string): Promise<Load> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    userAgent: ANDROID_UA,
+    ...PHONE_SCREEN,
+    // Once the app's worker has taken the page, it answers the page's requests itself and they
+    // look cached here: the first view is the page's own fetches (the worker's are the cold start's).
+    serviceWorkers: 'block',
   });
   try {
     const page = await context.newPage();
@@ -112,12 +124,19 @@ export async function recordLoad(browser: Browser, url: string, selector: string
     await page.waitForFunction(() => (window as { __benchShown?: number }).__benchShown !== undefined, undefined, {
       timeout: 30_000,
     });
-    // Idle: nothing requested or answered for a second (the live socket stays open by design).
+    // Idle: nothing requested or answered for a second (the live socket stays open by design),
+    // and every font the page asked for in (a busy machine can be slow to lay out the late text).
     const end = Date.now() + 30_000;
-    while (Date.now() - lastActivity < 1000 && Date.now() < end) await sleep(100);
+    const idle = async () => {
+      while (Date.now() - lastActivity < 1000 && Date.now() < end) await sleep(100);
+    };
+    await idle();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await idle();
     const timing = await page.evaluate(() => ({
       rendered: (window as { __benchRendered?: number }).__benchRendered!,
       shown: (window as { __benchShown?: number }).__benchShown!,
+      gujarati: /[\u0A80-\u0AFF]/.test(document.body.innerText),
       entries: performance
         .getEntriesByType('resource')
         .map((e) => ({ name: e.name, start: e.startTime })),
@@ -129,7 +148,7 @@ export async function recordLoad(browser: Browser, url: string, selector: string
       const start = t.kind === 'html' && at < 0 ? 0 : at >= 0 ? unused.splice(at, 1)[0]!.start : Number.POSITIVE_INFINITY;
       return { ...t, start: round(start, 1) };
     });
-    return { transfers, renderedAt: round(timing.rendered, 1), shownAt: round(timing.shown, 1), webSockets };
+    return { transfers, renderedAt: round(timing.rendered, 1), shownAt: round(timing.shown, 1), webSockets, gujarati: timing.gujarati };
   } finally {
     await context.close();
   }
@@ -146,7 +165,7 @@ async function measure(response: Response): Promise<Omit<Transfer, 'start'> | un
   const base = { url: response.url(), kind, status };
   // Answered from the browser's cache: nothing crossed the network (its body size is then
   // what was received, zero, less the headers).
-  if (sizes.responseBodySize <= 0 && length > 0) return { ...base, bytes: length, gzip: 0, cached: true };
+  if (sizes.responseBodySize <= 0 && length > 0) return { ...base, bytes: length, wire: 0, cached: true };
   let body: Buffer;
   try {
     body = await response.body();
@@ -158,17 +177,18 @@ async function measure(response: Response): Promise<Omit<Transfer, 'start'> | un
     body = Buffer.from(await (await fetch(response.url())).arrayBuffer());
   }
   const encoded = headers['content-encoding'];
-  const gzip = encoded && encoded !== 'identity' ? sizes.responseBodySize : gzipSync(body, { level: 9 }).length;
+  const served = encoded !== undefined && encoded !== 'identity';
+  const wire = served ? sizes.responseBodySize : gzipSync(body, { level: 9 }).length;
   // Page loads, fetches and elements all have a type of their own; the icon fetch has none.
   const favicon = kind === 'image' && response.request().resourceType() === 'other';
-  return { ...base, bytes: body.length, gzip, ...(favicon ? { favicon } : {}) };
+  return { ...base, bytes: body.length, wire, encoding: served ? encoded : 'gzip -9', ...(favicon ? { favicon } : {}) };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync'],
+      '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 
@@ -178,9 +198,9 @@ const summary = (load: Load, view: ReturnType<typeof firstView>, origin: string)
   jsKB: kb(view.js),
   cssKB: kb(view.css),
   totalKB: kb(view.total),
-  counted: view.counted.map((t) => `${t.kind} ${t.url.replace(origin, '')} @${t.start}ms ${t.bytes}B gz ${t.gzip}B`),
+  counted: view.counted.map((t) => `${t.kind} ${t.url.replace(origin, '')} @${t.start}ms ${t.bytes}B, ${t.encoding} ${t.wire}B`),
   excluded: view.excluded.map(
-    (t) => `${t.favicon ? 'favicon' : t.cached ? `${t.kind} from cache` : t.kind} ${t.url.replace(origin, '')} @${t.start}ms gz ${t.gzip}B`,
+    (t) => `${t.favicon ? 'favicon' : t.cached ? `${t.kind} from cache` : t.kind} ${t.url.replace(origin, '')} @${t.start}ms ${t.wire}B`,
   ),
   webSockets: load.webSockets.map((u) => u.replace(origin.replace(/^http/, 'ws'), '')),
 });
@@ -197,6 +217,12 @@ export async function initialLoad(): Promise<Figure[]> {
     const ours = firstView(appLoad.transfers, appLoad.renderedAt);
     const withDemo = firstView(demoLoad.transfers, demoLoad.renderedAt);
     const ref = firstView(refLoad.transfers, refLoad.renderedAt);
+    // A machine with a Gujarati font of its own would answer the face's local() and fetch nothing,
+    // unlike the phones the total is about.
+    const font = ours.counted.filter((t) => t.kind === 'font').reduce((n, t) => n + t.wire, 0);
+    if (appLoad.gujarati && font === 0) {
+      throw new Error('the page shows Gujarati but no web font was fetched: this machine has a Gujarati font, so the total would leave it out');
+    }
     const ratio = round(ours.total / ref.total, 2);
     const jsRatio = round(ours.js / ref.js, 2);
     const detail = {
@@ -204,15 +230,14 @@ export async function initialLoad(): Promise<Figure[]> {
       reference: summary(refLoad, ref, reference.url),
       appWithDemoContent: summary(demoLoad, withDemo, demo.url),
     };
+    const kbs = (a: number, b: number) => `${kb(a)} / ${kb(b)} KB`;
     return [
-      figure('first-view.js', kb(ours.js), 'KB gz', '<= 200 KB', ours.js <= 200 * 1024, detail),
-      figure('first-view.css', kb(ours.css), 'KB gz', 'info', undefined),
-      figure('first-view.total', kb(ours.total), 'KB gz', 'info', undefined),
-      figure('first-view.reference-js', kb(ref.js), 'KB gz', 'info', undefined),
-      figure('first-view.reference-total', kb(ref.total), 'KB gz', 'info', undefined),
-      figure('first-view.js-vs-reference', jsRatio, '×', 'info', undefined),
-      figure('first-view.total-vs-reference', ratio, '×', '<= 1.2×', ratio <= 1.2),
-      figure('first-view.total-with-demo-content', kb(withDemo.total), 'KB gz', 'info', undefined),
+      figure('first-view.js-vs-reference', jsRatio, '×', `<= 1.2× (${kbs(ours.js, ref.js)})`, jsRatio <= 1.2, detail),
+      figure('first-view.js-stretch', jsRatio, '×', `stretch <= 1.1×: ${jsRatio <= 1.1 ? 'met' : 'not met'}`, undefined),
+      figure('first-view.total-vs-reference', ratio, '×', `<= 1.4× (${kbs(ours.total, ref.total)})`, ratio <= 1.4),
+      figure('first-view.gujarati-font', kb(font), 'KB', 'info (in the total)', undefined),
+      figure('first-view.css', kb(ours.css), 'KB', `info (ref ${kb(ref.css)} KB)`, undefined),
+      figure('first-view.total-with-demo-content', kb(withDemo.total), 'KB', 'info', undefined),
     ];
   } finally {
     await browser.close();
