@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { refusedStart } from '../../test-support/backend.js';
+import { refusedStart, root } from '../../test-support/backend.js';
 import { buildApp } from '../src/app.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { startBackend, type TestBackend } from './helper.js';
@@ -12,6 +13,8 @@ afterEach(async () => {
   vi.restoreAllMocks();
   while (cleanup.length) await cleanup.pop()!();
 });
+
+const read = (dir: string, name: string) => readFileSync(join(dir, name), 'utf8').trim();
 
 const tempDir = () => {
   const dir = mkdtempSync(join(tmpdir(), 'kelvona-deploy-'));
@@ -67,7 +70,6 @@ describe('secrets', () => {
       return app.adminToken;
     };
     for (const dir of [fresh, short, long]) await boot(dir);
-    const read = (dir: string, name: string) => readFileSync(join(dir, name), 'utf8').trim();
     for (const dir of [fresh, short]) {
       for (const name of names) {
         expect(Buffer.from(read(dir, name), 'base64url')).toHaveLength(32);
@@ -77,6 +79,47 @@ describe('secrets', () => {
     expect(names.map((name) => read(long, name))).toEqual(names.map((name) => name.padEnd(43, '-')));
     expect(await boot(short)).toMatchObject({ token: read(short, 'admin-token'), generated: false });
   });
+
+  it('keeps one secret and one key pair when processes start together on a new data dir', async () => {
+    const base = tempDir();
+    // Each round a new data dir: nothing yet, secrets left empty (a write cut short), or a cut key pair.
+    const rounds = 45;
+    const before = (round: number): Record<string, string> =>
+      [{}, { 'token-secret': '', 'admin-token': '' }, { 'token-secret': 'dGhl', 'vapid-keys.json': '{"publicKey":"BD' }][round % 3]!;
+    for (let round = 0; round < rounds; round++) {
+      mkdirSync(join(base, String(round)));
+      for (const [name, text] of Object.entries(before(round))) writeFileSync(join(base, String(round), name), text);
+    }
+    type Seen = { token: string; admin: string; vapid: string }[];
+    const children = Array.from({ length: 6 }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures/kept-files.ts'), base, String(rounds)], {
+        cwd: root,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk));
+      const ready = new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      const seen = new Promise<Seen>((resolve, reject) =>
+        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out.split('\n')[1]!)) : reject(new Error(`exit ${code}`)))),
+      );
+      return { child, ready, seen };
+    });
+    await Promise.all(children.map(({ ready }) => ready));
+    const go = Date.now() + 100;
+    for (const { child } of children) child.stdin.end(`${go}\n`);
+    const seen = await Promise.all(children.map(({ seen }) => seen));
+
+    for (let round = 0; round < rounds; round++) {
+      const dir = join(base, String(round));
+      const [first, ...others] = seen.map((process) => process[round]!);
+      for (const other of others) expect(other, `round ${round}`).toEqual(first);
+      expect(first!.token).toBe(read(dir, 'token-secret'));
+      expect(first!.admin).toBe(read(dir, 'admin-token'));
+      if (round % 3 === 2) expect(first!.vapid).toMatch(/^refused: \S+vapid-keys\.json is not the JSON/);
+      else expect(first!.vapid).toBe(JSON.parse(read(dir, 'vapid-keys.json')).privateKey);
+      expect(readdirSync(dir).sort(), 'no file left but the kept ones').toEqual(['admin-token', 'token-secret', 'vapid-keys.json']);
+    }
+  }, 60_000);
 });
 
 describe('the client address of the send limit', () => {

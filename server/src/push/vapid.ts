@@ -1,7 +1,8 @@
 import { createECDH } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { keptFile } from '../auth/secret.js';
 import type { Settings } from '../settings.js';
 import { StartupError } from '../storage/index.js';
 
@@ -38,15 +39,11 @@ export function loadVapidKeys(settings: Pick<Settings, 'dataDir' | 'push'>): Vap
   mkdirSync(settings.dataDir, { recursive: true });
   const file = vapidKeyFile(settings.dataDir);
   const made = generateVAPIDKeys();
-  try {
-    writeFileSync(file, `${JSON.stringify(made)}\n`, { mode: 0o600, flag: 'wx' });
-    return { subject, ...made };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
+  const { text, created } = keptFile(file, `${JSON.stringify(made)}\n`);
+  if (created) return { subject, ...made };
   let kept: { publicKey?: unknown; privateKey?: unknown };
   try {
-    kept = JSON.parse(readFileSync(file, 'utf8'));
+    kept = JSON.parse(text);
   } catch {
     throw new StartupError(`${file} is not the JSON {"publicKey", "privateKey"} this backend wrote; restore it, or remove it to make a new pair (browsers then subscribe again)`);
   }
