@@ -21,8 +21,9 @@ export interface ClusterOptions {
 }
 
 /**
- * `count` backend processes with STORE=postgres on a new database. The first starts alone: it
- * makes the schema and the data dir's secrets, which the others then read.
+ * `count` backend processes with STORE=postgres on a new database and data dir, started together
+ * as a deployment may: one of them migrates the schema and makes the secrets, the others wait for
+ * it or read them.
  */
 export async function startCluster(count: number, env: Record<string, string | undefined> = {}, options: ClusterOptions = {}): Promise<Cluster> {
   const postgres = options.postgres ?? (await startPostgres({ durable: options.durable }));
@@ -36,8 +37,10 @@ export async function startCluster(count: number, env: Record<string, string | u
   try {
     const databaseUrl = await postgres.newDatabase();
     const settings = { STORE: 'postgres', DATABASE_URL: databaseUrl, ...env };
-    processes.push(await startBackend(settings, { dataDir }));
-    processes.push(...(await Promise.all(Array.from({ length: count - 1 }, () => startBackend(settings, { dataDir })))));
+    const started = await Promise.allSettled(Array.from({ length: count }, () => startBackend(settings, { dataDir })));
+    for (const start of started) if (start.status === 'fulfilled') processes.push(start.value);
+    const failed = started.find((start) => start.status === 'rejected');
+    if (failed) throw failed.reason;
     return { processes, databaseUrl, dataDir, stop };
   } catch (error) {
     await stop();
