@@ -141,7 +141,8 @@ async function primary() {
   };
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(0));
 
-  // The first alone: it migrates the schema and makes the data dir's secrets, which the others then read.
+  // The first alone: on a new database it writes the demo content, which processes starting with it
+  // would write too (its pictures' rows clash). Schema and secrets would be safe started together.
   const first = startProcess();
   await new Promise((listening) => first.once('listening', listening));
   for (let n = 1; n < count; n++) startProcess();
