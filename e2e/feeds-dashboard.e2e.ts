@@ -26,6 +26,9 @@ test('the slider holds the five most recently updated pictures and follows edits
   await page.goto('/dashboard');
   await expect(tiles(page)).toHaveCount(9);
   await expect(slides(page)).toHaveCount(0);
+  // With nothing to slide, the slider's player is not fetched, even once the page is idle.
+  await page.evaluate(() => new Promise((done) => requestIdleCallback(() => requestIdleCallback(done))));
+  expect(await page.evaluate(() => customElements.get('swiper-container') === undefined)).toBe(true);
 
   for (let i = 1; i <= 6; i++) {
     await put(backend, 'gallery', `g${i}`, {

@@ -39,7 +39,8 @@ function noteUpdates(app: ApplicationRef): void {
 
 /**
  * Plays assets/loading.json in the page's splash overlay, if it is still up. The player arrives
- * as its own chunk, so it never holds up the first paint; it stops once start-up takes the
+ * as its own chunk, so it never holds up the first paint, and only while the overlay is still
+ * there to draw in (on a slow phone it is often gone by then); it stops once start-up takes the
  * overlay down.
  */
 function playSplashAnimation(): void {
@@ -47,9 +48,10 @@ function playSplashAnimation(): void {
   const container = document.getElementById('app-splash-animation');
   if (!splash || !container) return;
   whenIdle(1000)
-    .then(() => import('lottie-web/build/player/lottie_light'))
-    .then(({ default: lottie }) => {
-      if (!splash.isConnected) return;
+    .then(() => (splash.isConnected ? import('lottie-web/build/player/lottie_light') : undefined))
+    .then((player) => {
+      if (!player || !splash.isConnected) return;
+      const lottie = player.default;
       const animation = lottie.loadAnimation({
         container,
         renderer: 'svg',

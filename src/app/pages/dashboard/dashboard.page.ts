@@ -73,9 +73,14 @@ export class DashboardPage {
     addMenuIcons();
     addIcons({ fitnessOutline, logoFacebook, logoYoutube });
     // The slider's player comes after the tiles have drawn, at a quiet moment, so that it never
-    // holds up the first view.
-    afterNextRender(() => {
-      whenIdle().then(registerSwiperElements).then(
+    // holds up the first view, and only once there are pictures for it to slide.
+    const idle = signal(false);
+    afterNextRender(() => void whenIdle().then(() => idle.set(true)));
+    let requested = false;
+    effect(() => {
+      if (requested || !idle() || this.images().length === 0) return;
+      requested = true;
+      registerSwiperElements().then(
         () => this.swiperReady.set(true),
         (error: unknown) => console.error('The picture slider could not be loaded.', error),
       );
