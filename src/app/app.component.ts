@@ -159,8 +159,9 @@ export class AppComponent {
     });
     this.users.signedIn$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((signedIn) => this.signedIn.set(signedIn));
     this.push.getToken().catch((error: unknown) => console.error('Could not obtain the push token', error));
-    // Complaints added offline in an earlier run go as soon as they can; loaded apart from the first view.
-    import('./shared/services/complaint-outbox.service')
+    // Complaints added offline in an earlier run go once start-up is idle, loaded apart from the first view.
+    whenIdle()
+      .then(() => import('./shared/services/complaint-outbox.service'))
       .then(({ ComplaintOutbox }) => this.injector.get(ComplaintOutbox).start())
       .catch((error: unknown) => console.error('Could not start the complaint outbox', error));
     this.push.foregroundTitles$
