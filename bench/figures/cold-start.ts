@@ -214,8 +214,14 @@ export async function slowWorkers(devtools: BrowserDevTools, log: () => WireLog 
 }
 
 /** Takes `walk` on `url` on the slowed phone; `onLog` hands the walk's log to the workers' slowing. */
-export async function walkCold(browser: Browser, url: string, walk: Walk, onLog: (log: WireLog | undefined) => void = () => {}): Promise<Walked> {
-  const { context, page, cdp } = await phone(browser, 'allow');
+export async function walkCold(
+  browser: Browser,
+  url: string,
+  walk: Walk,
+  onLog: (log: WireLog | undefined) => void = () => {},
+  workers: 'allow' | 'block' = 'allow',
+): Promise<Walked> {
+  const { context, page, cdp } = await phone(browser, workers);
   try {
     await page.addInitScript(PAGE_SCRIPT(walk));
     const wire = new WireLog(cdp);
@@ -459,6 +465,8 @@ export async function coldStartFigures(): Promise<Figure[]> {
     const keep = (l: WireLog | undefined) => (log = l);
     const ours = await walkCold(browser, `${app.url}/`, OUR_WALK, keep);
     const ref = await walkCold(browser, `${reference.url}/`, REFERENCE_WALK, keep);
+    // The same walk with the worker kept out: what the app's own code costs the tap.
+    const bare = await walkCold(browser, `${app.url}/`, OUR_WALK, keep, 'block');
     const check = await unusedBeforeReady(browser, `${app.url}/`, OUR_WALK, ours, appDir());
     const refCheck = await unusedBeforeReady(browser, `${reference.url}/`, REFERENCE_WALK, ref, REFERENCE_DIR);
     // A module the bare reference fetches too is the framework's own start-up (its gestures, the
@@ -487,6 +495,7 @@ export async function coldStartFigures(): Promise<Figure[]> {
       lookMs: LOOK_MS,
       app: { ...describe(ours, check, origin(app.url)), frameworkOwn: framework.map((r) => path(r.url)) },
       reference: describe(ref, refCheck, origin(reference.url)),
+      appWithoutWorker: { firstScreenMs: bare.readyAt, nextScreenMs: bare.nextMs, kbBeforeTap: kb(bare.bytesBeforeTap) },
     };
     const ratio = round(ours.readyAt / ref.readyAt, 2);
     return [
@@ -494,6 +503,7 @@ export async function coldStartFigures(): Promise<Figure[]> {
       figure('cold.first-paint', ours.firstPaint, 'ms', `info (ref ${ref.firstPaint} ms)`, undefined),
       figure('cold.kb-before-first-tap', kb(ours.bytesBeforeTap), 'KB', `info (ref ${kb(ref.bytesBeforeTap)} KB)`, undefined),
       figure('cold.tap-to-next-screen', ours.nextMs, 'ms', `<= 1000 ms (ref ${ref.nextMs} ms)`, ours.nextMs <= 1000),
+      figure('cold.tap-to-next-screen-without-worker', bare.nextMs, 'ms', 'info (the worker kept out)', undefined),
       figure('cold.longest-task-after-paint', ours.longestTaskMs, 'ms', `info (ref ${ref.longestTaskMs} ms)`, undefined),
       figure('cold.unused-before-first-screen', own.length, '', `= 0: ${unusedNames(check.unused.filter((r) => !framework.includes(r)), check.byWorker)}`, own.length === 0),
       figure('cold.framework-unused-before-first-screen', framework.length, '', `info (ref ${refCheck.unused.length})`, undefined),
