@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, combineLatest, defer, distinctUntilChanged, firstValueFrom, map } from 'rxjs';
+import { valuesEqual } from '../../../../contract/order';
 import { PUSH_MESSAGING, type PushPermission, type WebPushSubscription } from '../../platform/ports';
 import { PushService } from './push.service';
 
@@ -56,7 +57,7 @@ export class NotificationSwitch {
     const device = await firstValueFrom(this.push.state$);
     if (!(await this.push.getToken()) || !device.notify || permission !== 'granted') return;
     const webPush = await this.subscription();
-    if (JSON.stringify(webPush) !== JSON.stringify(device.webPush)) await this.push.change({ webPush });
+    if (!valuesEqual(webPush, device.webPush ?? null)) await this.push.change({ webPush });
   }
 
   private async subscription(): Promise<WebPushSubscription | null> {
