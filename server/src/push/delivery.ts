@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { UNREGISTERED } from '../../../contract/collections.js';
 import { PUBLISH_STATUS } from '../../../contract/console.js';
+import { valuesEqual } from '../../../contract/order.js';
 import type { PushNotification, PushStatus, WebPushSubscription } from '../../../contract/push.js';
 import { plainText } from '../console/documents.js';
 import type { Data, DocumentStore, PushChannelName, PushQueueRepository, QueuedSend } from '../storage/index.js';
@@ -121,7 +122,7 @@ export function createPushDelivery(options: DeliveryOptions) {
   /** Deletes the device the service reported gone, unless it changed since (a browser subscribed anew). */
   async function forget(send: QueuedSend, sentWith: Data): Promise<void> {
     const current = await store.get(DEVICES, send.device);
-    if (current && JSON.stringify(current.data['webPush'] ?? null) === JSON.stringify(sentWith['webPush'] ?? null)) {
+    if (current && valuesEqual(current.data['webPush'] ?? null, sentWith['webPush'] ?? null)) {
       await store.delete(DEVICES, send.device);
     }
   }
