@@ -1,6 +1,6 @@
 import { DOCUMENT, Injector, runInInjectionContext } from '@angular/core';
 import { Router } from '@angular/router';
-import { NavController, ToastController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/standalone';
 import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, defer, of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,13 +15,14 @@ import {
   type StatusBarSettings,
 } from './platform/ports';
 import { LanguageService } from './shared/components/language-select/language.service';
+import { Overlays } from './shared/services/overlays.service';
 import { PushService } from './shared/services/push.service';
 import { UserService, type UserDetails } from './shared/services/user.service';
 
 // Ionic's browser bundle does not load in Node: its classes are stand-ins, the navigation is faked.
 vi.mock('@ionic/angular/standalone', () => {
   const names = ['IonApp', 'IonSplitPane', 'IonMenu', 'IonContent', 'IonList', 'IonMenuToggle', 'IonItem', 'IonIcon',
-    'IonLabel', 'IonNote', 'IonButton', 'IonRouterOutlet', 'NavController', 'ToastController'];
+    'IonLabel', 'IonNote', 'IonButton', 'IonRouterOutlet', 'NavController'];
   return Object.fromEntries(names.map((name) => [name, class {}]));
 });
 vi.mock('ionicons', () => ({ addIcons: () => undefined }));
@@ -86,9 +87,9 @@ function setUp(url = '/dashboard') {
       { provide: Router, useValue: router },
       { provide: NavController, useValue: { navigateRoot, navigateForward } },
       {
-        provide: ToastController,
+        provide: Overlays,
         useValue: {
-          create: async ({ message, duration }: { message: string; duration: number }) => ({
+          toast: async ({ message, duration }: { message: string; duration: number }) => ({
             present: async () => void log.push(`toast ${message} ${duration}`),
           }),
         },

@@ -15,7 +15,6 @@ import {
   IonRouterOutlet,
   IonSplitPane,
   NavController,
-  ToastController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Links, Menu, type MenuEntry } from './shared/constants/app.constants';
@@ -25,6 +24,7 @@ import { CachedImageComponent } from './shared/components/cached-image/cached-im
 import { NotificationSwitchComponent } from './shared/components/notification-switch/notification-switch.component';
 import { LanguageService } from './shared/components/language-select/language.service';
 import { TOAST_MS } from './shared/services/message-toasts.service';
+import { Overlays } from './shared/services/overlays.service';
 import { PushService } from './shared/services/push.service';
 import { UserService, type UserDetails } from './shared/services/user.service';
 import { whenIdle } from './shared/when-idle';
@@ -70,7 +70,7 @@ export class AppComponent {
   private readonly push = inject(PushService);
   private readonly router = inject(Router);
   private readonly navigation = inject(NavController);
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(Overlays);
   private readonly destroyRef = inject(DestroyRef);
   private readonly document = inject(DOCUMENT);
   private readonly injector = inject(Injector);
@@ -188,7 +188,7 @@ export class AppComponent {
   /** Each on its own, drawn over whatever shows: a notification is not queued behind the screens' messages. */
   private async showNotification(message: string): Promise<void> {
     try {
-      const toast = await this.toasts.create({ message, duration: TOAST_MS });
+      const toast = await this.overlays.toast({ message, duration: TOAST_MS });
       await toast.present();
     } catch (error) {
       console.error('Notification toast failed', error);

@@ -6,8 +6,8 @@ import {
   withComponentInputBinding,
   withPreloading,
 } from '@angular/router';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
-import { IonicRouteStrategy, ModalController } from '@ionic/angular/standalone';
+import { ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { IonicRouteStrategy } from '@ionic/angular/standalone';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { AppRoutingModule } from './app.routes';
@@ -22,8 +22,8 @@ import { provideBackend, provideDeviceServices } from './providers';
 const IONIC_CONFIG: IonicConfig = { hardwareBackButton: true, backButtonText: '' };
 
 /**
- * What `provideIonicAngular()` sets up, without its popover controller, which the app never
- * opens and which would put the popover element into the first bundle.
+ * What `provideIonicAngular()` sets up, without its modal and popover controllers: their elements
+ * would be in the first bundle. Overlays open through shared/services/overlays.service.
  */
 function provideIonic() {
   return [
@@ -34,8 +34,6 @@ function provideIonic() {
       initialize(IONIC_CONFIG);
     }),
     provideComponentInputBinding(),
-    AngularDelegate,
-    ModalController,
   ];
 }
 

@@ -12,7 +12,6 @@ import {
   IonSpinner,
   NavController,
   Platform,
-  ToastController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
@@ -21,6 +20,7 @@ import { HeaderComponent } from '../../shared/components/header/header.component
 import { COMPLAINT_FOLDER, ComplaintOutbox, type SubmitOutcome } from '../../shared/services/complaint-outbox.service';
 import { ImageService, UploadFailure, isStored, uploadFailure } from '../../shared/services/image.service';
 import { MessageToasts } from '../../shared/services/message-toasts.service';
+import { Overlays } from '../../shared/services/overlays.service';
 import { ComplaintEditorComponent } from './complaint-editor.component';
 
 interface ComplaintForm {
@@ -72,7 +72,7 @@ export class ComplaintsCreatePage {
   private readonly images = inject(ImageService);
   private readonly nav = inject(NavController);
   private readonly toasts = inject(MessageToasts);
-  private readonly toastController = inject(ToastController);
+  private readonly overlays = inject(Overlays);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly platform = inject(Platform);
   private readonly translate = inject(TranslateService);
@@ -143,13 +143,13 @@ export class ComplaintsCreatePage {
   /** The confirmation, with the way to the citizen's own complaints, where this one now shows. */
   private async confirm(): Promise<void> {
     try {
-      const toast = await this.toastController.create({
+      const toast = await this.overlays.toast({
         message: REGISTERED,
         duration: CONFIRMATION_MS,
         buttons: [{ text: this.translate.instant('menu.myComplaints'), handler: () => void this.nav.navigateForward('/my-complaints') }],
       });
       // It takes the place of a message still showing, as every message does.
-      await this.toastController.dismiss().catch(() => undefined);
+      await this.overlays.dismissToast();
       await toast.present();
     } catch (error) {
       console.error('The confirmation could not be shown', error);

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { ActionSheetController, IonCard, IonContent, IonIcon } from '@ionic/angular/standalone';
+import { IonCard, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, globe, logoFacebook, logoYoutube, mail, map } from 'ionicons/icons';
@@ -7,6 +7,7 @@ import { Links } from '../../shared/constants/app.constants';
 import { environment } from '../../../environments/environment';
 import { LINK_OPENER, PHONE_CALL } from '../../platform/ports';
 import { HeaderComponent } from '../../shared/components/header/header.component';
+import { Overlays } from '../../shared/services/overlays.service';
 import { contactDetails } from './contact-details';
 
 /** The call sheet's own title; like its buttons, it is not translated. */
@@ -21,7 +22,7 @@ export const CALL_SHEET_TITLE = 'Call the Panchayat';
   imports: [TranslatePipe, HeaderComponent, IonContent, IonCard, IonIcon],
 })
 export class ContactUsPage {
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly overlays = inject(Overlays);
   private readonly links = inject(LINK_OPENER);
   private readonly phone = inject(PHONE_CALL);
 
@@ -36,7 +37,7 @@ export class ContactUsPage {
   }
 
   async openNumber(): Promise<void> {
-    const sheet = await this.actionSheets.create({
+    const sheet = await this.overlays.actionSheet({
       header: CALL_SHEET_TITLE,
       buttons: [
         { text: this.contact.officeLine, handler: () => this.call(this.contact.officeDial) },

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { Overlays } from './overlays.service';
 
 /** How long a message stays on screen. */
 export const TOAST_MS = 3000;
@@ -10,7 +10,7 @@ export const TOAST_MS = 3000;
  */
 @Injectable({ providedIn: 'root' })
 export class MessageToasts {
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(Overlays);
   private last: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);
 
   /** Resolves once the message shows; a message that cannot be shown is logged. */
@@ -18,7 +18,7 @@ export class MessageToasts {
     const previous = this.last;
     const next = (async () => {
       await (await previous)?.dismiss();
-      const toast = await this.toasts.create({ message, duration: TOAST_MS });
+      const toast = await this.overlays.toast({ message, duration: TOAST_MS });
       await toast.present();
       return toast;
     })().catch((error: unknown) => {

@@ -9,13 +9,13 @@ import {
   IonMenuButton,
   IonTitle,
   IonToolbar,
-  ModalController,
   NavController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { notificationsOutline } from 'ionicons/icons';
 import { NoticeService } from '../../services/notice.service';
+import { Overlays } from '../../services/overlays.service';
 import { LanguageSelectComponent } from '../language-select/language-select.component';
 
 /** The bar on top of a screen: menu or back button, centred title, notices bell and language button. */
@@ -46,7 +46,7 @@ export class HeaderComponent {
   readonly hasUnreadNotices = signal(false);
 
   private readonly notices = inject(NoticeService);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly nav = inject(NavController);
   private ended = false;
 
@@ -68,7 +68,7 @@ export class HeaderComponent {
       const notices = await this.notices.getUnreadNotices();
       const { NoticeWalkThroughComponent } = await import('../notice-walk-through/notice-walk-through.component');
       if (this.ended) return;
-      const modal = await this.modals.create({ component: NoticeWalkThroughComponent, componentProps: { notices } });
+      const modal = await this.overlays.modal({ component: NoticeWalkThroughComponent, componentProps: { notices } });
       await modal.present();
       await modal.onDidDismiss();
       // However it closed; only this header's dot.

@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { ActionSheetController, IonButton, IonIcon } from '@ionic/angular/standalone';
+import { IonButton, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { languageOutline } from 'ionicons/icons';
+import { Overlays } from '../../services/overlays.service';
 import { LanguageService } from './language.service';
 
 @Component({
@@ -13,7 +14,7 @@ import { LanguageService } from './language.service';
   </ion-button>`,
 })
 export class LanguageSelectComponent {
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly overlays = inject(Overlays);
   private readonly language = inject(LanguageService);
 
   constructor() {
@@ -22,7 +23,7 @@ export class LanguageSelectComponent {
 
   async presentActionSheet(): Promise<void> {
     // No cancel choice: dismissing the sheet any other way leaves the language as it is.
-    const sheet = await this.actionSheets.create({
+    const sheet = await this.overlays.actionSheet({
       header: 'Language',
       buttons: [
         { text: 'English', handler: () => this.language.choose('en') },

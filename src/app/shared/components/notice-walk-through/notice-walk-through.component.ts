@@ -11,12 +11,13 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForwardOutline } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { NoticeService, type NoticeItem } from '../../services/notice.service';
+import { closeOwnModal } from '../../services/overlays.service';
 import { registerSwiperElements } from '../swiper-elements';
 import { CachedHtmlDirective } from '../cached-image/cached-html.directive';
 
@@ -31,7 +32,6 @@ import { CachedHtmlDirective } from '../cached-image/cached-html.directive';
 })
 export class NoticeWalkThroughComponent implements OnInit {
   private readonly noticeService = inject(NoticeService);
-  private readonly modals = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The notices to walk through, in this order; a plain field as the modal assigns it. */
@@ -71,7 +71,7 @@ export class NoticeWalkThroughComponent implements OnInit {
         this.position = swiper.activeIndex;
       } else {
         await this.noticeService.setLastRead(this.notices[0].updated);
-        await this.modals.dismiss(undefined, 'done');
+        await closeOwnModal(this.host, 'done');
         this.position = 0;
       }
     } catch (error) {
@@ -83,9 +83,7 @@ export class NoticeWalkThroughComponent implements OnInit {
   private async closeEmpty(): Promise<void> {
     this.noticeService.setRead();
     try {
-      const modal = this.host.nativeElement.closest('ion-modal');
-      if (!modal) throw new Error('The walk-through is not in a modal.');
-      await modal.dismiss(undefined, 'empty');
+      await closeOwnModal(this.host, 'empty');
     } catch (error) {
       console.error('The empty walk-through could not close.', error);
     }

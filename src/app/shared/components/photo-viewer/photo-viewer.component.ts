@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -7,13 +7,13 @@ import {
   IonIcon,
   IonTitle,
   IonToolbar,
-  ModalController,
 } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeOutline, shareSocialOutline } from 'ionicons/icons';
 import { SHARE } from '../../../platform/ports';
 import { MessageToasts } from '../../services/message-toasts.service';
+import { closeOwnModal } from '../../services/overlays.service';
 import { CachedImageComponent } from '../cached-image/cached-image.component';
 import { registerSwiperElements } from '../swiper-elements';
 
@@ -93,10 +93,10 @@ import { registerSwiperElements } from '../swiper-elements';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PhotoViewerComponent {
-  private readonly modals = inject(ModalController);
   private readonly sharing = inject(SHARE);
   private readonly toasts = inject(MessageToasts);
   private readonly translate = inject(TranslateService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   // Plain fields: the modal hands its props over by assignment.
   @Input() url = '';
@@ -114,7 +114,7 @@ export class PhotoViewerComponent {
   }
 
   close(): Promise<boolean> {
-    return this.modals.dismiss(undefined, 'close');
+    return closeOwnModal(this.host, 'close');
   }
 
   /** A browser without a share sheet copies the address: only a toast tells that anything happened. */

@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
 import type { PhotoViewer } from '../../../platform/ports';
+import { Overlays } from '../../services/overlays.service';
 
 /** The app's own full-screen viewer, opened as a modal on the phone and in the browser; loaded on first use. */
 @Injectable()
 export class PhotoViewerService implements PhotoViewer {
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
 
   show(url: string, title: string | undefined, options: { share: boolean }): void {
     void this.open(url, title, options.share).catch((error: unknown) =>
@@ -15,7 +15,7 @@ export class PhotoViewerService implements PhotoViewer {
 
   private async open(url: string, title: string | undefined, share: boolean): Promise<void> {
     const { PhotoViewerComponent } = await import('./photo-viewer.component');
-    const modal = await this.modals.create({
+    const modal = await this.overlays.modal({
       component: PhotoViewerComponent,
       componentProps: { url, title, share },
     });
