@@ -20,6 +20,16 @@ export const DEVICE_PLATFORMS = ['web', 'android', 'ios'] as const;
 /** A `devices` document without one is an installed Android app of an older version. */
 export type DevicePlatform = (typeof DEVICE_PLATFORMS)[number];
 
+/** The app's languages; the backend words the notifications it makes itself in the device's. */
+export const DEVICE_LANGUAGES = ['guj', 'en'] as const;
+export type DeviceLanguage = (typeof DEVICE_LANGUAGES)[number];
+/** The app's own default, so also that of a device whose document names none. */
+export const DEFAULT_DEVICE_LANGUAGE: DeviceLanguage = 'guj';
+
+export function isDeviceLanguage(value: unknown): value is DeviceLanguage {
+  return DEVICE_LANGUAGES.includes(value as DeviceLanguage);
+}
+
 /** A browser's Push API subscription, as `PushSubscription.toJSON()` gives it. */
 export interface WebPushSubscription {
   readonly endpoint: string;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import type { PushStatus } from '../../contract/push.js';
 import type { Backend } from '../../test-support/backend.js';
+import { PUSH_TEXTS } from '../src/push/texts.js';
 import { startCluster, type Cluster } from '../../test-support/cluster.js';
 import { standInDevice, startPushServices, type PushServices, type ServiceName } from '../../test-support/push-services.js';
 
@@ -43,7 +44,7 @@ it('sends each notification to each device once, whichever process queued it', a
   }
   expect(status).toMatchObject({ sent: total, failed: 0, pending: 0 });
   expect(services.refused).toEqual([]);
-  for (const title of ['Notice 0', 'Notice 1', 'New notice from the panchayat']) {
+  for (const title of ['Notice 0', 'Notice 1', PUSH_TEXTS.guj.newNotice]) {
     const got = CHANNELS.flatMap((channel) =>
       services!.received(channel).filter((entry) => entry.notification.title === title).map((entry) => `${channel}:${entry.device}`),
     );

@@ -8,6 +8,7 @@ import { UNREGISTERED } from '../../contract/collections.js';
 import { ConsolePaths, consolePath } from '../../contract/console.js';
 import { PushPaths, type PushStatus } from '../../contract/push.js';
 import { outwardAgent } from '../src/push/endpoint.js';
+import { PUSH_TEXTS } from '../src/push/texts.js';
 import { startPushServices, type PushServices } from '../../test-support/push-services.js';
 import { NUMBERS, staffSignIn, startBackend, type TestBackend } from './helper.js';
 
@@ -98,6 +99,7 @@ describe('bad input to the push routes', () => {
       [{ webPush: { endpoint: 'https://push.example.org/x', keys } }, /only with platform "web"/],
       [{ platform: 'windows' }, /platform.*web, android, ios/],
       [{ notify: 'no' }, /notify.*true or false/],
+      [{ language: 'gu' }, /language.*guj, en/],
     ];
     for (const [fields, message] of cases) {
       const token = `bad-${randomBytes(6).toString('hex')}`;
@@ -161,8 +163,15 @@ describe('the console send', () => {
 
   it('tells every device of a notice once it is published, not of a draft, through the console or the admin API', async () => {
     await device('notices-reader', { platform: 'ios' });
-    const told = () => services.received('ios').filter((entry) => entry.device === 'notices-reader').map((entry) => entry.notification);
-    const notice = (text: string) => ({ id: expect.any(String), title: 'New notice from the panchayat', text, screen: 'notices' });
+    await device('notices-reader-en', { platform: 'ios', language: 'en' });
+    const told = (token = 'notices-reader') => services.received('ios').filter((entry) => entry.device === token).map((entry) => entry.notification);
+    // Its document names no language: the app's default, Gujarati.
+    const notice = (text: string, title = PUSH_TEXTS.guj.newNotice) => ({ id: expect.any(String), title, text, screen: 'notices' });
+    // Open apps too: an English one, and one whose document is not written yet.
+    const [englishApp, newApp] = [await backend.live(), await backend.live()];
+    englishApp.send({ type: 'push-listen', token: 'notices-reader-en' });
+    newApp.send({ type: 'push-listen', token: 'no-document-yet' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const write = async (method: 'POST' | 'PATCH', data: Record<string, unknown>, id?: string) => {
       const path = id ? consolePath(ConsolePaths.contentItem, { collection: 'notice', id }) : consolePath(ConsolePaths.content, { collection: 'notice' });
       const answer = await backend.request(method, path, { body: { data }, idToken: editor });
@@ -178,6 +187,10 @@ describe('the console send', () => {
     await write('PATCH', { notice: '<p>Water supply off tomorrow, all day</p>' }, draft);
     await write('POST', { notice: '<p>Gram sabha</p>', status: 'published' });
     expect(told()).toEqual([notice('Water supply off tomorrow'), notice('Gram sabha')]);
+    expect(told('notices-reader-en')).toEqual([notice('Water supply off tomorrow', 'New notice from the panchayat'), notice('Gram sabha', 'New notice from the panchayat')]);
+    expect(await englishApp.next()).toMatchObject({ notification: { title: 'New notice from the panchayat', text: 'Water supply off tomorrow' } });
+    expect(await newApp.next()).toMatchObject({ notification: { title: PUSH_TEXTS.guj.newNotice, text: 'Water supply off tomorrow' } });
+    await Promise.all([englishApp.close(), newApp.close()]);
 
     const { body } = await backend.admin<{ id: string }>('POST', 'notice', { notice: '<p>Admin draft</p>', status: 'drafted' });
     await backend.admin('PUT', `notice/${body.id}`, { notice: '<p>Vaccination camp</p>', status: 'published' });

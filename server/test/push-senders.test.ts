@@ -79,10 +79,12 @@ describe('the push senders', () => {
     expect(services.received('android').some((entry) => entry.device === muted)).toBe(false);
   }, 40_000);
 
-  it("tells a citizen's devices on every channel of a change to their complaint, with its screen and id", async () => {
+  it("tells a citizen's devices on every channel of a change to their complaint, each in its language, with its screen and id", async () => {
     const citizen = backend.freshNumber();
+    // The iOS document predates the language field: Gujarati, the app's default.
+    const languages = [{ language: 'en' }, { language: 'guj' }, {}];
     const known = await Promise.all(
-      (['web', 'android', 'ios'] as const).map((channel) => device(channel, `${channel}-of-${citizen}`, { phoneNumber: citizen })),
+      (['web', 'android', 'ios'] as const).map((channel, i) => device(channel, `${channel}-of-${citizen}`, { phoneNumber: citizen, ...languages[i] })),
     );
     await device('android', `android-of-another`, { phoneNumber: backend.freshNumber() });
     const { id } = await backend.admin<{ id: string }>('POST', 'complaint', {
@@ -99,9 +101,12 @@ describe('the push senders', () => {
     expect(acted.status).toBe(200);
     await settled();
 
-    const expected = { id: expect.any(String), title: 'The council replied to your complaint', text: 'Street light out', screen: 'complaint', complaintId: id };
+    const expected = (title: string) => ({ id: expect.any(String), title, text: 'Street light out', screen: 'complaint', complaintId: id });
     const got = (['web', 'android', 'ios'] as const).map((channel, i) => services.received(channel).filter((entry) => entry.device === known[i]));
-    expect(got.map((entries) => entries.map((entry) => entry.notification))).toEqual([[expected], [expected], [expected]]);
+    const replied = 'પંચાયતે તમારી ફરિયાદનો જવાબ આપ્યો';
+    expect(got.map((entries) => entries.map((entry) => entry.notification))).toEqual([[expected('The council replied to your complaint')], [expected(replied)], [expected(replied)]]);
+    // One notification, whatever its wording: the same id everywhere.
+    expect(new Set(got.map((entries) => entries[0]!.notification.id)).size).toBe(1);
     expect(services.received('android').some((entry) => entry.device === 'android-of-another')).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { DEVICE_PLATFORMS } from '../../../contract/push.js';
+import { DEVICE_LANGUAGES, DEVICE_PLATFORMS } from '../../../contract/push.js';
 import { badRequest } from '../errors.js';
 import { endpointRefusal } from '../push/endpoint.js';
 import type { Identity } from '../rules.js';
@@ -72,6 +72,7 @@ const SHAPES: Readonly<Record<string, DocumentShape>> = {
       platform: { kind: 'one of', values: DEVICE_PLATFORMS },
       webPush: { kind: 'checked', check: webPushRefusal },
       notify: { kind: 'boolean' },
+      language: { kind: 'one of', values: DEVICE_LANGUAGES },
     },
     required: ['token', 'userId', 'phoneNumber'],
     together: (data) =>

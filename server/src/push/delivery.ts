@@ -3,11 +3,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import { UNREGISTERED } from '../../../contract/collections.js';
 import { PUBLISH_STATUS } from '../../../contract/console.js';
 import { valuesEqual } from '../../../contract/order.js';
-import type { PushNotification, PushStatus, WebPushSubscription } from '../../../contract/push.js';
+import { DEFAULT_DEVICE_LANGUAGE, type DeviceLanguage, type PushNotification, type PushStatus, type WebPushSubscription } from '../../../contract/push.js';
 import { plainText } from '../console/documents.js';
 import type { Data, DocumentStore, PushChannelName, PushQueueRepository, QueuedSend } from '../storage/index.js';
 import type { PushChannel } from './index.js';
 import type { Outcome, Sender } from './outcome.js';
+import { PUSH_TEXTS, languageOf } from './texts.js';
 
 /** Whom a notification is for. */
 export type PushTarget =
@@ -18,6 +19,8 @@ export type PushTarget =
   | { readonly device: string };
 
 export type NotificationContent = Omit<PushNotification, 'id'>;
+/** What staff wrote goes out as it is; what the backend makes itself is worded in each device's language. */
+export type Wording = NotificationContent | ((language: DeviceLanguage) => NotificationContent);
 
 export interface DeliveryOptions {
   readonly store: DocumentStore;
@@ -62,20 +65,22 @@ export function backoffMs(attempts: number, random = Math.random): number {
 }
 
 /** What every device is told of a notice written as published, unless it was so already; undefined otherwise. */
-export function newNoticeNotification(data: Data, wasPublished: boolean): NotificationContent | undefined {
+export function newNoticeNotification(data: Data, wasPublished: boolean): Wording | undefined {
   if (wasPublished || data['status'] !== PUBLISH_STATUS.notice.publish) return undefined;
   const words = typeof data['notice'] === 'string' ? plainText(data['notice']).replace(/\s+/g, ' ').trim() : '';
-  return { title: 'New notice from the panchayat', ...(words && { text: words.length > 200 ? `${words.slice(0, 199)}…` : words }), screen: 'notices' };
+  const text = words.length > 200 ? `${words.slice(0, 199)}…` : words;
+  return (language) => ({ title: PUSH_TEXTS[language].newNotice, ...(text && { text }), screen: 'notices' });
 }
 
-/** What a citizen is told when the council moves or answers their complaint (migration 0005 words it the same). */
-export function complaintNotification(kind: 'status' | 'reply', complaintId: string, heading: unknown): NotificationContent {
-  return {
-    title: kind === 'reply' ? 'The council replied to your complaint' : 'Your complaint was updated',
-    text: typeof heading === 'string' ? heading : '',
+/** What a citizen is told when the council moves or answers their complaint (migration 0005 words it in English). */
+export function complaintNotification(kind: 'status' | 'reply', complaintId: string, heading: unknown): Wording {
+  const text = typeof heading === 'string' ? heading : '';
+  return (language) => ({
+    title: kind === 'reply' ? PUSH_TEXTS[language].complaintReplied : PUSH_TEXTS[language].complaintUpdated,
+    text,
     screen: 'complaint',
     complaintId,
-  };
+  });
 }
 
 /**
@@ -99,24 +104,43 @@ export function createPushDelivery(options: DeliveryOptions) {
     return doc ? [doc] : [];
   }
 
-  async function notify(content: NotificationContent, target: PushTarget): Promise<{ queued: number; delivered: number }> {
-    const notification: PushNotification = { id: randomUUID(), ...content };
+  async function notify(wording: Wording, target: PushTarget): Promise<{ queued: number; delivered: number }> {
+    // One id for every wording: each device gets one of them, on each of its channels.
+    const id = randomUUID();
+    const worded = (language: DeviceLanguage): PushNotification =>
+      ({ id, ...(typeof wording === 'function' ? wording(language) : wording) });
     const docs = await devicesOf(target);
     const muted = new Set(docs.filter((doc) => doc.data['notify'] === false).map((doc) => doc.id));
-    const wanted = docs.filter((doc) => !muted.has(doc.id));
-    const sends = wanted.flatMap((doc) => {
-      const channel = channelOf(doc.data);
-      return channel ? [{ device: doc.id, channel }] : [];
-    });
-    await queue.add(JSON.stringify(notification), sends, now());
-    const delivered =
-      'everyone' in target
-        ? live.deliverWhere(notification, { except: muted })
-        : 'device' in target && docs.length === 0
-          ? live.deliverWhere(notification, { tokens: [target.device] })
-          : live.deliverWhere(notification, { tokens: wanted.map((doc) => doc.id) });
+    const byLanguage = new Map<DeviceLanguage, string[]>([[DEFAULT_DEVICE_LANGUAGE, []]]);
+    for (const doc of docs) {
+      if (muted.has(doc.id)) continue;
+      const language = typeof wording === 'function' ? languageOf(doc.data) : DEFAULT_DEVICE_LANGUAGE;
+      const group = byLanguage.get(language);
+      if (group) group.push(doc.id);
+      else byLanguage.set(language, [doc.id]);
+    }
+    const channels = new Map(docs.map((doc) => [doc.id, channelOf(doc.data)]));
+    let queued = 0;
+    let delivered = 0;
+    for (const [language, devices] of byLanguage) {
+      const notification = worded(language);
+      const sends = devices.flatMap((device) => {
+        const channel = channels.get(device);
+        return channel ? [{ device, channel }] : [];
+      });
+      if (sends.length > 0) await queue.add(JSON.stringify(notification), sends, now());
+      queued += sends.length;
+      if (language !== DEFAULT_DEVICE_LANGUAGE || !('everyone' in target)) {
+        delivered += live.deliverWhere(notification, { tokens: 'device' in target && docs.length === 0 ? [target.device] : devices });
+      }
+    }
+    if ('everyone' in target) {
+      // Open apps without a document yet read the default language.
+      const elsewhere = [...byLanguage].flatMap(([language, devices]) => (language === DEFAULT_DEVICE_LANGUAGE ? [] : devices));
+      delivered += live.deliverWhere(worded(DEFAULT_DEVICE_LANGUAGE), { except: new Set([...muted, ...elsewhere]) });
+    }
     wake();
-    return { queued: sends.length, delivered };
+    return { queued, delivered };
   }
 
   /** Deletes the device the service reported gone, unless it changed since (a browser subscribed anew). */
