@@ -1,4 +1,5 @@
 import { Injector } from '@angular/core';
+import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, EMPTY } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -52,6 +53,7 @@ function setUp(signedInAtOpen: Identity | null = null) {
   let registrations = 0;
   const injector = Injector.create({
     providers: [
+      provideTranslateService(),
       SignInService,
       UserService,
       PushService,

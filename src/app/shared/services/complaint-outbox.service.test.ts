@@ -1,4 +1,5 @@
 import { DOCUMENT, Injector } from '@angular/core';
+import { provideTranslateService } from '@ngx-translate/core';
 import { EMPTY } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import {
@@ -67,6 +68,7 @@ class FakeBackend {
 function run(backend: FakeBackend, device: DeviceStore) {
   return Injector.create({
     providers: [
+      provideTranslateService(),
       ComplaintOutbox,
       ImageService,
       UserService,

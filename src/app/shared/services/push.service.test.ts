@@ -1,4 +1,5 @@
 import { Injector } from '@angular/core';
+import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -42,6 +43,7 @@ function setUp({ stored = {}, token = async () => 'device-token-1', offline = fa
   } satisfies PushMessaging;
   const injector = Injector.create({
     providers: [
+      provideTranslateService(),
       PushService,
       NotificationSwitch,
       {
@@ -86,6 +88,7 @@ describe('PushService: the device document', () => {
           platform: 'web',
           webPush: null,
           notify: true,
+          language: 'guj',
           created: expect.any(Date),
           updated: expect.any(Date),
         },
@@ -100,8 +103,8 @@ describe('PushService: the device document', () => {
     expect(last()).not.toHaveProperty('webPush');
   });
 
-  it('takes a stored token without asking again; writes it once more only when it predates the platform and switch', async () => {
-    const kept = { userId: 'u7', phoneNumber: '9999900001', notify: false, webPush: null };
+  it('takes a stored token without asking again; writes it once more only when it predates the platform, switch or language', async () => {
+    const kept = { userId: 'u7', phoneNumber: '9999900001', notify: false, webPush: null, language: 'guj' };
     const current = setUp({ stored: { push_token: 'earlier', push_device: kept } });
     expect(await current.push.getToken()).toBe('earlier');
     expect(current.messaging.getToken).not.toHaveBeenCalled();
@@ -112,6 +115,11 @@ describe('PushService: the device document', () => {
     expect(older.messaging.getToken).not.toHaveBeenCalled();
     expect(older.writes).toHaveLength(1);
     expect(older.last()).toMatchObject({ token: 'earlier', platform: 'web', phoneNumber: 'unregistered' });
+
+    const { language: _, ...beforeLanguage } = kept;
+    const noLanguage = setUp({ stored: { push_token: 'earlier', push_device: beforeLanguage } });
+    await noLanguage.push.getToken();
+    expect(noLanguage.writes.map((write) => write.data)).toEqual([expect.objectContaining({ ...beforeLanguage, language: 'guj' })]);
   });
 
   it.each([

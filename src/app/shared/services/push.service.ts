@@ -1,4 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { TranslateService } from '@ngx-translate/core';
 import {
   BehaviorSubject,
   EMPTY,
@@ -14,6 +16,7 @@ import {
   tap,
 } from 'rxjs';
 import { UNREGISTERED } from '../../../../contract/collections';
+import { DEFAULT_DEVICE_LANGUAGE, isDeviceLanguage, type DeviceLanguage } from '../../../../contract/push';
 import { DataCollections } from '../constants/app.constants';
 import {
   DOCUMENT_DATABASE,
@@ -44,9 +47,11 @@ export interface DeviceState {
   readonly phoneNumber: string;
   readonly notify: boolean;
   readonly webPush: WebPushSubscription | null;
+  /** The app's language, which the backend words its own notifications in. */
+  readonly language: DeviceLanguage;
 }
 
-const UNLINKED: DeviceState = { userId: UNREGISTERED, phoneNumber: UNREGISTERED, notify: true, webPush: null };
+const UNLINKED: DeviceState = { userId: UNREGISTERED, phoneNumber: UNREGISTERED, notify: true, webPush: null, language: DEFAULT_DEVICE_LANGUAGE };
 /** Ids of notifications already shown in this run; a few hundred cover the live socket's and the phone's doubles. */
 const SHOWN_IDS_KEPT = 200;
 
@@ -60,6 +65,7 @@ export class PushService {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly database = inject(DOCUMENT_DATABASE);
   private readonly messaging = inject(PUSH_MESSAGING);
+  private readonly translate = inject(TranslateService);
   /** undefined until a token was asked for; null when none could be had. */
   private readonly device = new BehaviorSubject<Device | null | undefined>(undefined);
   private readonly state = new BehaviorSubject<DeviceState>(UNLINKED);
@@ -68,6 +74,13 @@ export class PushService {
   private writes: Promise<void> = Promise.resolve();
   private readonly created = new Date();
   private readonly shownIds = new Set<string>();
+
+  constructor() {
+    // Before the token is asked for there is nothing to write: it is written with the language then in use.
+    this.translate.onLangChange.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(({ lang }) => {
+      if (this.tokenRequest && isDeviceLanguage(lang) && lang !== this.state.value.language) void this.update({ language: lang });
+    });
+  }
 
   /** The installation's token once known, then each change; null while it has none. */
   readonly device$: Observable<Device | null> = this.device.pipe(
@@ -120,11 +133,13 @@ export class PushService {
   }
 
   private async obtainToken(): Promise<string | undefined> {
-    const [stored, state] = await Promise.all([this.storedToken(), this.storedState()]);
-    if (state) this.state.next(state);
+    const [stored, kept] = await Promise.all([this.storedToken(), this.storedState()]);
+    const language = this.appLanguage();
+    this.state.next({ ...(kept ?? this.state.value), language });
     if (stored) {
       this.device.next({ token: stored });
-      if (!state) await this.keepAndWrite(stored);
+      // Also when the kept document predates the language, or it was written in another one.
+      if (kept?.language !== language) await this.keepAndWrite(stored);
       return stored;
     }
     let token: string;
@@ -171,6 +186,7 @@ export class PushService {
         platform: this.messaging.platform,
         ...(this.messaging.platform === 'web' ? { webPush: state.webPush } : {}),
         notify: state.notify,
+        language: state.language,
         updated: new Date(),
         created: this.created,
       });
@@ -189,6 +205,11 @@ export class PushService {
     return true;
   }
 
+  private appLanguage(): DeviceLanguage {
+    const language = this.translate.getCurrentLang();
+    return isDeviceLanguage(language) ? language : this.state.value.language;
+  }
+
   /** A token known earlier in this run stays. */
   private noDevice(): void {
     if (this.device.value === undefined) this.device.next(null);
@@ -203,8 +224,8 @@ export class PushService {
     }
   }
 
-  /** The kept state, checked field by field; undefined when none (or nothing readable) is kept. */
-  private async storedState(): Promise<DeviceState | undefined> {
+  /** The kept state, checked field by field (a language only from this version on); undefined when none (or nothing readable) is kept. */
+  private async storedState(): Promise<(Omit<DeviceState, 'language'> & { language?: DeviceLanguage }) | undefined> {
     let value: unknown;
     try {
       value = await this.store.get(PUSH_DEVICE_KEY);
@@ -212,9 +233,9 @@ export class PushService {
       return undefined;
     }
     if (typeof value !== 'object' || value === null) return undefined;
-    const { userId, phoneNumber, notify, webPush } = value as Record<string, unknown>;
+    const { userId, phoneNumber, notify, webPush, language } = value as Record<string, unknown>;
     if (typeof userId !== 'string' || typeof phoneNumber !== 'string' || typeof notify !== 'boolean') return undefined;
-    return { userId, phoneNumber, notify, webPush: isWebPushSubscription(webPush) ? webPush : null };
+    return { userId, phoneNumber, notify, webPush: isWebPushSubscription(webPush) ? webPush : null, ...(isDeviceLanguage(language) && { language }) };
   }
 }
 

@@ -1,4 +1,5 @@
 import { Injector } from '@angular/core';
+import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, EMPTY } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -52,6 +53,7 @@ function setUp(stored: Record<string, unknown> = {}, storeFails = false, heldRea
   const signOut = vi.fn(async () => identity.next(null));
   const injector = Injector.create({
     providers: [
+      provideTranslateService(),
       UserService,
       PushService,
       { provide: DOCUMENT_DATABASE, useValue: database },
