@@ -6,7 +6,6 @@ import {
   IonContent,
   IonItem,
   IonLabel,
-  IonInput,
   IonList,
   IonRouterOutlet,
   IonSpinner,
@@ -17,6 +16,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
 import type { RawEditorOptions } from 'tinymce';
 import { HeaderComponent } from '../../shared/components/header/header.component';
+import { TextFieldComponent } from '../../shared/components/text-field/text-field.component';
 import { COMPLAINT_FOLDER, ComplaintOutbox, type SubmitOutcome } from '../../shared/services/complaint-outbox.service';
 import { ImageService, UploadFailure, isStored, uploadFailure } from '../../shared/services/image.service';
 import { MessageToasts } from '../../shared/services/message-toasts.service';
@@ -62,7 +62,7 @@ const CONFIRMATION_MS = 6000;
     IonList,
     IonItem,
     IonLabel,
-    IonInput,
+    TextFieldComponent,
     IonButton,
     IonSpinner,
   ],

@@ -7,7 +7,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
   IonItem,
   IonList,
   IonTitle,
@@ -18,6 +17,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { startWith } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { LanguageSelectComponent } from '../../shared/components/language-select/language-select.component';
+import { TextFieldComponent } from '../../shared/components/text-field/text-field.component';
 import { MessageToasts } from '../../shared/services/message-toasts.service';
 import { SignInService } from './sign-in.service';
 
@@ -46,7 +46,7 @@ interface UserForm {
     IonContent,
     IonList,
     IonItem,
-    IonInput,
+    TextFieldComponent,
     IonButton,
   ],
 })

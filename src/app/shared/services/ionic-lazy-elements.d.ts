@@ -8,3 +8,6 @@ declare module '@ionic/core/components/p-Dww01PNs.js?lazy' {
 declare module '@ionic/core/components/p-Dv8w0kqz.js?lazy' {
   export { defineCustomElement as d } from '@ionic/core/components/ion-modal.js';
 }
+declare module '@ionic/core/components/ion-input.js?lazy' {
+  export { defineCustomElement } from '@ionic/core/components/ion-input.js';
+}
