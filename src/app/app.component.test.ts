@@ -47,6 +47,7 @@ function setUp(url = '/dashboard') {
   const navigateForward = vi.fn(async (target: string) => void log.push(`forward ${target}`));
   const user = new BehaviorSubject<UserDetails>({ username: 'Asha Patel' });
   const titles = new Subject<string>();
+  const opened = new Subject<string>();
   const injector = Injector.create({
     providers: [
       provideTranslateService({ loader: provideTranslateLoader(() => ({ getTranslation: () => of({}) })) }),
@@ -82,6 +83,7 @@ function setUp(url = '/dashboard') {
         useValue: {
           getToken: async (...args: unknown[]) => void log.push(`pushToken(${args.length})`),
           foregroundTitles$: defer(() => (log.push('notifications'), titles)),
+          opened$: defer(() => (log.push('opened'), opened)),
         },
       },
       { provide: Router, useValue: router },
@@ -98,7 +100,7 @@ function setUp(url = '/dashboard') {
   });
   const translate = injector.get(TranslateService);
   const app = runInInjectionContext(injector, () => new AppComponent());
-  return { app, log, storeRead, ready, backButton, router, translate, user, titles };
+  return { app, log, storeRead, ready, backButton, router, translate, user, titles, opened };
 }
 
 /** Created, with the language read and the device ready: the services have started. */
@@ -135,6 +137,7 @@ describe('AppComponent start-up', () => {
       'user',
       'pushToken(0)',
       'notifications',
+      'opened',
     ]);
     expect(app.user()).toEqual({ username: 'Asha Patel' });
   });
@@ -197,5 +200,12 @@ describe('AppComponent notifications', () => {
     titles.next('');
     await flush();
     expect(log.filter((entry) => entry.startsWith('toast'))).toEqual(['toast Gram Sabha on Monday 3000', 'toast  3000']);
+  });
+
+  it("opens a tapped notification's screen, forward from the one showing", async () => {
+    const { log, opened } = await started();
+    opened.next('/my-complaints/c7');
+    await flush();
+    expect(log.filter((entry) => entry.startsWith('forward') || entry.startsWith('root'))).toEqual(['forward /my-complaints/c7']);
   });
 });

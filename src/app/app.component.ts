@@ -167,6 +167,8 @@ export class AppComponent {
     this.push.foregroundTitles$
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((title) => void this.showNotification(title));
+    // Together with the titles: a tap that launched the app reaches only the listeners already there.
+    this.push.opened$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((path) => void this.navigation.navigateForward(path));
     // The browser's push subscription is renewed once the first screen is up.
     whenIdle()
       .then(() => import('./shared/services/notification-switch.service'))

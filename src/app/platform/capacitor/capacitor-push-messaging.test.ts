@@ -48,7 +48,7 @@ describe('CapacitorPushMessaging', () => {
     expect(nativeSide.callsTo(PUSH, 'register')).toEqual([]);
   });
 
-  it('maps foreground arrivals and taps, with the title from the data payload when the tray gave none', async () => {
+  it("maps foreground arrivals and taps, with the title from the data payload when the tray gave none and the backend's id, screen and complaint", async () => {
     const push = messaging();
     const records: PushNotificationRecord[] = [];
     const first = push.notifications$.subscribe((record) => records.push(record));
@@ -62,6 +62,9 @@ describe('CapacitorPushMessaging', () => {
       actionId: 'tap',
       notification: { id: '3', data: { title: 'Water supply cut', ward: '4' } },
     });
+    // The backend's own fields come in the data; its id, not the phone's, is what the app knows the notification by.
+    const backend = { id: 'n-42', screen: 'complaint', complaintId: 'c7' };
+    nativeSide.emit(PUSH, 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: 'phone-9', data: { title: 'Replied', ...backend } } });
     const listening = nativeSide.listening(PUSH, 'pushNotificationReceived');
     first.unsubscribe();
     second.unsubscribe();
@@ -70,6 +73,7 @@ describe('CapacitorPushMessaging', () => {
       { id: '1', title: 'Gram sabha on Sunday', body: 'At 10', data: {}, wasTapped: false },
       { id: '2', title: undefined, data: {}, wasTapped: false },
       { id: '3', title: 'Water supply cut', data: { title: 'Water supply cut', ward: '4' }, wasTapped: true },
+      { ...backend, title: 'Replied', data: { title: 'Replied', ...backend }, wasTapped: true },
     ]);
     expect(listening).toBe(1);
   });

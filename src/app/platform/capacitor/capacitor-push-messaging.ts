@@ -4,18 +4,20 @@ import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-
 import { Observable, share } from 'rxjs';
 import { PushMessaging, PushNotificationRecord, type PushPermission } from '../ports';
 
+/** The backend's fields, which both phones hand over in `data` (Android's data payload, Apple's custom keys). */
+const DATA_FIELDS = ['id', 'screen', 'complaintId'] as const;
+
 /**
- * The record the app reads. A notification opened from the tray on Android carries only its data
+ * The record the app reads: the backend's notification id (the plugin's own `id` is the phone's),
+ * its screen and complaint. A notification opened from the tray on Android carries only its data
  * payload, so the title is taken from `data.title` when the notification has none.
  */
 export function notificationRecord(notification: PushNotificationSchema, wasTapped: boolean): PushNotificationRecord {
-  const data: unknown = notification.data;
-  const dataTitle =
-    typeof data === 'object' && data !== null && 'title' in data && typeof data.title === 'string'
-      ? data.title
-      : undefined;
-  const title = typeof notification.title === 'string' ? notification.title : dataTitle;
-  return { ...notification, title, wasTapped };
+  const raw: unknown = notification.data;
+  const data = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  const title = typeof notification.title === 'string' ? notification.title : typeof data['title'] === 'string' ? data['title'] : undefined;
+  const fields = Object.fromEntries(DATA_FIELDS.flatMap((field) => (typeof data[field] === 'string' ? [[field, data[field]]] : [])));
+  return { ...notification, ...fields, title, wasTapped };
 }
 
 /** The plugin's answer; "prompt-with-rationale" is Android's "not asked yet, explain first". */

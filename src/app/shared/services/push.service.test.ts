@@ -211,7 +211,7 @@ describe('NotificationSwitch', () => {
 });
 
 describe('PushService: notifications in the open app', () => {
-  it('passes on each title once per id through one listener, logs tapped ones, and passes none while off', async () => {
+  it('passes on each title once per id through one listener, none of tapped ones, and none while off', async () => {
     const { push, switcher, notifications } = setUp();
     const first: string[] = [];
     const second: string[] = [];
@@ -231,6 +231,29 @@ describe('PushService: notifications in the open app', () => {
     await switcher.set(false);
     notifications.next({ id: 'n3', title: 'Water off tomorrow' });
     expect(first).toHaveLength(4);
+  });
+
+  it('opens the screen of each tapped notification, through the one listener the titles use', async () => {
+    const { push, switcher, notifications } = setUp();
+    const opened: string[] = [];
+    const titles: string[] = [];
+    push.opened$.subscribe((path) => opened.push(path));
+    push.foregroundTitles$.subscribe((title) => titles.push(title));
+    // The citizen tapped it, so it opens even with the switch off.
+    await switcher.set(false);
+    const taps: [PushNotificationRecord, string][] = [
+      [{ id: 'n1', screen: 'notices' }, '/notices'],
+      [{ id: 'n2', screen: 'news' }, '/news'],
+      [{ id: 'n3', screen: 'complaint', complaintId: 'c/7 x' }, '/my-complaints/c%2F7%20x'],
+      [{ id: 'n4', screen: 'complaint' }, '/dashboard'],
+      [{ id: 'n5', screen: 'dashboard' }, '/dashboard'],
+      [{ id: 'n6', screen: 'elsewhere' }, '/dashboard'],
+      [{}, '/dashboard'],
+    ];
+    for (const [notification] of taps) notifications.next({ ...notification, title: 'Tapped', wasTapped: true });
+    notifications.next({ id: 'n8', title: 'In front', screen: 'notices' });
+    expect(opened).toEqual(taps.map(([, path]) => path));
+    expect(titles).toEqual([]);
   });
 
   it('ends the titles on a failed notification stream, with a log line', () => {

@@ -13,7 +13,6 @@ import {
   map,
   share,
   switchMap,
-  tap,
 } from 'rxjs';
 import { UNREGISTERED } from '../../../../contract/collections';
 import { DEFAULT_DEVICE_LANGUAGE, isDeviceLanguage, type DeviceLanguage } from '../../../../contract/push';
@@ -88,20 +87,34 @@ export class PushService {
     distinctUntilChanged((a, b) => a?.token === b?.token),
   );
 
-  /**
-   * Titles of the notifications that arrive while the app is in front, one per notification id
-   * whichever channels bring it, none while the switch is off; tapped ones (the app was opened
-   * from the tray) are only logged. One listener for all subscribers; it ends on an error.
-   */
-  readonly foregroundTitles$: Observable<string> = defer(() => this.messaging.notifications$).pipe(
-    tap((notification) => console.log(notification.wasTapped === true ? 'Received in background' : 'Received in foreground')),
-    filter((notification) => notification.wasTapped !== true && this.state.value.notify && this.firstShowing(notification)),
-    map((notification) => (typeof notification.title === 'string' ? notification.title : '')),
+  /** Arrivals and taps, for both streams below; it ends on an error. */
+  private readonly notifications$ = defer(() => this.messaging.notifications$).pipe(
     catchError((error: unknown) => {
       console.error('Notification stream ended', error);
       return EMPTY;
     }),
     share(),
+  );
+
+  /**
+   * Titles of the notifications that arrive while the app is in front, one per notification id
+   * whichever channels bring it, none while the switch is off. One listener for all subscribers.
+   */
+  readonly foregroundTitles$: Observable<string> = this.notifications$.pipe(
+    filter((notification) => notification.wasTapped !== true && this.state.value.notify && this.firstShowing(notification)),
+    map((notification) => (typeof notification.title === 'string' ? notification.title : '')),
+    // Once for all subscribers: which ids were shown is this stream's state.
+    share(),
+  );
+
+  /**
+   * The screens of the notifications the citizen tapped in the phone's tray, as app paths. On the
+   * phone a tap that launched the app reaches only the listeners there at that moment: subscribe
+   * together with `foregroundTitles$`.
+   */
+  readonly opened$: Observable<string> = this.notifications$.pipe(
+    filter((notification) => notification.wasTapped === true),
+    map(screenPath),
   );
 
   /**
@@ -237,6 +250,14 @@ export class PushService {
     if (typeof userId !== 'string' || typeof phoneNumber !== 'string' || typeof notify !== 'boolean') return undefined;
     return { userId, phoneNumber, notify, webPush: isWebPushSubscription(webPush) ? webPush : null, ...(isDeviceLanguage(language) && { language }) };
   }
+}
+
+/** Where a tap leads: the notices, the news, one's own complaint, else the dashboard (app-worker.js maps the same). */
+export function screenPath({ screen, complaintId }: PushNotificationRecord): string {
+  if (screen === 'complaint' && typeof complaintId === 'string' && complaintId !== '') {
+    return `/my-complaints/${encodeURIComponent(complaintId)}`;
+  }
+  return screen === 'notices' || screen === 'news' ? `/${screen}` : '/dashboard';
 }
 
 function isWebPushSubscription(value: unknown): value is WebPushSubscription {
