@@ -3,7 +3,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { SwUpdate } from '@angular/service-worker';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { AppComponent } from './app/app.component';
+import { ANIMATED_SPLASH_MS, AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { MessageToasts } from './app/shared/services/message-toasts.service';
 import { whenIdle } from './app/shared/when-idle';
@@ -12,10 +12,15 @@ bootstrapApplication(AppComponent, appConfig)
   // The player waits until the first screen has drawn behind the splash: the still frame is on
   // screen meanwhile, and the app's own start has the phone to itself.
   .then((app) => {
+    // The root component takes the splash down this long after it has started.
+    const splashUntil = performance.now() + ANIMATED_SPLASH_MS;
     noteUpdates(app);
-    return app.whenStable();
+    return app.whenStable().then(() => playSplashAnimation(splashUntil));
   })
-  .then(playSplashAnimation, (err: unknown) => console.error(err));
+  .catch((err: unknown) => console.error(err));
+
+/** Less than this left of the splash, the animation would be gone before it had played a round. */
+const LEAST_PLAY_MS = 1000;
 
 /** Set when a new version was fetched; the next start runs it and says so once. */
 const UPDATED_KEY = 'kelvona.app.updated';
@@ -39,16 +44,20 @@ function noteUpdates(app: ApplicationRef): void {
 
 /**
  * Plays assets/loading.json in the page's splash overlay, if it is still up. The player arrives
- * as its own chunk, so it never holds up the first paint, and only while the overlay is still
- * there to draw in (on a slow phone it is often gone by then); it stops once start-up takes the
- * overlay down.
+ * as its own chunk, so it never holds up the first paint, and only while the overlay stays up
+ * long enough to show it (on a slow phone it is gone by then, or nearly); it stops once
+ * start-up takes the overlay down.
  */
-function playSplashAnimation(): void {
+function playSplashAnimation(splashUntil: number): void {
   const splash = document.getElementById('app-splash');
   const container = document.getElementById('app-splash-animation');
   if (!splash || !container) return;
   whenIdle(1000)
-    .then(() => (splash.isConnected ? import('lottie-web/build/player/lottie_light') : undefined))
+    .then(() =>
+      splash.isConnected && splashUntil - performance.now() >= LEAST_PLAY_MS
+        ? import('lottie-web/build/player/lottie_light')
+        : undefined,
+    )
     .then((player) => {
       if (!player || !splash.isConnected) return;
       const lottie = player.default;
