@@ -113,7 +113,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const auth = createAuth({ settings, storage, log: app.log });
     const staff = createStaff({ settings, storage, auth });
     const files = await createFileStore({ settings, storage, log: app.log });
-    const push = createPushChannel(app.log);
+    // Other processes share a PostgreSQL store: a delivery waits a moment for what they reached.
+    const push = createPushChannel(app.log, { announcements: storage, reportWithinMs: settings.store === 'postgres' ? 300 : 0 });
+    app.addHook('onClose', async () => push.close());
     const vapid = loadVapidKeys(settings);
     const delivery = createPushDelivery({
       store,
@@ -121,6 +123,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       live: push,
       senders: createPushSenders(settings.push, vapid),
       leaseMs: settings.push.leaseSeconds * 1000,
+      keepMs: settings.push.keepDays * 86_400_000,
       onNewNotice: settings.push.onNewNotice,
       log: app.log,
     });

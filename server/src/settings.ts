@@ -100,6 +100,8 @@ export interface PushSettings {
   readonly onNewNotice: boolean;
   /** How long a sender holds the sends it claimed before another may take them (a crashed sender's). */
   readonly leaseSeconds: number;
+  /** Sent and failed sends are deleted this many days after they settled; the status counts cover that window. */
+  readonly keepDays: number;
 }
 
 export class SettingsError extends Error {}
@@ -219,6 +221,7 @@ function pushSettings(env: Env, cwd: string, publicUrl: string | undefined): Pus
     apnsBaseUrl: address('APNS_BASE_URL', env['APNS_BASE_URL'], 'https://api.push.apple.com'),
     onNewNotice: flag(env, 'PUSH_ON_NEW_NOTICE', true),
     leaseSeconds: integer(env, 'PUSH_LEASE_SECONDS', 60, 1, 3600),
+    keepDays: integer(env, 'PUSH_KEEP_DAYS', 30, 1, 3650),
   };
 }
 

@@ -126,3 +126,30 @@ describe('several backend processes on one database', () => {
     }
   });
 });
+
+describe('push to open apps of several processes', () => {
+  it('reaches an app on any process once, whichever process the send was made on, and counts it', async () => {
+    const [first, second, third] = processes as [Backend, Backend, Backend];
+    // Told apart by its document: this one turned notifications off.
+    await first.admin('PUT', 'devices/tab-c', { token: 'tab-c', platform: 'web', notify: false });
+    const tabs = await Promise.all(
+      [first, second, third].map(async (backend, n) => {
+        const client = await openLive(backend.url);
+        client.send({ type: 'push-listen', token: `tab-${'abc'[n]}` });
+        // Once the subscribe after it is answered, the listen has taken effect.
+        client.send({ type: 'subscribe', sub: 's', collection: 'news', field: 'updated', direction: 'desc' });
+        await client.next();
+        return client;
+      }),
+    );
+    const titles = (client: LiveClient) => client.received.map((message) => (message as { notification?: { title: string } }).notification?.title);
+
+    expect(await first.admin('POST', 'push', { title: 'For b', token: 'tab-b' })).toEqual({ queued: 0, delivered: 1 });
+    expect(await first.admin('POST', 'push', { title: 'To all' })).toEqual({ queued: 0, delivered: 2 });
+    expect(await third.admin('POST', 'push', { title: 'For a', token: 'tab-a' })).toEqual({ queued: 0, delivered: 1 });
+    // Later copies would have come by now.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(tabs.map(titles)).toEqual([['To all', 'For a'], ['For b', 'To all'], []]);
+    await Promise.all(tabs.map((client) => client.close()));
+  });
+});

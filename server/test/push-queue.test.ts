@@ -1,6 +1,9 @@
+import { rmSync } from 'node:fs';
 import Database from '../src/storage/sqlite/driver.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Storage } from '../src/storage/index.js';
+import type { PushStatus } from '../../contract/push.js';
+import { newDataDir, startBackend } from '../../test-support/backend.js';
+import { openStorage, type Storage } from '../src/storage/index.js';
 import { migrate } from '../src/storage/sqlite/migrate.js';
 import { MIGRATIONS } from '../src/storage/sqlite/migrations/index.js';
 import { openTestStorage } from './console-support.js';
@@ -50,6 +53,34 @@ describe('the push queue', () => {
   it('queues nothing when one of many rows cannot be written', async () => {
     await expect(storage.pushQueue.add('{}', [...devices('d1'), { device: 'd2', channel: 'pager' as 'web' }], T)).rejects.toThrow();
     expect(await storage.pushQueue.counts()).toEqual({ pending: 0, sent: 0, failed: 0 });
+  });
+});
+
+describe('the sender loop', () => {
+  it('deletes the sends settled longer ago than PUSH_KEEP_DAYS once it starts, keeping the rest', async () => {
+    const dataDir = newDataDir();
+    const { storage: kept } = await openStorage({ dataDir });
+    const day = 86_400_000;
+    const at = Date.now();
+    await kept.pushQueue.add('{}', devices('old-sent', 'old-failed', 'recent', 'old-pending'), at - 40 * day);
+    const { claim, sends } = await kept.pushQueue.claim(['android'], 3, at - 40 * day, at);
+    await kept.pushQueue.sent(sends[0]!.id, claim, at - 31 * day);
+    await kept.pushQueue.failed(sends[1]!.id, claim, at - 31 * day, 'gone');
+    await kept.pushQueue.sent(sends[2]!.id, claim, at - 29 * day);
+    await kept.close();
+
+    const backend = await startBackend({ PUSH_KEEP_DAYS: '30' }, { dataDir });
+    try {
+      let status: PushStatus | undefined;
+      for (const until = Date.now() + 10_000; Date.now() < until; await new Promise((resolve) => setTimeout(resolve, 100))) {
+        status = await backend.admin<PushStatus>('GET', 'push/status');
+        if (status.sent + status.failed < 3) break;
+      }
+      expect(status).toMatchObject({ pending: 1, sent: 1, failed: 0 });
+    } finally {
+      await backend.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

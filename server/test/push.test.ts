@@ -39,15 +39,15 @@ describe('push channel', () => {
     });
     const everyone = { except: new Set<string>() };
 
-    expect(push.deliverWhere(notification('Gram sabha on Sunday'), everyone)).toBe(3);
+    expect(await push.deliverWhere(notification('Gram sabha on Sunday'), everyone)).toBe(3);
     expect(inbox.a1).toEqual([{ type: 'notification', notification: notification('Gram sabha on Sunday') }]);
-    expect(push.deliverWhere(notification('Not for b'), { except: new Set(['token-b']) })).toBe(2);
-    expect(push.deliverWhere(notification('Only for a'), { tokens: ['token-a', 'token-a'] })).toBe(2);
-    expect(push.deliverWhere(notification('Nobody'), { tokens: ['token-unknown'] })).toBe(0);
+    expect(await push.deliverWhere(notification('Not for b'), { except: new Set(['token-b']) })).toBe(2);
+    expect(await push.deliverWhere(notification('Only for a'), { tokens: ['token-a', 'token-a'] })).toBe(2);
+    expect(await push.deliverWhere(notification('Nobody'), { tokens: ['token-unknown'] })).toBe(0);
 
     stopA2();
     stopA2();
-    expect(push.deliverWhere(notification('After a2 left'), { tokens: ['token-a'] })).toBe(1);
+    expect(await push.deliverWhere(notification('After a2 left'), { tokens: ['token-a'] })).toBe(1);
     expect([inbox.a1.length, inbox.a2.length, inbox.b.length]).toEqual([4, 3, 1]);
   });
 
@@ -58,6 +58,6 @@ describe('push channel', () => {
     const stop = push.listen('t', send);
     push.listen('t', send);
     stop();
-    expect(push.deliverWhere(notification('x'), { tokens: ['t'] })).toBe(1);
+    expect(await push.deliverWhere(notification('x'), { tokens: ['t'] })).toBe(1);
   });
 });

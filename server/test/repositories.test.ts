@@ -6,6 +6,14 @@ const HOUR = 3_600_000;
 // Milliseconds of today: past 32 bits, as every stored moment is.
 const T = 1_766_000_000_000;
 
+/** Announcements arrive on their own time: waits until `done` holds, then a little longer for any extra. */
+async function until(done: () => boolean) {
+  for (const end = Date.now() + 5000; !done(); await new Promise((resolve) => setTimeout(resolve, 10))) {
+    if (Date.now() > end) throw new Error('not heard in time');
+  }
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 describe.each(ENGINES)('repositories on %s', (engine) => {
   const stores = engineStores(engine);
 
@@ -167,6 +175,37 @@ describe.each(ENGINES)('repositories on %s', (engine) => {
     expect(await pushQueue.counts()).toEqual({ pending: 0, sent: 1, failed: 1 });
   });
 
+  it('push queue: settled sends deleted by when they settled, pending ones kept', async () => {
+    const { pushQueue } = await stores.open();
+    await pushQueue.add('{}', ['s-old', 'f-old', 's-new', 'p-old'].map((device) => ({ device, channel: 'web' as const })), T);
+    const { claim, sends } = await pushQueue.claim(['web'], 10, T, T + 100);
+    const id = (device: string) => sends.find((send) => send.device === device)!.id;
+    await pushQueue.sent(id('s-old'), claim, T + 10);
+    await pushQueue.failed(id('f-old'), claim, T + 20, 'gone');
+    await pushQueue.sent(id('s-new'), claim, T + 21);
+    expect(await pushQueue.pruneSettledBy(T + 20)).toBe(2);
+    expect(await pushQueue.pruneSettledBy(T + 20)).toBe(0);
+    expect(await pushQueue.counts()).toEqual({ pending: 1, sent: 1, failed: 0 });
+  });
+
+  it('announcements: told to the listeners of their channel, a long one whole, none after they stop', async () => {
+    const storage = await stores.open();
+    const heard: string[] = [];
+    const stop = storage.onAnnouncement('a', (payload) => heard.push(`a:${payload}`));
+    storage.onAnnouncement('b', (payload) => heard.push(`b:${payload.length}`));
+    // Past what a NOTIFY carries.
+    const long = 'ü'.repeat(6000);
+    await storage.announce('a', 'one');
+    await storage.announce('b', long);
+    await storage.announce('c', 'nobody listens');
+    await until(() => heard.length === 2);
+    stop();
+    await storage.announce('a', 'after');
+    await storage.announce('b', 'last');
+    await until(() => heard.length === 3);
+    expect(heard).toEqual(['a:one', 'b:6000', 'b:4']);
+  });
+
   it('each council keeps to its own rows', async () => {
     const one = await stores.open({ council: 'one' });
     const other = await stores.openAgain({ council: 'other' });
@@ -202,6 +241,16 @@ describe.each(ENGINES)('repositories on %s', (engine) => {
 
 describe('repositories of several processes on one PostgreSQL database', () => {
   const stores = engineStores('postgres');
+
+  it("tell an announcement to every process's listeners, of its council only", async () => {
+    const processes = [await stores.open(), await stores.openAgain(), await stores.openAgain({ council: 'other' })];
+    const heard: string[] = [];
+    processes.forEach((storage, n) => storage.onAnnouncement('push', (payload) => heard.push(`${n}:${payload.length}`)));
+    await processes[1]!.announce('push', 'x'.repeat(9000));
+    await processes[2]!.announce('push', 'other council');
+    await until(() => heard.length === 3);
+    expect(heard.sort()).toEqual(['0:9000', '1:9000', '2:13']);
+  });
 
   it('give each pending send to one sender of all the processes', async () => {
     const processes = [await stores.open(), await stores.openAgain(), await stores.openAgain()];

@@ -30,6 +30,8 @@ export interface DeliveryOptions {
   /** The channels with credentials; a channel without one keeps its sends pending. */
   readonly senders: Partial<Record<PushChannelName, Sender>>;
   readonly leaseMs: number;
+  /** Settled sends older than this are deleted, in the loop's quiet moments. */
+  readonly keepMs: number;
   /** A notice that becomes published tells every device. */
   readonly onNewNotice: boolean;
   readonly log: FastifyBaseLogger;
@@ -47,6 +49,8 @@ const RETRY_MAX_MS = 3_600_000;
 const MAX_ATTEMPTS = 30;
 /** A send whose channel has no credentials is looked at again this much later. */
 const UNCONFIGURED_WAIT_MS = 60_000;
+/** How often settled sends past keeping are deleted. */
+const PRUNE_EVERY_MS = 3_600_000;
 
 const isSubscription = (value: unknown): value is WebPushSubscription =>
   typeof value === 'object' && value !== null && typeof (value as WebPushSubscription).endpoint === 'string';
@@ -96,6 +100,7 @@ export function createPushDelivery(options: DeliveryOptions) {
   let running: Promise<void> | undefined;
   let again = false;
   let closed = false;
+  let prunedAt = -Infinity;
 
   async function devicesOf(target: PushTarget) {
     if ('everyone' in target) return store.list(DEVICES);
@@ -131,13 +136,13 @@ export function createPushDelivery(options: DeliveryOptions) {
       if (sends.length > 0) await queue.add(JSON.stringify(notification), sends, now());
       queued += sends.length;
       if (language !== DEFAULT_DEVICE_LANGUAGE || !('everyone' in target)) {
-        delivered += live.deliverWhere(notification, { tokens: 'device' in target && docs.length === 0 ? [target.device] : devices });
+        delivered += await live.deliverWhere(notification, { tokens: 'device' in target && docs.length === 0 ? [target.device] : devices });
       }
     }
     if ('everyone' in target) {
       // Open apps without a document yet read the default language.
       const elsewhere = [...byLanguage].flatMap(([language, devices]) => (language === DEFAULT_DEVICE_LANGUAGE ? [] : devices));
-      delivered += live.deliverWhere(worded(DEFAULT_DEVICE_LANGUAGE), { except: new Set([...muted, ...elsewhere]) });
+      delivered += await live.deliverWhere(worded(DEFAULT_DEVICE_LANGUAGE), { except: new Set([...muted, ...elsewhere]) });
     }
     wake();
     return { queued, delivered };
@@ -197,8 +202,14 @@ export function createPushDelivery(options: DeliveryOptions) {
     while (!closed && channels.length > 0) {
       const at = now();
       const { claim, sends } = await queue.claim(channels, BATCH, at, at + leaseMs);
-      if (sends.length === 0) return;
+      if (sends.length === 0) break;
       await Promise.all(sends.map((send) => deliver(send, claim).catch((err) => log.error({ err, send: send.id }, 'push send failed to settle'))));
+    }
+    // Nothing due now: a quiet moment, the first one at start.
+    if (!closed && now() - prunedAt >= PRUNE_EVERY_MS) {
+      prunedAt = now();
+      const pruned = await queue.pruneSettledBy(prunedAt - options.keepMs);
+      if (pruned > 0) log.info({ pruned }, 'settled push sends past keeping deleted');
     }
   }
 

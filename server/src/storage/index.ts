@@ -3,6 +3,7 @@ import { openPostgresStorage } from './postgres/index.js';
 import { openSqliteStorage } from './sqlite/index.js';
 import type { OpenedStorage, StorageOptions } from './types.js';
 
+export type { Announcements } from './announcements.js';
 export * from './documents.js';
 export * from './types.js';
 

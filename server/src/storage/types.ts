@@ -1,3 +1,4 @@
+import type { Announcements } from './announcements.js';
 import type { DocumentStore } from './documents.js';
 import type { Repositories } from './repositories.js';
 
@@ -6,8 +7,8 @@ export type * from './repositories.js';
 /** The backend cannot start on this data dir; the message says why, for the operator. */
 export class StartupError extends Error {}
 
-/** Every table of the backend, behind its repository. */
-export interface Storage extends Repositories {
+/** Every table of the backend, behind its repository, and the messages between its processes. */
+export interface Storage extends Repositories, Announcements {
   readonly documents: DocumentStore;
   /**
    * Runs `work` as one transaction over the repositories it is handed: all of its writes or, when

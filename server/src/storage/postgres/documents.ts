@@ -52,6 +52,8 @@ export async function postgresDocuments(
   connectionString: string,
   council: string,
   options: StorageOptions = {},
+  /** Another channel heard on the same listening connection. */
+  also?: { readonly channel: string; readonly heard: (payload: string) => void },
 ): Promise<DocumentStore> {
   const listeners = new Set<(change: Change) => void>();
   const onListenerError = options.onListenerError ?? ((error) => console.error('change listener failed', error));
@@ -162,6 +164,7 @@ export async function postgresDocuments(
     const client = listenerClient(connectionString);
     client.on('notification', (message) => {
       if (message.channel === channel && Number(message.payload) > told) pull();
+      else if (also && message.channel === also.channel) also.heard(message.payload ?? '');
     });
     const dropped = (error?: Error) => {
       if (listener !== client) return;
@@ -175,6 +178,7 @@ export async function postgresDocuments(
     client.on('end', () => dropped());
     await client.connect();
     await client.query(`LISTEN ${client.escapeIdentifier(channel)}`);
+    if (also) await client.query(`LISTEN ${client.escapeIdentifier(also.channel)}`);
     listener = client;
     retryIn = RECONNECT_MS.first;
   };

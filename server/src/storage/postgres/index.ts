@@ -1,5 +1,6 @@
 import type { OpenedStorage, Repositories, StorageOptions } from '../types.js';
 import { DEFAULT_COUNCIL, StartupError } from '../types.js';
+import { postgresAnnouncements } from './announcements.js';
 import { postgresDocuments } from './documents.js';
 import { postgresFiles } from './files.js';
 import { migrate } from './migrate.js';
@@ -43,17 +44,20 @@ export async function openPostgresStorage(connectionString: string, options: Sto
       throw new StartupError(`Cannot open the PostgreSQL database of DATABASE_URL: ${(error as Error).message}`);
     }
     const created = await pool.query('INSERT INTO store_sequence (council, version) VALUES ($1, 0) ON CONFLICT DO NOTHING', [council]);
-    const documents = await postgresDocuments(pool, connectionString, council, options);
+    const announcements = postgresAnnouncements(pool, council, options.onListenerError ?? ((error) => console.error('announcement listener failed', error)));
+    const documents = await postgresDocuments(pool, connectionString, council, options, announcements);
     return {
       isNew: created.rowCount === 1,
       storage: {
         ...repositories(pool, council),
         documents,
+        ...announcements.announcements,
         transaction: (work) => serializable(pool, (client) => work(repositories(client, council))),
         async check() {
           await pool.query('SELECT version FROM store_sequence WHERE council = $1', [council]);
         },
         async close() {
+          announcements.close();
           try {
             await documents.close();
           } finally {

@@ -52,6 +52,13 @@ export function postgresPushQueue(db: Queryable, council: string): PushQueueRepo
         [council, id, claim, dueAt],
       );
     },
+    async pruneSettledBy(at) {
+      const { rowCount } = await db.query(
+        `DELETE FROM push_sends WHERE council = $1 AND status IN ('sent', 'failed') AND settled_at <= $2`,
+        [council, at],
+      );
+      return rowCount ?? 0;
+    },
     async counts() {
       const found = { pending: 0, sent: 0, failed: 0 };
       for (const { status, n } of await rows<{ status: string; n: number }>(

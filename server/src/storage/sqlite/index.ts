@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { DEFAULT_COUNCIL, type OpenedStorage, type Repositories, type Storage, type StorageOptions } from '../types.js';
+import { localAnnouncements } from '../announcements.js';
 import { openDatabase } from './database.js';
 import { sqliteDocuments } from './documents.js';
 import { sqliteFiles } from './files.js';
@@ -41,6 +42,7 @@ export function sqliteStorage(db: Database, options: StorageOptions = {}): Stora
     pushQueue: Turns.inTurn(pushQueue),
   };
   const documents = sqliteDocuments(db, turns, council, options);
+  const announcements = localAnnouncements(options.onListenerError ?? ((error) => console.error('announcement listener failed', error)));
   const sequence = db.prepare('SELECT version FROM store_sequence WHERE council = ?');
   const newest = db.prepare('SELECT rowid, length(data) FROM store_documents ORDER BY rowid DESC LIMIT 1');
   return {
@@ -54,13 +56,15 @@ export function sqliteStorage(db: Database, options: StorageOptions = {}): Stora
     staffSessions: turns.waitingAll(staffSessions),
     activity: turns.waitingAll(activity),
     pushQueue: turns.waitingAll(pushQueue),
+    announce: announcements.announce,
+    onAnnouncement: announcements.onAnnouncement,
     transaction: (work) => turns.transaction(() => work(inTurn)),
     // Reaches real pages: the sequence row and the newest document's leaf.
     check: turns.waiting(() => {
       sequence.get(council);
       newest.get();
     }),
-    close: () => documents.close(),
+    close: () => (announcements.close(), documents.close()),
   };
 }
 

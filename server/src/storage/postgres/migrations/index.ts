@@ -1,4 +1,5 @@
 import { initial } from './0001-initial.js';
+import { announcements } from './0002-announcements.js';
 
 export interface Migration {
   readonly name: string;
@@ -10,4 +11,4 @@ export interface Migration {
  * Every change of the PostgreSQL schema, in order: the one at position n is version n, in the
  * file numbered n. A shipped migration never changes; a new one goes at the end.
  */
-export const MIGRATIONS: readonly Migration[] = [initial];
+export const MIGRATIONS: readonly Migration[] = [initial, announcements];
