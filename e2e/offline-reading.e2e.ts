@@ -41,3 +41,25 @@ test('after one visit the app opens offline with the last news and a note, then 
   await expect(shown(page).locator('ion-card-title')).toHaveText(['Road repaired', 'New well'], { timeout: 30_000 });
   await expect(shown(page).locator('app-offline-note .offline-note')).toHaveCount(0);
 });
+
+test("one visit to the dashboard alone: offline, a screen never opened comes up from its preloaded code", async ({ page, context }) => {
+  await page.goto('/dashboard');
+  await expect(shown(page).locator('ion-card.tile').first()).toBeVisible();
+  // The worker registers once the idle preloading is done, and takes the page over.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 40_000 }).toBe(true);
+  // Its install has every file of the app in the app's cache.
+  const manifest = (await (await page.request.get('/ngsw.json')).json()) as { assetGroups: { name: string; urls: string[] }[] };
+  const files = manifest.assetGroups.find((group) => group.name === 'app')!.urls.length;
+  const cached = () =>
+    page.evaluate(async () => {
+      const names = (await caches.keys()).filter((name) => name.endsWith(':assets:app:cache'));
+      return names.length === 1 ? (await (await caches.open(names[0]!)).keys()).length : 0;
+    });
+  await expect.poll(cached, { timeout: 40_000 }).toBe(files);
+
+  await context.setOffline(true);
+  await page.goto('/members');
+  await expect(shown(page).locator('ion-card')).toHaveCount(4);
+  await page.goto('/notices');
+  await expect(shown(page).locator('app-header ion-title')).not.toBeEmpty();
+});

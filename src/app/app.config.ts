@@ -50,11 +50,12 @@ export const appConfig: ApplicationConfig = {
     provideBackend(),
     provideDeviceServices(),
     // Opens the app without network after one visit, and shows notifications while it is closed
-    // (app-worker.js runs the framework's worker). Registered once the first screen is up so it
-    // never competes with the first load; the installed app carries its files already.
+    // (app-worker.js runs the framework's worker). Registered once the idle preloading is done:
+    // its install then finds the app's files in the browser's cache, and it never holds the
+    // first taps behind its download. The installed app carries its files already.
     provideServiceWorker('app-worker.js', {
       enabled: !isDevMode() && !isNativeApp(),
-      registrationStrategy: 'registerWhenStable:30000',
+      registrationStrategy: () => inject(IdlePreloading).preloaded,
     }),
   ],
 };

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, from, mergeMap, shareReplay, timer } from 'rxjs';
+import { Observable, ReplaySubject, defer, finalize, from, mergeMap, shareReplay, timer } from 'rxjs';
 import { whenIdle } from './shared/when-idle';
 
 /** How long the first view (behind the 2 s splash) has the network and the CPU to itself. */
@@ -16,8 +16,25 @@ export class IdlePreloading implements PreloadingStrategy {
     mergeMap(() => from(whenIdle())),
     shareReplay(1),
   );
+  private pending = 0;
+  private readonly allLoaded = new ReplaySubject<void>(1);
+
+  /**
+   * Emits once the features of the first round of preloading have all loaded (or failed). A
+   * feature's load takes in the preloading of its child routes, so the count only reaches zero
+   * at the end.
+   */
+  readonly preloaded: Observable<void> = this.allLoaded.asObservable();
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return this.settled.pipe(mergeMap(() => load()));
+    return defer(() => {
+      this.pending++;
+      return this.settled.pipe(
+        mergeMap(() => load()),
+        finalize(() => {
+          if (--this.pending === 0) this.allLoaded.next();
+        }),
+      );
+    });
   }
 }
