@@ -117,6 +117,15 @@ const plugin: FastifyPluginAsync<EdgeOptions> = async (app, { settings }) => {
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
+  // Only the CORS paths answer by origin. Elsewhere a Vary on it would keep the service worker
+  // (whose fetches carry no Origin) from the app's files the page has just put in the cache.
+  app.addHook('onSend', async (request, reply) => {
+    const vary = reply.getHeader('vary');
+    if (typeof vary !== 'string' || CORS_PATHS.test(request.url.split('?')[0]!)) return;
+    const rest = vary.split(',').map((field) => field.trim()).filter((field) => field !== '' && field.toLowerCase() !== 'origin');
+    if (rest.length > 0) reply.header('vary', rest.join(', '));
+    else reply.removeHeader('vary');
+  });
   // Downloads are shown by the installed app's <img> from its own origin: same-origin would block them.
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith('/files/')) reply.raw.setHeader('cross-origin-resource-policy', 'cross-origin');

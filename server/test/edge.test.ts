@@ -66,6 +66,15 @@ describe('CORS', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it("varies by origin on the CORS paths only, so a worker's fetch of an app file finds the page's copy", async () => {
+    expect((await ask('GET', '/api/v1/docs/news/x')).headers.get('vary')).toMatch(/Origin/);
+    for (const path of ['/', '/index.html', '/news']) {
+      const answer = await ask('GET', path, { origin: backend.url, accept: 'text/html' });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('vary') ?? '').not.toMatch(/origin/i);
+    }
+  });
+
   it('marks answers, refusals included, for an allowed origin only', async () => {
     const allowed = await ask('GET', '/api/v1/docs/complaint/x', { origin: 'https://localhost' });
     expect(allowed.status).toBeGreaterThanOrEqual(400);
