@@ -7,7 +7,8 @@ export const root = resolve(import.meta.dirname, '../..');
 export const APP_OUT = '/tmp/bench-www';
 export const REFERENCE_DIR = join(root, 'bench/reference/www');
 
-const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
+// Through the project's wrapper, so that the app is built as `npm test` / `npm start` build it.
+const ng = join(root, 'scripts/ng.mjs');
 
 /** Where the built app's index.html is: the CLI puts it under browser/ for a given output path. */
 export function appDir(): string {
