@@ -5,6 +5,7 @@ import { TranslateService, provideTranslateLoader, provideTranslateService } fro
 import { BehaviorSubject, defer, of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppComponent } from './app.component';
+import { IdlePreloading } from './idle-preloading';
 import { Links } from './shared/constants/app.constants';
 import {
   DEVICE_PLATFORM,
@@ -48,6 +49,7 @@ function setUp(url = '/dashboard') {
   const user = new BehaviorSubject<UserDetails>({ username: 'Asha Patel' });
   const titles = new Subject<string>();
   const opened = new Subject<string>();
+  const preloaded = new Subject<void>();
   const injector = Injector.create({
     providers: [
       provideTranslateService({ loader: provideTranslateLoader(() => ({ getTranslation: () => of({}) })) }),
@@ -87,6 +89,7 @@ function setUp(url = '/dashboard') {
         },
       },
       { provide: Router, useValue: router },
+      { provide: IdlePreloading, useValue: { preloaded } },
       { provide: NavController, useValue: { navigateRoot, navigateForward } },
       {
         provide: Overlays,
@@ -100,7 +103,7 @@ function setUp(url = '/dashboard') {
   });
   const translate = injector.get(TranslateService);
   const app = runInInjectionContext(injector, () => new AppComponent());
-  return { app, log, storeRead, ready, backButton, router, translate, user, titles, opened };
+  return { app, log, storeRead, ready, backButton, router, translate, user, titles, opened, preloaded };
 }
 
 /** Created, with the language read and the device ready: the services have started. */
@@ -190,6 +193,13 @@ describe('AppComponent side menu', () => {
     const { app, log } = setUp();
     app.donate();
     expect(log.at(-1)).toBe(`open ${Links.donation}`);
+  });
+
+  it('adds what the first view does without (the notifications switch) once the preloading is done, not when started', async () => {
+    const { app, preloaded } = await started();
+    expect(app.firstViewDone()).toBe(false);
+    preloaded.next();
+    expect(app.firstViewDone()).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, Injector, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
+import { take } from 'rxjs';
 import {
   IonApp,
   IonButton,
@@ -28,6 +29,7 @@ import { Overlays } from './shared/services/overlays.service';
 import { PushService } from './shared/services/push.service';
 import { UserService, type UserDetails } from './shared/services/user.service';
 import { whenIdle } from './shared/when-idle';
+import { IdlePreloading } from './idle-preloading';
 
 export const DASHBOARD_URL = '/dashboard';
 export const ANIMATED_SPLASH_MS = 2000;
@@ -82,9 +84,14 @@ export class AppComponent {
   readonly selectedIndex = signal(0);
   readonly user = signal<UserDetails | undefined>(undefined);
   readonly signedIn = signal(false);
+  /** Set once the preloading's first round is done: what the side menu and other screens add waits for it. */
+  readonly firstViewDone = signal(false);
 
   constructor() {
     addMenuIcons();
+    inject(IdlePreloading)
+      .preloaded.pipe(take(1), takeUntilDestroyed())
+      .subscribe(() => this.firstViewDone.set(true));
     void this.initializeApp();
     this.backButtonEvent();
   }
