@@ -54,6 +54,8 @@ export interface PushStatus {
   readonly sent: number;
   readonly failed: number;
   readonly pending: number;
+  /** The days sent and failed sends are kept, and so counted. */
+  readonly keptDays: number;
   readonly web: true;
   /** False: no credentials are set, and sends to those phones wait. */
   readonly android: boolean;

@@ -209,7 +209,7 @@ describe('without credentials for the phones', () => {
       await plain.admin('PUT', 'devices/phone-1', { token: 'phone-1', userId: UNREGISTERED, phoneNumber: UNREGISTERED });
       expect((await plain.admin('POST', 'push', { title: 'Water' })).body).toEqual({ queued: 1, delivered: 0 });
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect((await plain.admin('GET', 'push/status')).body).toEqual({ sent: 0, failed: 0, pending: 1, web: true, android: false, ios: false });
+      expect((await plain.admin('GET', 'push/status')).body).toEqual({ sent: 0, failed: 0, pending: 1, keptDays: 30, web: true, android: false, ios: false });
 
       await plain.restart();
       expect((await plain.request('GET', PushPaths.webKey)).body).toEqual(key);

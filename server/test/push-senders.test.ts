@@ -66,7 +66,7 @@ describe('the push senders', () => {
     const sent = await backend.admin<{ queued: number; delivered: number }>('POST', 'push', { title: 'Water supply off tomorrow' });
     expect(sent).toEqual({ queued: rows.length, delivered: 0 });
 
-    expect(await settled()).toEqual({ sent: 6, failed: 6, pending: 0, web: true, android: true, ios: true });
+    expect(await settled()).toEqual({ sent: 6, failed: 6, pending: 0, keptDays: 30, web: true, android: true, ios: true });
     expect(services.refused).toEqual([]);
     const notification = services.received('web')[0]!.notification;
     expect(notification).toEqual({ id: expect.any(String), title: 'Water supply off tomorrow' });

@@ -258,7 +258,7 @@ export function createPushDelivery(options: DeliveryOptions) {
     },
     async status(): Promise<PushStatus> {
       const counts = await queue.counts();
-      return { ...counts, web: true, android: senders.android !== undefined, ios: senders.ios !== undefined };
+      return { ...counts, keptDays: Math.round(options.keepMs / 86_400_000), web: true, android: senders.android !== undefined, ios: senders.ios !== undefined };
     },
     /** Stops the loop and waits for the sends in flight; unsettled ones are claimed again after their lease. */
     async close(): Promise<void> {
