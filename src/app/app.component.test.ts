@@ -16,6 +16,7 @@ import {
   type StatusBarSettings,
 } from './platform/ports';
 import { LanguageService } from './shared/components/language-select/language.service';
+import { ComplaintOutbox } from './shared/services/complaint-outbox.service';
 import { Overlays } from './shared/services/overlays.service';
 import { PushService } from './shared/services/push.service';
 import { UserService, type UserDetails } from './shared/services/user.service';
@@ -27,6 +28,8 @@ vi.mock('@ionic/angular/standalone', () => {
   return Object.fromEntries(names.map((name) => [name, class {}]));
 });
 vi.mock('ionicons', () => ({ addIcons: () => undefined }));
+// Started by the root once the first view is done; a stand-in here, provided below.
+vi.mock('./shared/services/complaint-outbox.service', () => ({ ComplaintOutbox: class {} }));
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -90,6 +93,7 @@ function setUp(url = '/dashboard') {
       },
       { provide: Router, useValue: router },
       { provide: IdlePreloading, useValue: { preloaded } },
+      { provide: ComplaintOutbox, useValue: { start: () => log.push('outbox') } },
       { provide: NavController, useValue: { navigateRoot, navigateForward } },
       {
         provide: Overlays,
@@ -117,7 +121,10 @@ async function started() {
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('AppComponent start-up', () => {
   it('chooses the language before waiting for the device, then sets the status bar and starts the services', async () => {
@@ -195,11 +202,16 @@ describe('AppComponent side menu', () => {
     expect(log.at(-1)).toBe(`open ${Links.donation}`);
   });
 
-  it('adds what the first view does without (the notifications switch) once the preloading is done, not when started', async () => {
-    const { app, preloaded } = await started();
+  it('adds what the first view does without (the notifications switch, the outbox) once the preloading is done, not when started', async () => {
+    // The switch's and my complaints' services are not provided here: they only log.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { app, log, preloaded } = await started();
+    await vi.advanceTimersByTimeAsync(5000);
     expect(app.firstViewDone()).toBe(false);
+    expect(log).not.toContain('outbox');
     preloaded.next();
     expect(app.firstViewDone()).toBe(true);
+    await vi.waitFor(() => expect(log).toContain('outbox'));
   });
 });
 

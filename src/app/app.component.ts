@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, Injector, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { take } from 'rxjs';
+import { firstValueFrom, take } from 'rxjs';
 import {
   IonApp,
   IonButton,
@@ -28,7 +28,6 @@ import { TOAST_MS } from './shared/services/message-toasts.service';
 import { Overlays } from './shared/services/overlays.service';
 import { PushService } from './shared/services/push.service';
 import { UserService, type UserDetails } from './shared/services/user.service';
-import { whenIdle } from './shared/when-idle';
 import { IdlePreloading } from './idle-preloading';
 
 export const DASHBOARD_URL = '/dashboard';
@@ -76,6 +75,7 @@ export class AppComponent {
   private readonly destroyRef = inject(DestroyRef);
   private readonly document = inject(DOCUMENT);
   private readonly injector = inject(Injector);
+  private readonly preloading = inject(IdlePreloading);
   /** The location the side menu was opened on. */
   private menuOpenedAt: string | undefined;
 
@@ -89,8 +89,8 @@ export class AppComponent {
 
   constructor() {
     addMenuIcons();
-    inject(IdlePreloading)
-      .preloaded.pipe(take(1), takeUntilDestroyed())
+    this.preloading.preloaded
+      .pipe(take(1), takeUntilDestroyed())
       .subscribe(() => this.firstViewDone.set(true));
     void this.initializeApp();
     this.backButtonEvent();
@@ -166,8 +166,11 @@ export class AppComponent {
     });
     this.users.signedIn$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((signedIn) => this.signedIn.set(signedIn));
     this.push.getToken().catch((error: unknown) => console.error('Could not obtain the push token', error));
-    // Complaints added offline in an earlier run go once start-up is idle, loaded apart from the first view.
-    whenIdle()
+    // What follows waits until the first view is done (the preloading's first round): the first idle
+    // moment comes while the dashboard still waits for its data, and their code would come before it.
+    const firstViewDone = firstValueFrom(this.preloading.preloaded);
+    // Complaints added offline in an earlier run go then, loaded apart from the first view.
+    firstViewDone
       .then(() => import('./shared/services/complaint-outbox.service'))
       .then(({ ComplaintOutbox }) => this.injector.get(ComplaintOutbox).start())
       .catch((error: unknown) => console.error('Could not start the complaint outbox', error));
@@ -176,13 +179,13 @@ export class AppComponent {
       .subscribe((title) => void this.showNotification(title));
     // Together with the titles: a tap that launched the app reaches only the listeners already there.
     this.push.opened$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((path) => void this.navigation.navigateForward(path));
-    // The browser's push subscription is renewed once the first screen is up.
-    whenIdle()
+    // The browser's push subscription is renewed, with the side menu's switch.
+    firstViewDone
       .then(() => import('./shared/services/notification-switch.service'))
       .then(({ NotificationSwitch }) => this.injector.get(NotificationSwitch).renewSubscription())
       .catch((error: unknown) => console.error('Could not renew the push subscription', error));
-    // The council's changes to the citizen's own complaints, told while the app is open; off the first view.
-    whenIdle()
+    // The council's changes to the citizen's own complaints, told while the app is open.
+    firstViewDone
       .then(() => import('./shared/services/my-complaints.service'))
       .then(({ MyComplaintsService }) => {
         const translate = this.injector.get(TranslateService);
