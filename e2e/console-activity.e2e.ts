@@ -1,20 +1,11 @@
 import { ACTIVITY_PAGE, consolePath, ConsolePaths } from '../contract/console';
-import { request, signIn, startBackend, type Backend } from '../test-support/backend';
+import { request, signIn, type Backend } from '../test-support/backend';
 import { complain, consoleTests, newMember, signedInAs } from './support/console-session';
-import { expect, test as shared } from './support/fixtures';
+import { expect, test as shared, workerBackend } from './support/fixtures';
 
 // The log is the whole backend's: other files' console work would page into it, so this file
 // has a backend of its own.
-const test = shared.extend<object, { backend: Backend }>({
-  backend: [
-    async ({}, use) => {
-      const backend = await startBackend();
-      await use(backend);
-      await backend.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = shared.extend<object, { backend: Backend }>({ backend: [workerBackend, { scope: 'worker' }] });
 
 consoleTests(test);
 
