@@ -1,13 +1,19 @@
-// Writes resources/splash-poster.webp into src/index.html as the splash's still frame, so the
+// Writes resources/splash-poster.svg into src/index.html as the splash's still frame, so the
 // first paint needs no second request: node tools/pictures/inline-poster.mjs
+// It keeps the id #app-splash-poster (src/main.ts removes it once the animation has drawn) and
+// fills the 4:3 box of #app-splash-animation, as the animation does.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '../..');
 const index = join(root, 'src/index.html');
-const poster = readFileSync(join(root, 'resources/splash-poster.webp')).toString('base64');
+const svg = readFileSync(join(root, 'resources/splash-poster.svg'), 'utf8').trim();
+const open = '<svg id="app-splash-poster" style="position:absolute;inset:0;width:100%;height:100%" ';
+const poster = svg.replace(/^<svg xmlns="[^"]*" /, open);
+if (!poster.startsWith(open)) throw new Error('resources/splash-poster.svg does not start with <svg xmlns="…"');
 const html = readFileSync(index, 'utf8');
-const tag = /(<img id="app-splash-poster" src=")[^"]*(")/;
-if (!tag.test(html)) throw new Error('src/index.html has no <img id="app-splash-poster" src="…">');
-writeFileSync(index, html.replace(tag, `$1data:image/webp;base64,${poster}$2`));
-console.log(`inlined ${poster.length} base64 characters into src/index.html`);
+// The poster as it is now, or the earlier WebP picture.
+const tag = /<svg id="app-splash-poster"[\s\S]*?<\/svg>|<img id="app-splash-poster"[^>]*>/;
+if (!tag.test(html)) throw new Error('src/index.html has no #app-splash-poster');
+writeFileSync(index, html.replace(tag, () => poster));
+console.log(`inlined ${poster.length} characters into src/index.html`);
