@@ -1,7 +1,7 @@
 // Checks that the figures are computed right (run with the server's tests).
 import assert from 'node:assert/strict';
 import { describe, it } from 'vitest';
-import { candidates, missing, moduleBody, pageScripts, staticImports, WireLog, type Request } from './figures/cold-start';
+import { candidates, missing, moduleBody, pageScripts, sameModule, staticImports, WireLog, type Request } from './figures/cold-start';
 import { firstView, kindOf, type Transfer } from './figures/initial-load';
 import { CounterWatch } from './lib/counter-watch';
 import { median, percentile } from './lib/stats';
@@ -116,13 +116,20 @@ describe('the cold start', () => {
   });
 
   it('reads the page scripts and static imports of built modules, and knows one module across builds', () => {
-    const html = '<link rel="modulepreload" href="chunk-P.js"><script src="main-X.js" type="module"></script><script src="data:,x"></script>';
-    assert.deepEqual(pageScripts(html), ['/main-X.js']);
+    const html = '<link rel="modulepreload" href="chunk-P.js"><script src="main-X.js" type="module"></script><script src="data:,x"></script><script data-main="main-Y.js">go()</script>';
+    assert.deepEqual(pageScripts(html), ['/main-X.js', '/main-Y.js']);
     const build = (a: string, b: string) =>
       `import{c as p}from"./chunk-${a}.js";import"./chunk-${b}.js";var W=()=>import("./chunk-${b}.js").then(p);`;
     assert.deepEqual(staticImports(build('AAAA1111', 'BBBB2222')), ['/chunk-AAAA1111.js', '/chunk-BBBB2222.js']);
     assert.equal(moduleBody(build('AAAA1111', 'BBBB2222')), moduleBody(build('CCCC3333', 'DDDD4444')));
     assert.notEqual(moduleBody(build('AAAA1111', 'B')), moduleBody('var W=1;'));
+    // Another build of the same source: other names for the imports, and so for the rest.
+    assert.equal(
+      moduleBody('import{Et as lt,Rt as E}from"./main-37KIJUMS.js";var W=(o,X)=>lt({el:o,name:`goback`},E(0,X));export{W as s};'),
+      moduleBody('import{r as lt}from"./chunk-IXipV_5i.js";import{m as x}from"./chunk-C2Hruj-5.js";var Q=(e,t)=>lt({el:e,name:`goback`},x(0,t));export{Q as s};'),
+    );
+    assert.ok(sameModule(moduleBody('import{a as b}from"./main-M.js";export{b as createGesture};'), moduleBody('export{H as GESTURE_CONTROLLER,lt as createGesture};')));
+    assert.ok(!sameModule(moduleBody('export{b as createGesture,c as other};'), moduleBody('export{lt as createGesture};')));
   });
 
   it('compares screens line by line, repeats counted', () => {

@@ -13,10 +13,10 @@ import { join, relative, sep } from 'node:path';
 process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ??= '1';
 
 /** What both builds and the precompression read, besides node_modules (which the lock file stands for). */
-const COMMON = ['angular.json', 'package-lock.json', 'tsconfig.json', 'scripts/precompress.mjs'];
+const COMMON = ['angular.json', 'package-lock.json', 'tsconfig.json', 'scripts/precompress.mjs', 'scripts/fonts.mjs'];
 
 /** What `ng build` of each reads: the citizen app in www/, the console in www-console/. */
-export const APP = { out: 'www', stamp: '.www-stamp', inputs: ['src', 'contract', 'tsconfig.app.json', ...COMMON] };
+export const APP = { out: 'www', stamp: '.www-stamp', inputs: ['src', 'contract', 'tsconfig.app.json', 'scripts/index-page.mjs', ...COMMON] };
 // The console takes the app's translation loader, rich-text editor and its Gujarati pack.
 export const CONSOLE = { out: 'www-console', stamp: '.www-console-stamp', inputs: ['console', 'src', 'contract', ...COMMON] };
 

@@ -21,13 +21,16 @@ export function runOrExit(label, command, args, options) {
   }
 }
 
-/** Installs from the lock file when node_modules is missing or older than the lock. */
+/** Installs from the lock file when node_modules is missing or older than the lock; makes the app's fonts. */
 export function ensureDependencies() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing dependencies (npm ci)…');
-  runOrExit('npm ci', 'npm', ['ci', '--no-audit', '--no-fund']);
+  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+    console.log('Installing dependencies (npm ci)…');
+    runOrExit('npm ci', 'npm', ['ci', '--no-audit', '--no-fund']);
+  }
+  // The builds copy the app's fonts from what this makes of the installed package.
+  runOrExit('fonts', process.execPath, [join(root, 'scripts/fonts.mjs')]);
 }
 
 // The tools' entry points, run by this very Node so that no other `node` on PATH is picked.
@@ -54,6 +57,7 @@ export function buildApps() {
     console.log(`Building the ${project}…`);
     build.forget();
     tool(`build (${project})`, 'ng', ['build', project]);
+    if (project === 'app') runOrExit('index page', process.execPath, [join(root, 'scripts/index-page.mjs'), join(root, target.out)]);
     runOrExit('precompress', process.execPath, [join(root, 'scripts/precompress.mjs'), join(root, target.out)]);
     build.keep();
   }

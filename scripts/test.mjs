@@ -7,6 +7,7 @@ tool('type check (app)', 'tsc', ['-p', 'tsconfig.app.json', '--noEmit']);
 tool('type check (tests)', 'tsc', ['-p', 'tsconfig.test.json', '--noEmit']);
 tool('type check (server)', 'tsc', ['-p', 'server/tsconfig.json', '--noEmit']);
 tool('build', 'ng', ['build']);
+runOrExit('index page', process.execPath, [join(root, 'scripts/index-page.mjs')]);
 runOrExit('precompress', process.execPath, [join(root, 'scripts/precompress.mjs')]);
 tool('build (console)', 'ng', ['build', 'console']);
 runOrExit('precompress (console)', process.execPath, [join(root, 'scripts/precompress.mjs'), join(root, 'www-console')]);

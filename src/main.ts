@@ -1,10 +1,11 @@
 import type { ApplicationRef } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { SwUpdate } from '@angular/service-worker';
+import type { SwUpdate } from '@angular/service-worker';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { ANIMATED_SPLASH_MS, AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { AppWorker } from './app/platform/web/app-worker';
 import { MessageToasts } from './app/shared/services/message-toasts.service';
 import { whenIdle } from './app/shared/when-idle';
 
@@ -14,7 +15,7 @@ bootstrapApplication(AppComponent, appConfig)
   .then((app) => {
     // The root component takes the splash down this long after it has started.
     const splashUntil = performance.now() + ANIMATED_SPLASH_MS;
-    noteUpdates(app);
+    void app.injector.get(AppWorker).client().then((worker) => worker && noteUpdates(worker.updates, app));
     return app.whenStable().then(() => playSplashAnimation(splashUntil));
   })
   .catch((err: unknown) => console.error(err));
@@ -29,8 +30,7 @@ const UPDATED_KEY = 'kelvona.app.updated';
  * A new version is never swapped in under a running page: the worker serves it from the next
  * start, which shows a quiet note.
  */
-function noteUpdates(app: ApplicationRef): void {
-  const updates = app.injector.get(SwUpdate);
+function noteUpdates(updates: SwUpdate, app: ApplicationRef): void {
   if (!updates.isEnabled) return;
   updates.versionUpdates.subscribe((event) => {
     if (event.type === 'VERSION_READY') localStorage.setItem(UPDATED_KEY, '1');

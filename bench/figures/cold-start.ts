@@ -3,7 +3,7 @@
 // first screen, look at it for a second, tap, wait for the next screen.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { startBackend } from '../../test-support/backend';
 import { appDir, REFERENCE_DIR } from '../lib/build';
 import { figure, type Figure } from '../lib/report';
@@ -326,12 +326,37 @@ async function screenWithout(browser: Browser, url: string, walk: Walk, blocked?
   }
 }
 
-/** A built module's code without its imports and chunk names, which differ from build to build. */
+/** Words of the language, kept when a module's own names are blotted out. */
+const KEYWORDS = new Set(
+  ('async await break case catch class const continue debugger default delete do else export extends false finally for ' +
+    'function if import in instanceof let new null of return static super switch this throw true try typeof undefined ' +
+    'var void while with yield').split(' '),
+);
+
+/**
+ * A built module's code without what differs from build to build of the same source: its
+ * imports, the chunk names, and the names the minifier chose (one build calls `x` what another
+ * calls `E`, and then renames the rest around it); property names, strings and the code's shape
+ * stay. A chunk that only passes on another's exports is known by the names it exports.
+ */
 export function moduleBody(code: string): string {
-  return code
-    .replace(/import\s*\{[^}]*\}\s*from\s*"[^"]*";?/g, '')
-    .replace(/import\s*"[^"]*";?/g, '')
-    .replace(/chunk-[A-Z0-9]{8}\.js/g, 'chunk.js');
+  const body = code
+    .replace(/import\s*\{[^}]*\}\s*from\s*["`'][^"`']*["`'];?/g, '')
+    .replace(/import\s*["`'][^"`']*["`'];?/g, '')
+    .replace(/chunk-[A-Za-z0-9_-]{8}\.js/g, 'chunk.js');
+  const exports = /^\s*export\s*\{([^}]*)\};?\s*$/.exec(body);
+  if (exports) {
+    const names = exports[1]!.split(',').map((e) => e.trim().split(/\s+as\s+/).pop()!);
+    return `export ${names.sort().join(' ')}`;
+  }
+  return body.replace(/(?<![\w$.])[A-Za-z_$][\w$]*/g, (name) => (KEYWORDS.has(name) ? name : '_'));
+}
+
+/** Whether our module is the reference's: the same code, or a pass-on of some of the same names. */
+export function sameModule(ours: string, theirs: string): boolean {
+  if (!ours.startsWith('export ') || !theirs.startsWith('export ')) return ours === theirs;
+  const offered = new Set(theirs.slice('export '.length).split(' '));
+  return ours.slice('export '.length).split(' ').every((name) => offered.has(name));
 }
 
 /** The chunks a built module imports statically (each must load before it runs). */
@@ -370,6 +395,38 @@ function bodies(requests: readonly Request[], dir: string): Map<string, string> 
   return map;
 }
 
+/** Per chunk of a build, the source files in it, from the builder's stats in or beside `dir`. */
+function chunkSources(dir: string): Map<string, string[]> | undefined {
+  const file = [join(dir, 'stats.json'), join(dirname(dir), 'stats.json')].find((f) => existsSync(f));
+  if (!file) return undefined;
+  const stats = JSON.parse(readFileSync(file, 'utf8')) as { outputs: Record<string, { inputs?: Record<string, unknown> }> };
+  return new Map(Object.entries(stats.outputs).map(([chunk, out]) => [`/${chunk}`, Object.keys(out.inputs ?? {})]));
+}
+
+/**
+ * Whether a module of ours is the framework's own start-up, which the bare reference fetches
+ * too: the same code, or (with both builds' stats) a chunk made only of installed packages'
+ * files that the reference's fetched chunks hold as well: the two builds compile and name them
+ * apart (the reference downlevels async functions for its zone.js).
+ */
+export function frameworkOwn(
+  ours: readonly Request[],
+  ourDir: string,
+  theirs: readonly Request[],
+  theirDir: string,
+): (r: Request) => boolean {
+  const their = [...bodies(theirs, theirDir).values()];
+  const our = bodies(ours, ourDir);
+  const ourSources = chunkSources(ourDir);
+  const theirSources = chunkSources(theirDir);
+  const fetched = new Set(theirs.flatMap((r) => theirSources?.get(new URL(r.url).pathname) ?? []));
+  const sameFiles = (r: Request) => {
+    const sources = ourSources?.get(new URL(r.url).pathname) ?? [];
+    return sources.length > 0 && sources.every((f) => f.startsWith('node_modules/') && fetched.has(f));
+  };
+  return (r) => sameFiles(r) || their.some((body) => sameModule(our.get(r.url) ?? '', body));
+}
+
 /** Lines of `a` missing from `b`, counting repeats. */
 export function missing(a: readonly string[], b: readonly string[]): string[] {
   const left = new Map<string, number>();
@@ -397,9 +454,9 @@ export function candidates(requests: readonly Request[], readyAt: number, startU
   });
 }
 
-/** The page's own scripts (`<script src>`, not preloads, which may name anything). */
+/** The page's own scripts (`<script src>`, or `data-main` that its loader starts; not preloads, which may name anything). */
 export function pageScripts(html: string): string[] {
-  const paths = [...html.matchAll(/<script\b[^>]*?\bsrc="([^"]+)"/g)].map((m) => m[1]!);
+  const paths = [...html.matchAll(/<script\b[^>]*?\b(?:src|data-main)="([^"]+)"/g)].map((m) => m[1]!);
   return paths.filter((p) => !/^(data:|https?:)/.test(p)).map((p) => new URL(p, 'http://x/').pathname);
 }
 
@@ -471,9 +528,7 @@ export async function coldStartFigures(): Promise<Figure[]> {
     const refCheck = await unusedBeforeReady(browser, `${reference.url}/`, REFERENCE_WALK, ref, REFERENCE_DIR);
     // A module the bare reference fetches too is the framework's own start-up (its gestures, the
     // tap ripple, the keyboard's helpers): listed, but not ours to leave out.
-    const theirs = new Set(bodies(ref.requests, REFERENCE_DIR).values());
-    const ourBodies = bodies(ours.requests, appDir());
-    const framework = check.unused.filter((r) => theirs.has(ourBodies.get(r.url) ?? ''));
+    const framework = check.unused.filter(frameworkOwn(ours.requests, appDir(), ref.requests, REFERENCE_DIR));
     const own = [...check.unused.filter((r) => !framework.includes(r)), ...check.byWorker];
     const describe = (w: Walked, c: typeof check, o: string) => ({
       firstPaintMs: w.firstPaint,

@@ -22,6 +22,12 @@ function precompress(dir: string): void {
   if (result.status !== 0) throw new Error(`precompressing ${dir} failed`);
 }
 
+/** Each feature's chunks written into the page, as every build of the app does. */
+function routeChunks(dir: string): void {
+  const result = spawnSync(process.execPath, [join(root, 'scripts/index-page.mjs'), dir], { cwd: root, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`writing the route chunks into ${dir} failed:\n${result.stderr}`);
+}
+
 function run(args: string[]): void {
   // The machine's Node, not a shim that might pick another.
   const result = spawnSync(process.execPath, [ng, ...args], {
@@ -42,11 +48,13 @@ export function buildAll(skip: boolean): void {
   if (!skip || !haveApp) {
     console.log('building the app into', APP_OUT);
     run(['build', '--configuration', 'production', '--output-path', APP_OUT]);
+    routeChunks(appDir());
     precompress(appDir());
   }
   if (!skip || !haveReference) {
     console.log('building the reference into', REFERENCE_DIR);
-    run(['build', 'reference', '--configuration', 'production']);
+    // With its stats, as the app has: they tell which sources each chunk holds.
+    run(['build', 'reference', '--configuration', 'production', '--stats-json']);
     precompress(REFERENCE_DIR);
   }
 }

@@ -6,6 +6,7 @@ import { BehaviorSubject, defer, of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppComponent } from './app.component';
 import { IdlePreloading } from './idle-preloading';
+import { AppWorker } from './platform/web/app-worker';
 import { Links } from './shared/constants/app.constants';
 import {
   DEVICE_PLATFORM,
@@ -67,7 +68,7 @@ function setUp(url = '/dashboard') {
       },
       {
         provide: SPLASH_SCREENS,
-        useValue: { hidePlain: () => log.push('hidePlain'), hideAnimated: () => log.push('hideAnimated') },
+        useValue: { hidePlain: () => log.push('hidePlain'), hideAnimated: async () => void log.push('hideAnimated') },
       },
       {
         provide: STATUS_BAR,
@@ -92,7 +93,8 @@ function setUp(url = '/dashboard') {
         },
       },
       { provide: Router, useValue: router },
-      { provide: IdlePreloading, useValue: { preloaded } },
+      { provide: IdlePreloading, useValue: { preloaded, start: () => log.push('preload') } },
+      { provide: AppWorker, useValue: { start: () => log.push('worker'), client: async () => undefined } },
       { provide: ComplaintOutbox, useValue: { start: () => log.push('outbox') } },
       { provide: NavController, useValue: { navigateRoot, navigateForward } },
       {
@@ -130,7 +132,6 @@ describe('AppComponent start-up', () => {
   it('chooses the language before waiting for the device, then sets the status bar and starts the services', async () => {
     const { app, log, storeRead, ready, translate } = setUp();
     expect(log).toEqual(['hidePlain', 'read languagePref']);
-    expect(translate.getFallbackLang()).toBe('en');
 
     await flush();
     expect(log).not.toContain('ready');
@@ -152,12 +153,13 @@ describe('AppComponent start-up', () => {
     expect(app.user()).toEqual({ username: 'Asha Patel' });
   });
 
-  it('hides the animated splash 2000 ms after creation, whether or not the device is ready', () => {
+  it('hides the animated splash 2000 ms after creation, whether or not the device is ready, and then lets the preloading begin', async () => {
     const { log } = setUp();
     vi.advanceTimersByTime(1999);
     expect(log).not.toContain('hideAnimated');
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(log.filter((entry) => entry === 'hideAnimated')).toHaveLength(1);
+    expect(log.slice(log.indexOf('hideAnimated'))).toEqual(['hideAnimated', 'preload']);
   });
 });
 
@@ -202,15 +204,18 @@ describe('AppComponent side menu', () => {
     expect(log.at(-1)).toBe(`open ${Links.donation}`);
   });
 
-  it('adds what the first view does without (the notifications switch, the outbox) once the preloading is done, not when started', async () => {
+  it('adds what the first view does without (the notifications switch, the outbox, the English fallback) once the preloading is done, not when started', async () => {
     // The switch's and my complaints' services are not provided here: they only log.
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { app, log, preloaded } = await started();
+    const { app, log, preloaded, translate } = await started();
     await vi.advanceTimersByTimeAsync(5000);
     expect(app.firstViewDone()).toBe(false);
     expect(log).not.toContain('outbox');
+    expect(translate.getFallbackLang()).toBeNull();
     preloaded.next();
     expect(app.firstViewDone()).toBe(true);
+    expect(translate.getFallbackLang()).toBe('en');
+    expect(log).toContain('worker');
     await vi.waitFor(() => expect(log).toContain('outbox'));
   });
 });

@@ -29,6 +29,7 @@ import { Overlays } from './shared/services/overlays.service';
 import { PushService } from './shared/services/push.service';
 import { UserService, type UserDetails } from './shared/services/user.service';
 import { IdlePreloading } from './idle-preloading';
+import { AppWorker } from './platform/web/app-worker';
 
 export const DASHBOARD_URL = '/dashboard';
 export const ANIMATED_SPLASH_MS = 2000;
@@ -76,6 +77,7 @@ export class AppComponent {
   private readonly document = inject(DOCUMENT);
   private readonly injector = inject(Injector);
   private readonly preloading = inject(IdlePreloading);
+  private readonly appWorker = inject(AppWorker);
   /** The location the side menu was opened on. */
   private menuOpenedAt: string | undefined;
 
@@ -91,13 +93,18 @@ export class AppComponent {
     addMenuIcons();
     this.preloading.preloaded
       .pipe(take(1), takeUntilDestroyed())
-      .subscribe(() => this.firstViewDone.set(true));
+      .subscribe(() => {
+        this.firstViewDone.set(true);
+        this.language.addFallback();
+        this.appWorker.start();
+      });
     void this.initializeApp();
     this.backButtonEvent();
   }
 
   async initializeApp(): Promise<void> {
-    setTimeout(() => this.splash.hideAnimated(), ANIMATED_SPLASH_MS);
+    // The features preload once the first screen stands alone, so that nothing competes with it.
+    setTimeout(() => void this.splash.hideAnimated().finally(() => this.preloading.start()), ANIMATED_SPLASH_MS);
     this.splash.hidePlain();
     // The language is chosen before waiting for the device, so the first screen is drawn in it.
     await this.language.restore();

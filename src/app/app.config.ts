@@ -1,5 +1,4 @@
 import { ApplicationConfig, DOCUMENT, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 import {
   RouteReuseStrategy,
   provideRouter,
@@ -14,6 +13,7 @@ import { AppRoutingModule } from './app.routes';
 import { AssetTranslateLoader } from './asset-translate-loader';
 import { IdlePreloading } from './idle-preloading';
 import { isNativeApp } from './native-bindings';
+import { APP_WORKER_ENABLED } from './platform/web/app-worker';
 import { provideBackend, provideDeviceServices } from './providers';
 
 // Ionic turns the document's `backbutton` event into its back-button stream, in the browser too.
@@ -49,13 +49,8 @@ export const appConfig: ApplicationConfig = {
     provideTranslateService({ loader: provideTranslateLoader(AssetTranslateLoader) }),
     provideBackend(),
     provideDeviceServices(),
-    // Opens the app without network after one visit, and shows notifications while it is closed
-    // (app-worker.js runs the framework's worker). Registered once the idle preloading is done:
-    // its install then finds the app's files in the browser's cache, and it never holds the
-    // first taps behind its download. The installed app carries its files already.
-    provideServiceWorker('app-worker.js', {
-      enabled: !isDevMode() && !isNativeApp(),
-      registrationStrategy: () => inject(IdlePreloading).preloaded,
-    }),
+    // Opens the app without network after one visit, and shows notifications while it is
+    // closed; it starts once the first preloading is done (platform/web/app-worker).
+    { provide: APP_WORKER_ENABLED, useValue: !isDevMode() && !isNativeApp() },
   ],
 };

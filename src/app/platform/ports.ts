@@ -172,7 +172,8 @@ export const SYSTEM_ALERT = new InjectionToken<SystemAlert>('SystemAlert');
 
 export interface SplashScreens {
   hidePlain(): void;
-  hideAnimated(): void;
+  /** Resolves once the animated splash is gone and the first screen stands alone. */
+  hideAnimated(): Promise<void>;
 }
 export const SPLASH_SCREENS = new InjectionToken<SplashScreens>('SplashScreens');
 

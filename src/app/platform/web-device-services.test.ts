@@ -66,14 +66,16 @@ describe('web device services', () => {
     }
   });
 
-  it('fades the page splash out, then removes it, and minds a page without one', () => {
+  it('fades the page splash out, then removes it and says so, and minds a page without one', async () => {
     vi.useFakeTimers();
     const splash = { style: {} as Record<string, string>, remove: vi.fn() };
-    make(WebSplashScreens, { splash }).hideAnimated();
+    let gone = false;
+    void make(WebSplashScreens, { splash }).hideAnimated().then(() => (gone = true));
     expect(splash.style['opacity']).toBe('0');
     expect(splash.remove).not.toHaveBeenCalled();
-    vi.runAllTimers();
+    await vi.runAllTimersAsync();
     expect(splash.remove).toHaveBeenCalledOnce();
-    expect(() => make(WebSplashScreens).hideAnimated()).not.toThrow();
+    expect(gone).toBe(true);
+    await expect(make(WebSplashScreens).hideAnimated()).resolves.toBeUndefined();
   });
 });

@@ -16,7 +16,7 @@ export class CapacitorSplashScreens implements SplashScreens {
     SplashScreen.hide().catch((error: unknown) => console.error('Hiding the launch screen failed', error));
   }
 
-  hideAnimated(): void {
-    this.page.hideAnimated();
+  hideAnimated(): Promise<void> {
+    return this.page.hideAnimated();
   }
 }

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { SwPush } from '@angular/service-worker';
+import type { SwPush } from '@angular/service-worker';
 import { BehaviorSubject, EMPTY, Observable, defer, filter, from, map, merge, switchMap } from 'rxjs';
 import { KEY_VALUE_STORE, PushMessaging, PushNotificationRecord, type PushPermission, type WebPushSubscription } from '../ports';
+import { AppWorker } from '../web/app-worker';
 import { BackendHttp } from './backend-http';
 import { LiveConnection } from './live-connection';
 import { isRecord } from './wire';
@@ -21,8 +22,8 @@ export class SelfHostedPushMessaging implements PushMessaging {
   private readonly http = inject(BackendHttp);
   private readonly live = inject(LiveConnection);
   private readonly store = inject(KEY_VALUE_STORE);
-  /** The framework's worker client; disabled outside the production web build. */
-  private readonly swPush = inject(SwPush, { optional: true });
+  /** The app's service worker; none outside the production web build. */
+  private readonly worker = inject(AppWorker, { optional: true });
   private readonly currentToken = new BehaviorSubject<string | undefined>(undefined);
   readonly platform = 'web';
 
@@ -39,9 +40,8 @@ export class SelfHostedPushMessaging implements PushMessaging {
   });
 
   /** What the worker received while the app is open: the same notification may also come live. */
-  private readonly received$: Observable<PushNotificationRecord> = defer(() =>
-    this.swPush?.isEnabled ? this.swPush.messages : EMPTY,
-  ).pipe(
+  private readonly received$: Observable<PushNotificationRecord> = defer(() => this.swPush()).pipe(
+    switchMap((push) => push?.messages ?? EMPTY),
     filter((data): data is Record<string, unknown> => isRecord(data) && typeof data['title'] === 'string'),
     map((data) => ({ ...data, wasTapped: false })),
   );
@@ -58,30 +58,34 @@ export class SelfHostedPushMessaging implements PushMessaging {
   }
 
   async permission(): Promise<PushPermission> {
-    if (!this.canPush()) return 'unsupported';
+    if (!(await this.swPush())) return 'unsupported';
     return permissionOf(Notification.permission);
   }
 
   async requestPermission(): Promise<PushPermission> {
-    if (!this.canPush()) return 'unsupported';
+    if (!(await this.swPush())) return 'unsupported';
     return permissionOf(await Notification.requestPermission());
   }
 
   async subscribe(): Promise<WebPushSubscription> {
-    if (!this.canPush() || !this.swPush) throw new Error('No service worker to receive pushes');
+    const push = await this.swPush();
+    if (!push) throw new Error('No service worker to receive pushes');
     // Loaded on first use: the first view does without it.
     const { subscribeWebPush } = await import('./self-hosted-web-push');
-    return subscribeWebPush(this.swPush, this.http);
+    return subscribeWebPush(push, this.http);
   }
 
   async unsubscribe(): Promise<void> {
-    if (!this.swPush?.isEnabled) return;
+    const push = await this.swPush();
+    if (!push) return;
     // Rejects when there was none, which is the outcome wanted.
-    await this.swPush.unsubscribe().catch(() => undefined);
+    await push.unsubscribe().catch(() => undefined);
   }
 
-  private canPush(): boolean {
-    return this.swPush?.isEnabled === true && typeof Notification !== 'undefined' && typeof PushManager !== 'undefined';
+  /** The worker's push client, where the worker runs and the browser can push; it comes once the worker has started. */
+  private async swPush(): Promise<SwPush | undefined> {
+    const push = (await this.worker?.client())?.push;
+    return push?.isEnabled && typeof Notification !== 'undefined' && typeof PushManager !== 'undefined' ? push : undefined;
   }
 
   private async storedToken(): Promise<string | undefined> {

@@ -12,12 +12,17 @@ export class WebSplashScreens implements SplashScreens {
     // Nothing is shown before the page on the web.
   }
 
-  hideAnimated(): void {
+  hideAnimated(): Promise<void> {
     const splash = this.document.getElementById('app-splash');
-    if (!splash) return;
+    if (!splash) return Promise.resolve();
     splash.style.transition = `opacity ${FADE_MS}ms ease-out`;
     splash.style.opacity = '0';
     splash.style.pointerEvents = 'none';
-    setTimeout(() => splash.remove(), FADE_MS);
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        splash.remove();
+        resolve();
+      }, FADE_MS),
+    );
   }
 }

@@ -84,6 +84,7 @@ describe('LanguageService', () => {
     const { news: _dropped, ...otherEntries } = menu;
     const { language, translate } = setUp(async () => undefined, { ...rest, menu: otherEntries } as TranslationObject);
     await language.restore();
+    language.addFallback();
     expect(await firstValueFrom(translate.get('menu.news'))).toBe('Latest News');
     expect(await firstValueFrom(translate.get('menu.plans'))).toBe('યોજનાઓ');
   });

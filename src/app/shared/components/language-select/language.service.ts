@@ -29,9 +29,8 @@ export class LanguageService {
     });
   }
 
-  /** Sets the English fallback, then uses the stored choice; Gujarati when none is stored or the read fails. */
+  /** Uses the stored choice; Gujarati when none is stored or the read fails. */
   async restore(): Promise<void> {
-    this.translate.setFallbackLang(FALLBACK_LANGUAGE);
     let language: Language = DEFAULT_LANGUAGE;
     try {
       const stored = await this.store.get(LANGUAGE_PREF_KEY);
@@ -40,6 +39,14 @@ export class LanguageService {
       console.error('Could not read the language preference', error);
     }
     this.translate.use(language);
+  }
+
+  /**
+   * Sets the English fallback. The tables have the same keys, so it is only a safety net: it is
+   * set once the first view is up, as its table would otherwise be fetched before the first screen.
+   */
+  addFallback(): void {
+    this.translate.setFallbackLang(FALLBACK_LANGUAGE);
   }
 
   /** Switches at once; the write is left to finish on its own and a failure is only logged. */
