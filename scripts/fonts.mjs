@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
-export const FONTS_OUT = join(root, 'generated/fonts');
+const FONTS_OUT = join(root, 'generated/fonts');
 const source = join(root, 'node_modules/@fontsource/noto-sans-gujarati/files');
 const WEIGHTS = [400, 700];
 const FACES = WEIGHTS.map((weight) => `noto-sans-gujarati-gujarati-${weight}-normal.woff2`);
@@ -70,7 +70,7 @@ function inputsHash() {
 }
 
 /** Makes the faces unless the ones there are made from the current inputs. */
-export async function makeFonts() {
+async function makeFonts() {
   const inputs = inputsHash();
   if (existsSync(STAMP) && readFileSync(STAMP, 'utf8').trim() === inputs && [...FACES, '_faces.scss'].every((f) => existsSync(join(FONTS_OUT, f)))) return;
   const woff2 = require('wawoff2');

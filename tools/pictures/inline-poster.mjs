@@ -8,9 +8,11 @@ import { join } from 'node:path';
 const root = join(import.meta.dirname, '../..');
 const index = join(root, 'src/index.html');
 const svg = readFileSync(join(root, 'resources/splash-poster.svg'), 'utf8').trim();
-const open = '<svg id="app-splash-poster" style="position:absolute;inset:0;width:100%;height:100%" ';
-const poster = svg.replace(/^<svg xmlns="[^"]*" /, open);
-if (!poster.startsWith(open)) throw new Error('resources/splash-poster.svg does not start with <svg xmlns="…"');
+if (!svg.startsWith('<svg xmlns="')) throw new Error('resources/splash-poster.svg does not start with <svg xmlns="…"');
+// As a picture (a data: address) rather than inline SVG: the browser then takes it for the
+// largest paint of the first frame, which it is, instead of waiting for a later one.
+const data = encodeURIComponent(svg.replaceAll('"', "'")).replace(/%(20|27|3D|3A|2F|2C|3B)/g, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
+const poster = `<img id="app-splash-poster" alt="" style="position:absolute;inset:0;width:100%;height:100%" src="data:image/svg+xml,${data}">`;
 const html = readFileSync(index, 'utf8');
 // The poster as it is now, or the earlier WebP picture.
 const tag = /<svg id="app-splash-poster"[\s\S]*?<\/svg>|<img id="app-splash-poster"[^>]*>/;
