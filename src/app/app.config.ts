@@ -45,6 +45,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic(),
     provideRouter(AppRoutingModule, withPreloading(IdlePreloading), withComponentInputBinding()),
+    provideAppInitializer(() => inject(IdlePreloading).hintFirstScreen(inject(DOCUMENT).location.pathname, AppRoutingModule)),
     // The tables are the packaged files ./assets/i18n/<lang>.json; start-up sets the fallback.
     provideTranslateService({ loader: provideTranslateLoader(AssetTranslateLoader) }),
     provideBackend(),

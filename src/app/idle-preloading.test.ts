@@ -44,6 +44,16 @@ describe('IdlePreloading', () => {
     expect(links).toEqual(['modulepreload chunk-n.js', 'modulepreload chunk-shared.js', 'modulepreload chunk-a.js']);
   });
 
+  it.each([
+    ['/', 'dashboard'],
+    ['/news/n1?from=bell', 'news'],
+    ['/unknown', undefined],
+  ])('asks at once for the chunks of the feature %s opens on', (path, feature) => {
+    const { strategy, links } = page(JSON.stringify({ dashboard: ['chunk-d.js'], news: ['chunk-n.js'] }));
+    strategy.hintFirstScreen(path, [{ path: '', redirectTo: 'dashboard', pathMatch: 'full' }, { path: 'news' }]);
+    expect(links).toEqual(feature ? [`modulepreload chunk-${feature[0]}.js`] : []);
+  });
+
   it('comes once every load has ended, a failed one and the child routes a load starts included', async () => {
     const { strategy } = page();
     let preloaded = false;

@@ -104,6 +104,16 @@ export class IdlePreloading implements PreloadingStrategy {
    */
   readonly preloaded: Observable<void> = this.allLoaded.asObservable();
 
+  /**
+   * Asks at once for every chunk of the feature the page opens on (the empty path's is the one
+   * it redirects to), which the router would otherwise find one import level per round trip.
+   */
+  hintFirstScreen(path: string, routes: readonly Route[]): void {
+    const segment = path.replace(/^\/+/, '').split(/[/?#]/)[0] ?? '';
+    const redirect = routes.find((route) => route.path === '' && typeof route.redirectTo === 'string')?.redirectTo;
+    this.hint(segment === '' && typeof redirect === 'string' ? redirect : segment);
+  }
+
   /** The first screen is up on its own: preloading may begin. */
   start(): void {
     this.firstScreen.next();
