@@ -8,6 +8,7 @@ import { appConfig } from './app/app.config';
 import { AppWorker } from './app/platform/web/app-worker';
 import { MessageToasts } from './app/shared/services/message-toasts.service';
 import { whenIdle } from './app/shared/when-idle';
+import { worthPlaying } from './app/splash-player';
 
 bootstrapApplication(AppComponent, appConfig)
   // The player waits until the first screen has drawn behind the splash: the still frame is on
@@ -20,8 +21,6 @@ bootstrapApplication(AppComponent, appConfig)
   })
   .catch((err: unknown) => console.error(err));
 
-/** Less than this left of the splash, the animation would be gone before it had played a round. */
-const LEAST_PLAY_MS = 1000;
 
 /** Set when a new version was fetched; the next start runs it and says so once. */
 const UPDATED_KEY = 'kelvona.app.updated';
@@ -45,8 +44,9 @@ function noteUpdates(updates: SwUpdate, app: ApplicationRef): void {
 /**
  * Plays assets/loading.json in the page's splash overlay, if it is still up. The player arrives
  * as its own chunk, so it never holds up the first paint, and only while the overlay stays up
- * long enough to show it (on a slow phone it is gone by then, or nearly); it stops once
- * start-up takes the overlay down.
+ * long enough for it to arrive and play (judged by how this script came: on a slow phone the
+ * overlay is gone first, and the download would only hold up the first screen's); it stops
+ * once start-up takes the overlay down.
  */
 function playSplashAnimation(splashUntil: number): void {
   const splash = document.getElementById('app-splash');
@@ -54,7 +54,7 @@ function playSplashAnimation(splashUntil: number): void {
   if (!splash || !container) return;
   whenIdle(1000)
     .then(() =>
-      splash.isConnected && splashUntil - performance.now() >= LEAST_PLAY_MS
+      splash.isConnected && worthPlaying(splashUntil - performance.now(), ownTiming())
         ? import('lottie-web/build/player/lottie_light')
         : undefined,
     )
@@ -79,4 +79,9 @@ function playSplashAnimation(splashUntil: number): void {
       removal.observe(splash.parentNode ?? document.body, { childList: true });
     })
     .catch((err) => console.error('The splash animation could not be played', err));
+}
+
+/** How this script came over the network, if the browser says. */
+function ownTiming(): PerformanceResourceTiming | undefined {
+  return performance.getEntriesByName(import.meta.url, 'resource')[0] as PerformanceResourceTiming | undefined;
 }
