@@ -21,7 +21,6 @@ bootstrapApplication(AppComponent, appConfig)
   })
   .catch((err: unknown) => console.error(err));
 
-
 /** Set when a new version was fetched; the next start runs it and says so once. */
 const UPDATED_KEY = 'kelvona.app.updated';
 

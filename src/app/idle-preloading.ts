@@ -110,7 +110,7 @@ export class IdlePreloading implements PreloadingStrategy {
    */
   hintFirstScreen(path: string, routes: readonly Route[]): void {
     const segment = path.replace(/^\/+/, '').split(/[/?#]/)[0] ?? '';
-    const redirect = routes.find((route) => route.path === '' && typeof route.redirectTo === 'string')?.redirectTo;
+    const redirect = routes.find((route) => route.path === '')?.redirectTo;
     this.hint(segment === '' && typeof redirect === 'string' ? redirect : segment);
   }
 
