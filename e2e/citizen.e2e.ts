@@ -209,6 +209,22 @@ test('a wrong code keeps the code entry, and Back keeps name and number', async 
   await expect(screen.getByRole('textbox', { name: 'Mobile Number' })).toHaveValue(number);
 });
 
+test('a text field carries its form state in the classes Ionic styles it by', async ({ page }) => {
+  await page.goto('/mobile-verification');
+  const screen = await screenOf(page, 'app-mobile-verification');
+  const field = screen.locator('ion-input[formcontrolname="username"]');
+  await expect(field).toHaveClass(/\bion-untouched\b/);
+  await expect(field).toHaveClass(/\bion-pristine\b/);
+
+  await screen.getByRole('textbox', { name: 'Name' }).fill('Asha Patel');
+  await screen.getByRole('textbox', { name: 'Mobile Number' }).focus();
+  await expect(field).toHaveClass(/\bion-touched\b/);
+  await expect(field).toHaveClass(/\bion-dirty\b/);
+  await expect(field).toHaveClass(/\bion-valid\b/);
+  await expect(field).not.toHaveClass(/\bion-(untouched|pristine|invalid)\b/);
+  await expect(field.locator('xpath=ancestor::ion-item[1]')).toHaveClass(/\bitem-has-value\b/);
+});
+
 test('a notification sent while the app is open shows its title', async ({ page, backend }) => {
   const issued = page.waitForResponse((r) => r.url().endsWith('/api/v1/push/token'));
   await page.goto('/');
