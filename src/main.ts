@@ -7,10 +7,13 @@ import { ANIMATED_SPLASH_MS, AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { AppWorker } from './app/platform/web/app-worker';
 import { MessageToasts } from './app/shared/services/message-toasts.service';
-import { whenIdle } from './app/shared/when-idle';
+import { nextTask, whenIdle } from './app/shared/when-idle';
 import { worthPlaying } from './app/splash-player';
 
-bootstrapApplication(AppComponent, appConfig)
+// Start-up in tasks of its own, apart from this script's evaluation: one long task would keep the
+// phone from answering a touch on the splash meanwhile.
+nextTask()
+  .then(() => bootstrapApplication(AppComponent, appConfig))
   // The player waits until the first screen has drawn behind the splash: the still frame is on
   // screen meanwhile, and the app's own start has the phone to itself.
   .then((app) => {

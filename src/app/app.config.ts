@@ -15,6 +15,7 @@ import { IdlePreloading } from './idle-preloading';
 import { isNativeApp } from './native-bindings';
 import { APP_WORKER_ENABLED } from './platform/web/app-worker';
 import { provideBackend, provideDeviceServices } from './providers';
+import { nextTask } from './shared/when-idle';
 
 // Ionic turns the document's `backbutton` event into its back-button stream, in the browser too.
 // The back button is its arrow alone in both looks: the iOS look's fixed "Back" is English in
@@ -46,6 +47,8 @@ export const appConfig: ApplicationConfig = {
     provideIonic(),
     provideRouter(AppRoutingModule, withPreloading(IdlePreloading), withComponentInputBinding()),
     provideAppInitializer(() => inject(IdlePreloading).hintFirstScreen(inject(DOCUMENT).location.pathname, AppRoutingModule)),
+    // The root component, its services and its first drawing come in a task after these.
+    provideAppInitializer(nextTask),
     // The tables are the packaged files ./assets/i18n/<lang>.json; start-up sets the fallback.
     provideTranslateService({ loader: provideTranslateLoader(AssetTranslateLoader) }),
     provideBackend(),
