@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 // The council's emblem: a temple spire and a neem tree before the rising sun, over fields,
 // inside a ring of leaves. Drawn as the app's logo and as the installed app's icon and splash.
 // Run: node tools/pictures/logo.mjs
@@ -61,9 +62,13 @@ export function emblem(transform = '') {
 
 const defs = linear('disk', [[0, '#dcebff'], [1, '#fff6da']]);
 
+/** The logo as the app shows it: the drawing itself, sharp at any size and smaller than a picture of it. */
+export const logoSvg = () => `${svg(512, 512, defs, emblem())}\n`;
+
 export async function drawLogos() {
+  writeFileSync('src/assets/images/logo.svg', logoSvg());
   await withBrowser(async (browser) => {
-    await renderSvg(browser, svg(512, 512, defs, emblem()), { width: 512, height: 512, out: 'src/assets/images/icon.png', transparent: true });
+    await renderSvg(browser, logoSvg(), { width: 512, height: 512, out: 'src/assets/images/icon.png', transparent: true });
     // Shown at most 100 px high: 256 px in a palette keeps it sharp on a 2x screen at a fifth of the bytes.
     execFileSync('convert', ['src/assets/images/icon.png', '-resize', '256x256', '-colors', '255', '-strip', 'PNG8:src/assets/images/icon.png']);
     await renderSvg(browser, svg(1024, 1024, defs, rect(0, 0, 1024, 1024, { fill: C.page }), emblem('translate(72 72) scale(1.71875)')), {
