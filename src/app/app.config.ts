@@ -1,8 +1,18 @@
-import { ApplicationConfig, DOCUMENT, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import {
+  APP_BOOTSTRAP_LISTENER,
+  ApplicationConfig,
+  DOCUMENT,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import {
   RouteReuseStrategy,
+  Router,
   provideRouter,
   withComponentInputBinding,
+  withDisabledInitialNavigation,
   withPreloading,
 } from '@angular/router';
 import { ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
@@ -45,7 +55,16 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic(),
-    provideRouter(AppRoutingModule, withPreloading(IdlePreloading), withComponentInputBinding()),
+    provideRouter(AppRoutingModule, withPreloading(IdlePreloading), withComponentInputBinding(), withDisabledInitialNavigation()),
+    // The first screen is routed to in a task after the root component has drawn.
+    {
+      provide: APP_BOOTSTRAP_LISTENER,
+      multi: true,
+      useFactory: () => {
+        const router = inject(Router);
+        return () => void nextTask().then(() => router.initialNavigation());
+      },
+    },
     provideAppInitializer(() => inject(IdlePreloading).hintFirstScreen(inject(DOCUMENT).location.pathname, AppRoutingModule)),
     // The root component, its services and its first drawing come in a task after these.
     provideAppInitializer(nextTask),
