@@ -9,3 +9,4 @@ export function lazyRoutes(source: string): Map<string, string>;
 export function routeChunks(stats: BuildStats, routes: ReadonlyMap<string, string>): Record<string, string[]>;
 export function withManifest(html: string, manifest: Readonly<Record<string, readonly string[]>>): string;
 export function withStartAfterPaint(html: string): string;
+export function statsFileOf(dir: string): string | undefined;

@@ -12,7 +12,12 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-export const MANIFEST_ID = 'route-chunks';
+/** The id the app reads the chunk lists under: taken from its source, so that both say the same. */
+export const MANIFEST_ID = (() => {
+  const id = /ROUTE_CHUNKS_ID = '([^']+)'/.exec(readFileSync(join(root, 'src/app/idle-preloading.ts'), 'utf8'))?.[1];
+  if (!id) throw new Error('src/app/idle-preloading.ts has no ROUTE_CHUNKS_ID');
+  return id;
+})();
 
 /** Top-level lazy routes of the route table: path -> source module, e.g. news -> src/app/pages/articles/articles.routes.ts. */
 export function lazyRoutes(source) {
@@ -80,11 +85,15 @@ export function withManifest(html, manifest) {
   return without.replace('</body>', `${tag}</body>`);
 }
 
+/** The builder's stats.json of a build: beside its browser folder, or in it when that is the output. */
+export function statsFileOf(dir) {
+  return [join(dir, 'stats.json'), join(dirname(dir), 'stats.json')].find((file) => existsSync(file));
+}
+
 function main() {
   const dir = resolve(process.argv[2] ?? join(root, 'www'));
   const index = join(dir, 'index.html');
-  // The builder writes stats.json beside its browser folder, or into it when that is the output.
-  const statsFile = [join(dir, 'stats.json'), join(dirname(dir), 'stats.json')].find((file) => existsSync(file));
+  const statsFile = statsFileOf(dir);
   if (!statsFile) throw new Error(`no stats.json in or beside ${dir}: build with statsJson`);
   const manifest = routeChunks(JSON.parse(readFileSync(statsFile, 'utf8')), lazyRoutes(readFileSync(join(root, 'src/app/app.routes.ts'), 'utf8')));
   const html = withStartAfterPaint(withManifest(readFileSync(index, 'utf8'), manifest));

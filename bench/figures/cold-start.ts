@@ -3,7 +3,8 @@
 // first screen, look at it for a second, tap, wait for the next screen.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { statsFileOf } from '../../scripts/index-page.mjs';
 import { startBackend } from '../../test-support/backend';
 import { appDir, REFERENCE_DIR } from '../lib/build';
 import { figure, type Figure } from '../lib/report';
@@ -397,7 +398,7 @@ function bodies(requests: readonly Request[], dir: string): Map<string, string> 
 
 /** Per chunk of a build, the source files in it, from the builder's stats in or beside `dir`. */
 function chunkSources(dir: string): Map<string, string[]> | undefined {
-  const file = [join(dir, 'stats.json'), join(dirname(dir), 'stats.json')].find((f) => existsSync(f));
+  const file = statsFileOf(dir);
   if (!file) return undefined;
   const stats = JSON.parse(readFileSync(file, 'utf8')) as { outputs: Record<string, { inputs?: Record<string, unknown> }> };
   return new Map(Object.entries(stats.outputs).map(([chunk, out]) => [`/${chunk}`, Object.keys(out.inputs ?? {})]));

@@ -7,7 +7,7 @@ import { whenIdle } from './shared/when-idle';
 /** After the first screen, a quiet moment, but no longer than this: a slow phone has none soon. */
 const IDLE_WAIT_MS = 300;
 
-/** The build writes, per feature, every chunk its first screen needs into the page under this id. */
+/** The build writes, per feature, every chunk its first screen needs into the page under this id (scripts/index-page.mjs reads it here). */
 export const ROUTE_CHUNKS_ID = 'route-chunks';
 
 /** Features in the order a citizen is likely to open them: the dashboard's tiles, then the menu's. */
