@@ -413,7 +413,9 @@ describe('the HTTP SMS gateway', () => {
 
   it('counts sends waiting on a slow gateway, and caps all sends per hour', async () => {
     const gw = await gateway();
-    const h = await harness(gatewayEnv(gw.url, { SENDS_PER_ADDRESS_PER_HOUR: '2', SMS_SENDS_PER_HOUR: '3' }));
+    const h = await harness(
+      gatewayEnv(gw.url, { SENDS_PER_ADDRESS_PER_HOUR: '2', SMS_SENDS_PER_HOUR: '3', SMS_NETWORK_SHARE_PERCENT: '100', SMS_WIDE_NETWORK_SHARE_PERCENT: '100' }),
+    );
     gw.set('hold');
     const numbers = ['+919876543211', '+919876543212', '+919876543213', '+919876543214'];
     const waiting = numbers.map((number) => h.start(number, '10.0.0.1'));
