@@ -30,8 +30,8 @@ export const consoleStaffRoutes: FastifyPluginAsync<{ staff: Staff }> = async (a
       ...refusedWith(NOT_INDIAN),
       onResponse: async (request) => {
         const sms = queued.get(request);
-        if (!sms) return;
-        await sender.send(sms.to, sms.text).catch((error: unknown) => request.log.error({ err: error }, 'console SMS not sent'));
+        // Not awaited: a slow gateway holds nothing of the request's.
+        if (sms) sender.send(sms.to, sms.text).catch((error: unknown) => request.log.error({ err: error }, 'console SMS not sent'));
       },
     },
     async (request) => {
