@@ -106,6 +106,8 @@ async function primary() {
     DATA_DIR: dataDir,
     STORE: 'postgres',
     DATABASE_URL: process.env.DATABASE_URL || postgres.url,
+    // Limits a process keeps in its own memory are divided by it.
+    CLUSTER_PROCESSES: String(count),
   };
 
   cluster.setupPrimary({ exec: join(root, 'server/src/server.ts'), execArgv: ['--import', 'tsx'], cwd: root });

@@ -6,6 +6,7 @@ import { adminRoutes } from './admin/index.js';
 import { loadAdminToken, type AdminToken } from './admin/token.js';
 import { analyticsRoutes } from './analytics/index.js';
 import { authRoutes, createAuth } from './auth/index.js';
+import { sharedLimitStore } from './auth/limit-store.js';
 import { clientKey } from './client-address.js';
 import { consoleRoutes } from './console/index.js';
 import { diskSpaceGuard } from './disk-space.js';
@@ -142,9 +143,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Before the limits, so a refusal still carries its CORS headers.
     await app.register(edgePlugin, { settings });
     await app.register(diskSpaceGuard, { settings });
-    // Per-route limits (`config.rateLimit`), all counted by client address.
+    // Per-route limits (`config.rateLimit`), all counted by client address, in the store: every
+    // process on it counts the same hits.
     await app.register(fastifyRateLimit, {
       global: false,
+      store: sharedLimitStore(storage.counters, auth.counterKey, (err) => app.log.error({ err }, 'rate-limit counters not pruned')),
       keyGenerator: (request) => clientKey(request.ip),
       errorResponseBuilder: (_request, context) => new HttpError(429, `Too many requests. Try again in ${context.after}.`),
     });
@@ -165,7 +168,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       push,
       limits: {
         socketsMax: settings.liveSocketsMax,
-        socketsPerAddress: settings.liveSocketsPerAddress,
+        // Each process counts only its own sockets: together they allow the setting.
+        socketsPerAddress: Math.max(1, Math.floor(settings.liveSocketsPerAddress / settings.clusterProcesses)),
         messagesPerSecond: settings.liveMessagesPerSecond,
       },
     });

@@ -73,6 +73,14 @@ export interface Settings {
 
   /** Codes sent by SMS per hour over all numbers: the gateway's bill has a ceiling. */
   readonly smsSendsPerHour: number;
+  /**
+   * The share (percent) of that budget one network may use: an IPv4 /24 or IPv6 /48, and the
+   * wider IPv4 /16 or IPv6 /32 around it; the rest stays for everyone else.
+   */
+  readonly smsNetworkSharePercent: number;
+  readonly smsWideNetworkSharePercent: number;
+  /** Console codes sent per hour to staff, a budget of its own: citizens' sends never use it up. */
+  readonly staffSmsSendsPerHour: number;
   /** Wrong codes accepted per address per day, beside the per-number count. */
   readonly failuresPerAddressPerDay: number;
   /** A refresh token's whole life, however often it is rotated. */
@@ -80,6 +88,9 @@ export interface Settings {
 
   /** Push to closed apps; see docs/native.md. */
   readonly push: PushSettings;
+
+  /** Backend processes serving one address (set by the cluster runner): limits kept in a process's memory are divided by it. */
+  readonly clusterProcesses: number;
 }
 
 export interface PushSettings {
@@ -304,8 +315,12 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     startsPerAddressPerHour: integer(env, 'STARTS_PER_ADDRESS_PER_HOUR', 120, 1, 1_000_000),
     fileLookupsPerAddressPerMinute: integer(env, 'FILE_LOOKUPS_PER_ADDRESS_PER_MINUTE', 60, 1, 1_000_000),
     smsSendsPerHour: integer(env, 'SMS_SENDS_PER_HOUR', 500, 1, 10_000_000),
+    smsNetworkSharePercent: integer(env, 'SMS_NETWORK_SHARE_PERCENT', 10, 1, 100),
+    smsWideNetworkSharePercent: integer(env, 'SMS_WIDE_NETWORK_SHARE_PERCENT', 25, 1, 100),
+    staffSmsSendsPerHour: integer(env, 'STAFF_SMS_SENDS_PER_HOUR', 100, 1, 1_000_000),
     failuresPerAddressPerDay: integer(env, 'FAILURES_PER_ADDRESS_PER_DAY', 50, 1, 1_000_000),
     refreshTokenDays: integer(env, 'REFRESH_TOKEN_DAYS', 90, 1, 3650),
     push: pushSettings(env, cwd, publicUrl(env['PUBLIC_URL'])),
+    clusterProcesses: integer(env, 'CLUSTER_PROCESSES', 1, 1, 64),
   };
 }

@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { authRoutes, createAuth, type Auth } from '../src/auth/index.js';
-import type { SmsSender } from '../src/auth/sms.js';
+import { httpSender, type SmsSender } from '../src/auth/sms.js';
 import { loadSettings } from '../src/settings.js';
 import { pluginHost } from './plugin-host.js';
 
@@ -140,8 +140,8 @@ describe('phone sign-in', () => {
     expect((await h.verify(fresh, h.lastCode(NUMBER))).status).toBe(200);
   });
 
-  it('refuses checks on a verification started once the number was locked', async () => {
-    // A slow gateway: the first send was allowed, but its code went out after the tenth wrong code.
+  it('keeps the code of an SMS that went out late: others typing ten wrong codes meanwhile do not void it', async () => {
+    // A slow gateway: the send was allowed, but its code went out after the tenth wrong code.
     const codes: string[] = [];
     let release = () => {};
     const slow: SmsSender = {
@@ -155,13 +155,39 @@ describe('phone sign-in', () => {
     const late = h.start(NUMBER);
     await vi.waitFor(() => expect(codes).toHaveLength(1));
     for (let send = 0; send < 2; send++) {
-      const id = (await h.start(NUMBER)).body.verificationId;
-      for (let i = 0; i < 5; i++) expect((await h.verify(id, wrong(codes.at(-1)!))).status).toBe(400);
+      const id = (await h.start(NUMBER, '10.0.0.66')).body.verificationId;
+      for (let i = 0; i < 5; i++) expect((await h.verify(id, wrong(codes.at(-1)!), '10.0.0.66')).status).toBe(400);
     }
     h.advance(MINUTE);
     release();
     const { verificationId } = (await late).body;
-    expect((await h.verify(verificationId, codes[0])).status).toBe(429);
+    expect((await h.verify(verificationId, codes[0])).body).toMatchObject({ phoneNumber: NUMBER });
+  });
+
+  it("keeps each network to its share of the SMS budget, and the rest for everyone else's", async () => {
+    // As filed: 500 starts from 25 IPv6 /64s of one provider's /48, each /64 at its 20 an hour.
+    const h = await harness();
+    const answers = [];
+    for (let n = 0; n < 500; n++) {
+      const address = `2001:db8:1:${Math.floor(n / 20)}::${(n % 20) + 1}`;
+      answers.push((await h.start(`+9198${String(10_000_000 + n)}`, address)).status);
+    }
+    expect(answers.filter((status) => status === 200)).toHaveLength(50);
+    expect(await h.start('+919876543210', '2001:db8:1:99::1')).toEqual({
+      status: 429,
+      body: { error: 'Too many codes are being sent to your network just now. Try again in an hour.' },
+    });
+    // Other /48s of the same /32 share its wider quarter: 75 more.
+    const wider = [];
+    for (let n = 0; n < 80; n++) wider.push((await h.start(`+9197${String(10_000_000 + n)}`, `2001:db8:${n + 2}::1`)).status);
+    expect(wider.filter((status) => status === 200)).toHaveLength(75);
+    // IPv4 the same way: a /24 holds its tenth.
+    const ipv4 = [];
+    for (let n = 0; n < 60; n++) ipv4.push((await h.start(`+9196${String(10_000_000 + n)}`, `192.0.2.${n + 1}`)).status);
+    expect(ipv4.filter((status) => status === 200)).toHaveLength(50);
+    // Everyone else still gets codes.
+    for (const address of ['2001:db9::1', '198.51.100.1', '203.0.113.1']) expect((await h.start('+919876543211', address)).status).toBe(200);
+    expect(h.auth.outbox()).toHaveLength(50 + 75 + 50 + 3);
   });
 
   it('counts wrong codes per client address per day, over all numbers, IPv6 by /64', async () => {
@@ -411,9 +437,26 @@ describe('the HTTP SMS gateway', () => {
     expect(gw.received).toHaveLength(3);
   });
 
+  it('answers once the gateway is past its deadline, and the code that arrives late signs in', async () => {
+    const gw = await gateway();
+    const h = await harness(gatewayEnv(gw.url), undefined, httpSender(gw.url, 'gateway-key', 200));
+    gw.set('hold');
+    const started = await h.start(NUMBER);
+    expect(started.status).toBe(200);
+    gw.set('ok');
+    gw.letGo();
+    const code = /^Code: (\d{6})\.$/.exec(gw.received.at(-1)!.body.text)![1];
+    h.advance(4 * MINUTE);
+    expect((await h.verify(started.body.verificationId, code)).body).toMatchObject({ phoneNumber: NUMBER });
+    // Counted as sent, as the gateway may have sent it: two more sends to the number, not three.
+    expect([(await h.start(NUMBER)).status, (await h.start(NUMBER)).status, (await h.start(NUMBER)).status]).toEqual([200, 200, 429]);
+  });
+
   it('counts sends waiting on a slow gateway, and caps all sends per hour', async () => {
     const gw = await gateway();
-    const h = await harness(gatewayEnv(gw.url, { SENDS_PER_ADDRESS_PER_HOUR: '2', SMS_SENDS_PER_HOUR: '3' }));
+    const h = await harness(
+      gatewayEnv(gw.url, { SENDS_PER_ADDRESS_PER_HOUR: '2', SMS_SENDS_PER_HOUR: '3', SMS_NETWORK_SHARE_PERCENT: '100', SMS_WIDE_NETWORK_SHARE_PERCENT: '100' }),
+    );
     gw.set('hold');
     const numbers = ['+919876543211', '+919876543212', '+919876543213', '+919876543214'];
     const waiting = numbers.map((number) => h.start(number, '10.0.0.1'));

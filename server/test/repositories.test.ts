@@ -28,21 +28,49 @@ describe.each(ENGINES)('repositories on %s', (engine) => {
     expect((await verifications.find('v1'))!.used).toBe(true);
     expect(await verifications.find('none')).toBeUndefined();
 
-    for (const [phone, address, at] of [['+911', 'a', T], ['+911', 'b', T + 10], ['+912', 'a', T + 20]] as const) {
-      await verifications.addSend(phone, address, at);
-      await verifications.addFailure(phone, address, at);
+    const sends = [
+      ['+911', 'a', 'n1', 'citizen', T],
+      ['+911', 'b', 'n1', 'citizen', T + 10],
+      ['+912', 'a', 'n2', 'citizen', T + 20],
+      ['+913', 'a', 'n1', 'staff', T + 20],
+      ['+914', 'c', 'n1', 'none', T + 20],
+    ] as const;
+    for (const [phone, address, network, budget, at] of sends) {
+      await verifications.addSend({ phone, addressHash: address, networkHash: network, wideHash: `w${network}`, budget }, at);
+      if (budget === 'citizen') await verifications.addFailure(phone, address, at);
     }
     expect([
       await verifications.sendsToNumber('+911', T),
       await verifications.sendsFromAddress('a', T - 1),
-      await verifications.sends(T + 10),
+      await verifications.sends('citizen', T + 10),
+      await verifications.sends('staff', T),
+      await verifications.sendsFromNetwork('network', 'n1', 'citizen', T - 1),
+      await verifications.sendsFromNetwork('wide', 'wn1', 'citizen', T - 1),
+      await verifications.sendsFromNetwork('wide', 'wn1', 'staff', T - 1),
+      await verifications.sendsFromNetwork('network', 'wn1', 'citizen', T - 1),
       await verifications.failuresOfNumber('+911', T - 1, T + 10),
       await verifications.failuresFromAddress('a', T),
-    ]).toEqual([1, 2, 1, 1, 1]);
+    ]).toEqual([1, 3, 1, 1, 2, 2, 1, 0, 1, 1]);
     await verifications.prune({ expiredBy: T + 5, sends: T, failures: T + 10 });
     expect(await verifications.find('v1')).toBeUndefined();
-    expect([await verifications.sends(0), await verifications.failuresOfNumber('+912', 0, T + 21)]).toEqual([2, 1]);
+    expect([await verifications.sends('citizen', 0), await verifications.failuresOfNumber('+912', 0, T + 21)]).toEqual([2, 1]);
     expect(await verifications.failuresOfNumber('+911', 0, T + 21)).toBe(0);
+  });
+
+  it('counters: hits counted in fixed windows, a new window once one ends, ended ones pruned', async () => {
+    const storage = await stores.open();
+    const { counters } = storage;
+    const hits = [];
+    for (const at of [T, T + 10, T + 99]) hits.push(await counters.hit('k', at, 100));
+    expect(hits).toEqual([1, 2, 3].map((n) => ({ hits: n, expiresAt: T + 100 })));
+    expect(await counters.hit('other', T + 10, 100)).toEqual({ hits: 1, expiresAt: T + 110 });
+    expect(await counters.hit('k', T + 100, 100)).toEqual({ hits: 1, expiresAt: T + 200 });
+    // Many at once, as several processes hit one key: each counted once.
+    const together = await Promise.all(Array.from({ length: 20 }, () => counters.hit('busy', T, 1000)));
+    expect(together.map(({ hits }) => hits).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, n) => n + 1));
+    await counters.prune(T + 110);
+    expect(await counters.hit('other', T + 20, 100)).toEqual({ hits: 1, expiresAt: T + 120 });
+    expect(await counters.hit('k', T + 150, 100)).toEqual({ hits: 2, expiresAt: T + 200 });
   });
 
   it('refresh tokens: revoked once, by family, and pruned by when their sign-in was', async () => {

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConsoleSession, StaffRole } from '../../contract/console.js';
 import { testSettings } from '../../test-support/backend.js';
-import { createAuth } from '../src/auth/index.js';
+import { authRoutes, createAuth } from '../src/auth/index.js';
+import type { Repositories, Storage } from '../src/storage/index.js';
 import { loadSettings } from '../src/settings.js';
 import { createStaff } from '../src/staff/index.js';
 import { consoleStaffRoutes } from '../src/staff/routes.js';
@@ -24,15 +25,48 @@ interface Answer {
   readonly body: any;
 }
 
-/** The staff routes on a bare app, with a clock the test moves; three members, one of each role. */
-async function harness() {
+/**
+ * The storage with each repository call written to `calls` as "repository.method", in
+ * transactions too: what a route asks of the store, in order.
+ */
+function recording(storage: Storage, calls: string[]): Storage {
+  const wrap = <R extends object>(name: string, repository: R): R =>
+    Object.fromEntries(
+      Object.entries(repository).map(([method, fn]) => [
+        method,
+        (...args: unknown[]) => (calls.push(`${name}.${method}`), (fn as (...a: unknown[]) => unknown)(...args)),
+      ]),
+    ) as R;
+  const all = (repositories: Repositories): Repositories =>
+    Object.fromEntries(Object.entries(repositories).map(([name, repository]) => [name, wrap(name, repository)])) as unknown as Repositories;
+  const { documents, transaction, check, close, announce, onAnnouncement, ...repositories } = storage;
+  return {
+    ...all(repositories),
+    documents,
+    check,
+    close,
+    announce,
+    onAnnouncement,
+    transaction: (work) => transaction((tx) => work(all(tx))),
+  };
+}
+
+/**
+ * The staff and citizens' sign-in routes on a bare app, with a clock the test moves; three
+ * members, one of each role. `calls` gets every repository call and each answer ("answer").
+ */
+async function harness(env: Record<string, string> = {}, calls: string[] = []) {
   const host = pluginHost();
   open.push(() => host.close());
-  const settings = loadSettings(testSettings(host.dir, { LOG_LEVEL: 'silent' }), host.dir);
+  const settings = loadSettings(testSettings(host.dir, { LOG_LEVEL: 'silent', ...env }), host.dir);
   let clock = Date.parse('2025-03-01T08:00:00Z');
-  const auth = createAuth({ settings, storage: host.storage, log: host.app.log, now: () => clock });
-  const staff = createStaff({ settings, storage: host.storage, auth });
+  const storage = recording(host.storage, calls);
+  const auth = createAuth({ settings, storage, log: host.app.log, now: () => clock });
+  const sender = auth.sender;
+  const staff = createStaff({ settings, storage, auth: { ...auth, sender: { ...sender, send: (to, text) => (calls.push('sms'), sender.send(to, text)) } } });
+  host.app.addHook('onSend', async () => void calls.push('answer'));
   await host.app.register(consoleStaffRoutes, { staff });
+  await host.app.register(authRoutes, { auth });
   await host.app.ready();
   for (const [phoneNumber, name, role] of [
     [ADMIN, 'Asha', 'admin'],
@@ -53,10 +87,16 @@ async function harness() {
   };
   const start = async (phoneNumber: string) => (await call('POST', '/console/v1/auth/start', { phoneNumber })).body.verificationId as string;
   const verify = (verificationId: string, code = TEST_CODE) => call('POST', '/console/v1/auth/verify', { verificationId, code });
+  /** A POST from the client address. */
+  const postFrom = async (remoteAddress: string, url: string, payload: object): Promise<Answer> => {
+    const response = await host.app.inject({ method: 'POST', url, payload, remoteAddress });
+    return { status: response.statusCode, body: response.json() };
+  };
   return {
     staff,
     auth,
     call,
+    postFrom,
     start,
     verify,
     advance: (ms: number) => (clock += ms),
@@ -93,6 +133,68 @@ describe('console sign-in', () => {
     // A test number that is not staff: its fixed code does not sign it in either.
     await h.staff.directory.change(OFFICER, { active: false }, false);
     expect((await h.verify(await h.start(OFFICER))).status).toBe(400);
+  });
+
+  it('does the same store work for staff and other numbers, and sends the SMS after the answer', async () => {
+    const calls: string[] = [];
+    const h = await harness({}, calls);
+    const staffNumber = '+919876500001';
+    await h.staff.directory.add({ phoneNumber: staffNumber, name: 'Dev', role: 'officer' });
+    const steps = async (phoneNumber: string) => {
+      calls.length = 0;
+      expect((await h.call('POST', '/console/v1/auth/start', { phoneNumber })).status).toBe(200);
+      await vi.waitFor(() => expect(h.auth.outbox()!.length).toBeGreaterThan(0));
+      return [...calls];
+    };
+    const forStaff = await steps(staffNumber);
+    const forOthers = await steps('+919876500002');
+    expect(forStaff.slice(0, forStaff.indexOf('answer') + 1)).toEqual(forOthers);
+    expect(forStaff.at(-1)).toBe('sms');
+    expect(forOthers).not.toContain('sms');
+    expect(forOthers).toContain('verifications.addSend');
+  });
+
+  it('sends console codes on a budget of their own, and counts no budget for numbers that are not staff', async () => {
+    const h = await harness({ SMS_SENDS_PER_HOUR: '1', STAFF_SMS_SENDS_PER_HOUR: '2' });
+    const staffNumbers = ['+919876500011', '+919876500012'];
+    for (const [n, phoneNumber] of staffNumbers.entries()) await h.staff.directory.add({ phoneNumber, name: `Member ${n}`, role: 'editor' });
+    const start = (road: 'api' | 'console', phoneNumber: string, remoteAddress: string) =>
+      h.postFrom(remoteAddress, `/${road}/v1/auth/start`, { phoneNumber });
+    // Citizens use up their budget.
+    expect((await start('api', '+919876500021', '10.0.0.1')).status).toBe(200);
+    expect((await start('api', '+919876500022', '10.0.0.2')).status).toBe(429);
+    // Console starts for other numbers send nothing and use up nothing.
+    for (let n = 0; n < 5; n++) expect((await start('console', `+91987650003${n}`, `10.0.1.${n}`)).status).toBe(200);
+    for (const [n, phoneNumber] of staffNumbers.entries()) expect((await start('console', phoneNumber, `10.0.2.${n}`)).status).toBe(200);
+    expect(h.auth.outbox()!.map((sms) => sms.to)).toEqual(['+919876500021', ...staffNumbers]);
+    // The staff budget spent: every console start is refused alike, staff or not.
+    const refused = await start('console', staffNumbers[0]!, '10.0.3.1');
+    expect(refused.status).toBe(429);
+    expect(await start('console', '+919876500039', '10.0.3.2')).toEqual(refused);
+  });
+
+  it("never locks staff out with others' wrong codes: the owner still gets codes, and a guess at one sent after the lock is its only one", async () => {
+    const h = await harness();
+    const member = '+919876500041';
+    await h.staff.directory.add({ phoneNumber: member, name: 'Esha', role: 'admin' });
+    const from = (remoteAddress: string) => (url: string, payload: object) => h.postFrom(remoteAddress, `/console/v1/auth/${url}`, payload);
+    const [owner, other] = [from('10.0.0.1'), from('10.0.0.66')];
+    const lastCode = () => /\d{6}/.exec(h.auth.outbox()!.at(-1)!.text)![0];
+    // Two starts and ten wrong codes by someone else.
+    for (let send = 0; send < 2; send++) {
+      const { verificationId } = (await other('start', { phoneNumber: member })).body;
+      for (let i = 0; i < 5; i++) expect((await other('verify', { verificationId, code: '000000' })).status).toBe(400);
+    }
+    const { verificationId } = (await owner('start', { phoneNumber: member })).body;
+    await vi.waitFor(() => expect(h.auth.outbox()).toHaveLength(3));
+    expect((await owner('verify', { verificationId, code: lastCode() })).body.staff).toMatchObject({ phoneNumber: member });
+
+    // After the lock each new code takes one guess: the number's guesses stay few.
+    h.advance(HOUR);
+    const guessed = (await other('start', { phoneNumber: member })).body.verificationId;
+    await vi.waitFor(() => expect(h.auth.outbox()).toHaveLength(4));
+    expect((await other('verify', { verificationId: guessed, code: '000000' })).status).toBe(400);
+    expect((await other('verify', { verificationId: guessed, code: lastCode() })).status).toBe(429);
   });
 
   it('refuses numbers that are not Indian mobiles, as the citizens\' sign-in does', async () => {

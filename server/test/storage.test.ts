@@ -173,14 +173,21 @@ describe('sign-in limits of several processes on one PostgreSQL database', () =>
   const stores = engineStores('postgres');
 
   it('hold when the processes count and send at once', async () => {
-    const limits = { sendsPerAddressPerHour: 100, smsSendsPerHour: 100, failuresPerAddressPerDay: 4 };
+    const limits = {
+      sendsPerAddressPerHour: 100,
+      smsSendsPerHour: 100,
+      smsNetworkSharePercent: 100,
+      smsWideNetworkSharePercent: 100,
+      staffSmsSendsPerHour: 100,
+      failuresPerAddressPerDay: 4,
+    };
     const secret = Buffer.alloc(32, 7);
     const processes = [await stores.open(), await stores.openAgain(), await stores.openAgain()].map((storage) =>
       verificationService(storage, secret, limits),
     );
     const now = Date.now();
     const sends = await Promise.all(
-      Array.from({ length: 12 }, (_, n) => processes[n % 3]!.reserveSend('+919876500001', `10.0.0.${n}`, true, now)),
+      Array.from({ length: 12 }, (_, n) => processes[n % 3]!.reserveSend('+919876500001', `10.0.0.${n}`, { road: 'app', budget: 'citizen' }, now)),
     );
     expect(sends.filter((outcome) => outcome.ok)).toHaveLength(SENDS_PER_NUMBER_PER_HOUR);
 

@@ -1,13 +1,13 @@
+import { createHmac } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import { clientKey } from '../client-address.js';
 import { HttpError, unauthorized } from '../errors.js';
 import type { Identity } from '../rules.js';
 import { refusedWith, text } from '../schemas.js';
 import type { Settings } from '../settings.js';
 import type { Storage } from '../storage/index.js';
 import { loadTokenSecret } from './secret.js';
-import { createSender, type SentSms, type SmsSender } from './sms.js';
+import { createSender, SmsUncertain, type SentSms, type SmsSender } from './sms.js';
 import { tokenService } from './tokens.js';
 import { newCode, verificationService } from './verifications.js';
 
@@ -36,6 +36,8 @@ export function createAuth(options: AuthOptions) {
     now,
     sender,
     codes: verificationService(storage, secret, settings),
+    /** A keyed hash of a limit's key (an address, a number), as the shared counters keep it. */
+    counterKey: (key: string) => createHmac('sha256', secret).update(`counter\0${key}`).digest('base64url'),
     tokens,
 
     /** The signed-in phone behind `Authorization: Bearer <idToken>`; null when absent, invalid or expired. */
@@ -76,19 +78,26 @@ export const authRoutes: FastifyPluginAsync<{ auth: Auth }> = async (app, { auth
       const { phoneNumber } = request.body;
       const testCode = settings.testPhoneNumbers.get(phoneNumber);
       if (testCode === undefined && !INDIAN_MOBILE.test(phoneNumber)) throw new HttpError(400, NOT_INDIAN);
-      const slot = await codes.reserveSend(phoneNumber, clientKey(request.ip), testCode === undefined, now());
+      const budget = testCode === undefined ? 'citizen' : undefined;
+      const slot = await codes.reserveSend(phoneNumber, request.ip, { road: 'app', budget }, now());
       if (!slot.ok) throw new HttpError(slot.status, slot.error);
       const code = testCode ?? newCode();
+      // Before the send: a code whose SMS arrives late still works for its whole life.
+      const verificationId = await codes.create(phoneNumber, code, now());
       if (testCode === undefined) {
         try {
           await sender.send(phoneNumber, settings.smsTemplate.replaceAll('{code}', code));
         } catch (error) {
-          // The send stays counted: the gateway was called.
+          // The send stays counted either way: the gateway was called.
+          if (error instanceof SmsUncertain) {
+            request.log.warn({ err: error }, 'SMS gateway slow: the code may arrive late');
+            return { verificationId };
+          }
           request.log.error({ err: error }, 'SMS not sent');
           throw new HttpError(502, 'The SMS could not be sent. Try again later.');
         }
       }
-      return { verificationId: await codes.create(phoneNumber, code, now()) };
+      return { verificationId };
     },
   );
 
@@ -97,7 +106,7 @@ export const authRoutes: FastifyPluginAsync<{ auth: Auth }> = async (app, { auth
     { schema: { body: verifyBody }, ...refusedWith('verificationId and code are required') },
     async (request) => {
       const { verificationId, code } = request.body;
-      const result = await codes.check(verificationId, code, clientKey(request.ip), now());
+      const result = await codes.check(verificationId, code, request.ip, now());
       if (!result.ok) throw new HttpError(result.status, result.error);
       return tokens.signIn(result.phoneNumber);
     },

@@ -7,8 +7,14 @@ export interface SentSms {
   readonly at: string;
 }
 
+/** The gateway did not answer in time: it may have sent the message, or may still. */
+export class SmsUncertain extends Error {}
+
+/** How long the gateway may take to answer. */
+export const GATEWAY_DEADLINE_MS = 10_000;
+
 export interface SmsSender {
-  /** Rejects when the message could not be handed over. */
+  /** Rejects when the message could not be handed over; with SmsUncertain when it may have been. */
   send(to: string, text: string): Promise<void>;
   /** What was sent, oldest first; only the console sender keeps it. */
   outbox(): SentSms[] | undefined;
@@ -31,16 +37,22 @@ export function consoleSender(now: () => number): SmsSender {
 }
 
 /** Posts `{"to", "text"}` as JSON to the gateway, with the key as a bearer token. */
-export function httpSender(url: string, key: string): SmsSender {
+export function httpSender(url: string, key: string, deadlineMs = GATEWAY_DEADLINE_MS): SmsSender {
   return {
     async send(to, text) {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-        body: JSON.stringify({ to, text }),
-        signal: AbortSignal.timeout(10_000),
-      });
-      // Drain the body so the connection can be reused.
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+          body: JSON.stringify({ to, text }),
+          signal: AbortSignal.timeout(deadlineMs),
+        });
+      } catch (error) {
+        if ((error as Error).name === 'TimeoutError') throw new SmsUncertain(`SMS gateway gave no answer within ${deadlineMs} ms`);
+        throw error;
+      }
+      // Drain the body so the connection can be reused; the answer's status is what counts.
       await response.arrayBuffer().catch(() => undefined);
       if (!response.ok) throw new Error(`SMS gateway answered ${response.status}`);
     },

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Storage, VerificationRepository } from '../storage/index.js';
+import { clientNetworks } from '../client-address.js';
+import type { SendBudget, Storage, VerificationRepository } from '../storage/index.js';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const CHECKS_PER_VERIFICATION = 5;
@@ -12,10 +13,24 @@ const DAY_MS = 24 * HOUR_MS;
 export interface Limits {
   /** Code sends per client address per hour. */
   readonly sendsPerAddressPerHour: number;
-  /** Code sends per hour over all numbers (test numbers send nothing and do not count). */
+  /** Citizens' code sends per hour over all numbers (test numbers send nothing and do not count). */
   readonly smsSendsPerHour: number;
+  /** Percent of `smsSendsPerHour` one network, and one wider network, may use. */
+  readonly smsNetworkSharePercent: number;
+  readonly smsWideNetworkSharePercent: number;
+  /** Console codes per hour over all staff. */
+  readonly staffSmsSendsPerHour: number;
   /** Wrong codes per client address per day. */
   readonly failuresPerAddressPerDay: number;
+}
+
+/**
+ * Where a code is asked for, and the budget its SMS is counted on: `none` for a console number
+ * that is not staff (nothing is sent), absent for a test number (nothing is sent, no send limit).
+ */
+export interface SendRoad {
+  readonly road: 'app' | 'console';
+  readonly budget: SendBudget | undefined;
 }
 
 export type Refusal =
@@ -26,11 +41,12 @@ export type Outcome = { readonly ok: true } | ({ readonly ok: false } & Refusal)
 export type CheckResult = { readonly ok: true; readonly phoneNumber: string } | ({ readonly ok: false } & Refusal);
 
 const numberLocked: Refusal = { status: 429, error: 'Too many wrong codes for this number today. Try again tomorrow.' };
+const busy = (error: string): Outcome => ({ ok: false, status: 429, error });
 const addressLocked: Refusal = { status: 429, error: 'Too many wrong codes from this address today. Try again tomorrow.' };
 
 /**
  * Codes, their checks and the send limits, kept in the storage so that a restart resets nothing.
- * Addresses are client keys (IPv6 by /64), kept only as keyed hashes.
+ * Addresses come as the client's IP, counted by client key (IPv6 by /64) and network, kept only as keyed hashes.
  */
 export function verificationService(storage: Pick<Storage, 'verifications' | 'transaction'>, secret: Uint8Array, limits: Limits) {
   const hmac = (purpose: string, value: string) => createHmac('sha256', secret).update(`${purpose}\0${value}`).digest();
@@ -43,31 +59,53 @@ export function verificationService(storage: Pick<Storage, 'verifications' | 'tr
   const addressLockedAt = async (repository: VerificationRepository, hash: string, at: number) =>
     (await repository.failuresFromAddress(hash, at - DAY_MS)) >= limits.failuresPerAddressPerDay;
 
+  const share = (percent: number) => Math.max(1, Math.floor((limits.smsSendsPerHour * percent) / 100));
+
   return {
     /**
      * Claims one send of a code, within the limits. A claimed send stays counted even when the
-     * gateway then fails, so a failing or slow gateway is called no more often than a working
-     * one. Test numbers (`limited` false) skip the send limits: nothing is sent.
+     * gateway then fails or answers late, so a failing or slow gateway is called no more often
+     * than a working one. Test numbers (no budget) skip the send limits: nothing is sent.
+     *
+     * The citizens' budget is counted per network too, each network with its share, so that one
+     * network cannot use it all up. Console codes have a budget of their own; a console number
+     * that is not staff is counted for its number and address (its answers must read as a staff
+     * member's) but on no budget, yet refused like them when the staff budget is used up. The
+     * number's wrong codes stop no console code: others' failures never lock staff out.
      */
-    reserveSend: (phone: string, address: string, limited: boolean, now: number): Promise<Outcome> =>
+    reserveSend: (phone: string, ip: string, { road, budget }: SendRoad, now: number): Promise<Outcome> =>
       storage.transaction(async ({ verifications }) => {
         // Old rows matter to no limit any more; dropping them here keeps the tables small. A
         // failure counts against verifications started up to a day after it, and they live on.
         await verifications.prune({ expiredBy: now, sends: now - HOUR_MS, failures: now - DAY_MS - CODE_LIFETIME_MS });
-        const hash = addressHash(address);
-        if (await numberLockedAt(verifications, phone, now)) return { ok: false, ...numberLocked };
+        const networks = clientNetworks(ip);
+        const hash = addressHash(networks.address);
+        if (road === 'app' && (await numberLockedAt(verifications, phone, now))) return { ok: false, ...numberLocked };
         if (await addressLockedAt(verifications, hash, now)) return { ok: false, ...addressLocked };
-        if (!limited) return { ok: true };
-        if ((await verifications.sendsToNumber(phone, now - HOUR_MS)) >= SENDS_PER_NUMBER_PER_HOUR) {
-          return { ok: false, status: 429, error: 'Too many codes sent to this number. Try again in an hour.' };
+        if (budget === undefined) return { ok: true };
+        const hourAgo = now - HOUR_MS;
+        if ((await verifications.sendsToNumber(phone, hourAgo)) >= SENDS_PER_NUMBER_PER_HOUR) {
+          return busy('Too many codes sent to this number. Try again in an hour.');
         }
-        if ((await verifications.sendsFromAddress(hash, now - HOUR_MS)) >= limits.sendsPerAddressPerHour) {
-          return { ok: false, status: 429, error: 'Too many codes requested from this address. Try again in an hour.' };
+        if ((await verifications.sendsFromAddress(hash, hourAgo)) >= limits.sendsPerAddressPerHour) {
+          return busy('Too many codes requested from this address. Try again in an hour.');
         }
-        if ((await verifications.sends(now - HOUR_MS)) >= limits.smsSendsPerHour) {
-          return { ok: false, status: 429, error: 'Too many codes are being sent just now. Try again in an hour.' };
+        const networkHash = addressHash(networks.network);
+        const wideHash = addressHash(networks.wide);
+        if (road === 'app') {
+          if ((await verifications.sends('citizen', hourAgo)) >= limits.smsSendsPerHour) {
+            return busy('Too many codes are being sent just now. Try again in an hour.');
+          }
+          if (
+            (await verifications.sendsFromNetwork('network', networkHash, 'citizen', hourAgo)) >= share(limits.smsNetworkSharePercent) ||
+            (await verifications.sendsFromNetwork('wide', wideHash, 'citizen', hourAgo)) >= share(limits.smsWideNetworkSharePercent)
+          ) {
+            return busy('Too many codes are being sent to your network just now. Try again in an hour.');
+          }
+        } else if ((await verifications.sends('staff', hourAgo)) >= limits.staffSmsSendsPerHour) {
+          return busy('Too many console codes are being sent just now. Try again in an hour.');
         }
-        await verifications.addSend(phone, hash, now);
+        await verifications.addSend({ phone, addressHash: hash, networkHash, wideHash, budget }, now);
         return { ok: true };
       }),
 
@@ -81,9 +119,11 @@ export function verificationService(storage: Pick<Storage, 'verifications' | 'tr
     /**
      * One check of a code, counted before it is compared. The right code on a live verification
      * with checks left signs in however many wrong codes others typed for the number since: the
-     * number's daily limit stops new sends, and verifications started once it was reached.
+     * number's daily limit stops new sends, and verifications started once it was reached. A
+     * console verification started then (staff get codes all the same) takes one check only, so
+     * that the number's guesses stay few while the owner's right code still passes.
      */
-    check: (id: string, code: string, address: string, now: number): Promise<CheckResult> =>
+    check: (id: string, code: string, ip: string, now: number, road: SendRoad['road'] = 'app'): Promise<CheckResult> =>
       storage.transaction(async ({ verifications }) => {
         const found = await verifications.find(id);
         if (!found || found.used || now >= found.expiresAt) {
@@ -92,9 +132,11 @@ export function verificationService(storage: Pick<Storage, 'verifications' | 'tr
         if (found.checks >= CHECKS_PER_VERIFICATION) {
           return { ok: false, status: 429, error: 'Too many tries for this code. Request a new code.' };
         }
-        const hash = addressHash(address);
+        const hash = addressHash(clientNetworks(ip).address);
         if (await addressLockedAt(verifications, hash, now)) return { ok: false, ...addressLocked };
-        if (await numberLockedAt(verifications, found.phone, found.createdAt)) return { ok: false, ...numberLocked };
+        if ((road === 'app' || found.checks > 0) && (await numberLockedAt(verifications, found.phone, found.createdAt))) {
+          return { ok: false, ...numberLocked };
+        }
         await verifications.countCheck(id);
         if (!timingSafeEqual(codeHash(id, code), found.codeHash)) {
           await verifications.addFailure(found.phone, hash, now);

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { ConsolePaths, ROLE_ACCESS, type ActivityEntry, type StaffIdentity, type StaffMember } from '../../../contract/console.js';
 import { INDIAN_MOBILE, NOT_INDIAN, refreshBody, startBody, verifyBody } from '../auth/index.js';
 import { newCode } from '../auth/verifications.js';
-import { clientKey } from '../client-address.js';
 import { badRequest, HttpError, unauthorized } from '../errors.js';
 import { refusedWith } from '../schemas.js';
 import type { Staff } from './index.js';
@@ -21,29 +20,34 @@ export const consoleStaffRoutes: FastifyPluginAsync<{ staff: Staff }> = async (a
   const { settings, now, codes, sender, sessions, directory, guard, activity } = staff;
   const admins = { onRequest: guard.requireStaff(...ROLE_ACCESS.staff) };
 
+  // Sent once the answer is out, so that it comes as soon as for a number that gets no SMS.
+  const queued = new WeakMap<FastifyRequest, { readonly to: string; readonly text: string }>();
+
   app.post<{ Body: FromSchema<typeof startBody> }>(
     ConsolePaths.authStart,
-    { schema: { body: startBody }, ...refusedWith(NOT_INDIAN) },
+    {
+      schema: { body: startBody },
+      ...refusedWith(NOT_INDIAN),
+      onResponse: async (request) => {
+        const sms = queued.get(request);
+        // Not awaited: a slow gateway holds nothing of the request's.
+        if (sms) sender.send(sms.to, sms.text).catch((error: unknown) => request.log.error({ err: error }, 'console SMS not sent'));
+      },
+    },
     async (request) => {
       const { phoneNumber } = request.body;
       const testCode = settings.testPhoneNumbers.get(phoneNumber);
       if (testCode === undefined && !INDIAN_MOBILE.test(phoneNumber)) throw badRequest(NOT_INDIAN);
-      const member = await directory.find(phoneNumber);
-      // Counted like any number's, so the limits tell staff numbers from others no more than the answer does.
-      const slot = await codes.reserveSend(phoneNumber, clientKey(request.ip), testCode === undefined, now());
+      const isStaff = (await directory.find(phoneNumber))?.active === true;
+      // The same steps for any number, so that neither the answer, its time nor the limits tell
+      // staff from others; only staff codes are sent and counted on the staff budget.
+      const budget = testCode !== undefined ? undefined : isStaff ? 'staff' : 'none';
+      const slot = await codes.reserveSend(phoneNumber, request.ip, { road: 'console', budget }, now());
       if (!slot.ok) throw new HttpError(slot.status, slot.error);
-      if (!member?.active) {
-        // A verification whose code nobody has: wrong codes answer as for staff, and it never signs in.
-        return { verificationId: await codes.create(phoneNumber, randomBytes(32).toString('base64url'), now()) };
-      }
-      const code = testCode ?? newCode();
+      // Any other number's verification has a code nobody has: wrong codes answer as for staff, and it never signs in.
+      const code = isStaff ? (testCode ?? newCode()) : randomBytes(32).toString('base64url');
       const verificationId = await codes.create(phoneNumber, code, now());
-      if (testCode === undefined) {
-        // Not awaited: the answer comes as soon as for a number that gets no SMS.
-        sender.send(phoneNumber, settings.smsTemplate.replaceAll('{code}', code)).catch((error: unknown) => {
-          request.log.error({ err: error }, 'console SMS not sent');
-        });
-      }
+      if (isStaff && testCode === undefined) queued.set(request, { to: phoneNumber, text: settings.smsTemplate.replaceAll('{code}', code) });
       return { verificationId };
     },
   );
@@ -53,7 +57,7 @@ export const consoleStaffRoutes: FastifyPluginAsync<{ staff: Staff }> = async (a
     { schema: { body: verifyBody }, ...refusedWith('verificationId and code are required') },
     async (request) => {
       const { verificationId, code } = request.body;
-      const result = await codes.check(verificationId, code, clientKey(request.ip), now());
+      const result = await codes.check(verificationId, code, request.ip, now(), 'console');
       if (!result.ok) throw new HttpError(result.status, result.error);
       // Deactivated since the code was sent.
       const member = await directory.find(result.phoneNumber);

@@ -14,23 +14,51 @@ export interface Verification {
   readonly used: boolean;
 }
 
+/** Which hourly SMS budget a send is counted on; `none`: nothing was sent, the send counts for its number and address only. */
+export type SendBudget = 'citizen' | 'staff' | 'none';
+
+/** A claimed send: the number, the hashes of the client's address and of its two wider networks, and its budget. */
+export interface Send {
+  readonly phone: string;
+  readonly addressHash: string;
+  readonly networkHash: string;
+  readonly wideHash: string;
+  readonly budget: SendBudget;
+}
+
 /** Sign-in codes, and what their limits count: codes sent and wrong codes typed. Addresses come hashed. */
 export interface VerificationRepository {
   add(id: string, verification: Omit<Verification, 'checks' | 'used'>): Promise<void>;
   find(id: string): Promise<Verification | undefined>;
   countCheck(id: string): Promise<void>;
   markUsed(id: string): Promise<void>;
-  addSend(phone: string, addressHash: string, at: number): Promise<void>;
-  /** Sends later than `after`: to one number, from one address, or all of them. */
+  addSend(send: Send, at: number): Promise<void>;
+  /** Sends later than `after`: to one number, from one address (of any budget), or all of one budget. */
   sendsToNumber(phone: string, after: number): Promise<number>;
   sendsFromAddress(addressHash: string, after: number): Promise<number>;
-  sends(after: number): Promise<number>;
+  sends(budget: SendBudget, after: number): Promise<number>;
+  /** Sends of the budget later than `after` from the network (`network`) or the wider one (`wide`) of that hash. */
+  sendsFromNetwork(width: 'network' | 'wide', hash: string, budget: SendBudget, after: number): Promise<number>;
   addFailure(phone: string, addressHash: string, at: number): Promise<void>;
   /** Wrong codes for the number later than `after` and earlier than `before`. */
   failuresOfNumber(phone: string, after: number, before: number): Promise<number>;
   failuresFromAddress(addressHash: string, after: number): Promise<number>;
   /** Drops verifications expired by `expiredBy`, and sends and failures up to their moments. */
   prune(until: { readonly expiredBy: number; readonly sends: number; readonly failures: number }): Promise<void>;
+}
+
+/**
+ * Request counters shared by every process on the store: fixed windows per key, each hit one
+ * atomic step. Keys come hashed.
+ */
+export interface CounterRepository {
+  /**
+   * Counts one hit of `key` at `at`: in its window when that runs past `at`, else as the first of
+   * a new window of `windowMs`. Gives the hits of the window and when it ends.
+   */
+  hit(key: string, at: number, windowMs: number): Promise<{ readonly hits: number; readonly expiresAt: number }>;
+  /** Deletes the windows ended by `at`. */
+  prune(at: number): Promise<void>;
 }
 
 /** A refresh token, kept by its hash; the tokens rotated out of one sign-in share a family. */
@@ -228,6 +256,7 @@ export interface PushQueueRepository {
 /** The repositories a transaction hands to its work. */
 export interface Repositories {
   readonly verifications: VerificationRepository;
+  readonly counters: CounterRepository;
   readonly refreshTokens: RefreshTokenRepository;
   readonly files: FileRepository;
   readonly usage: UsageRepository;

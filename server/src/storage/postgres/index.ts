@@ -1,6 +1,7 @@
 import type { OpenedStorage, Repositories, StorageOptions } from '../types.js';
 import { DEFAULT_COUNCIL, StartupError } from '../types.js';
 import { postgresAnnouncements } from './announcements.js';
+import { postgresCounters } from './counters.js';
 import { postgresDocuments } from './documents.js';
 import { postgresFiles } from './files.js';
 import { migrate } from './migrate.js';
@@ -16,6 +17,7 @@ import { postgresVerifications } from './verifications.js';
 function repositories(db: Queryable, council: string): Repositories {
   return {
     verifications: postgresVerifications(db, council),
+    counters: postgresCounters(db, council),
     refreshTokens: postgresRefreshTokens(db, council),
     files: postgresFiles(db, council),
     usage: postgresUsage(db, council),

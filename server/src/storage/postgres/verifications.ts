@@ -41,12 +41,26 @@ export function postgresVerifications(db: Queryable, council: string): Verificat
     },
     countCheck: (id) => run('UPDATE auth_verifications SET checks = checks + 1 WHERE council = $1 AND id = $2', [id]),
     markUsed: (id) => run('UPDATE auth_verifications SET used = true WHERE council = $1 AND id = $2', [id]),
-    addSend: (phone, addressHash, at) =>
-      run('INSERT INTO auth_sends (council, phone, address_hash, at) VALUES ($1, $2, $3, $4)', [phone, addressHash, at]),
+    addSend: ({ phone, addressHash, networkHash, wideHash, budget }, at) =>
+      run('INSERT INTO auth_sends (council, phone, address_hash, network_hash, wide_hash, budget, at) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
+        phone,
+        addressHash,
+        networkHash,
+        wideHash,
+        budget,
+        at,
+      ]),
     sendsToNumber: (phone, after) => count('SELECT count(*) AS n FROM auth_sends WHERE council = $1 AND phone = $2 AND at > $3', [phone, after]),
     sendsFromAddress: (hash, after) =>
       count('SELECT count(*) AS n FROM auth_sends WHERE council = $1 AND address_hash = $2 AND at > $3', [hash, after]),
-    sends: (after) => count('SELECT count(*) AS n FROM auth_sends WHERE council = $1 AND at > $2', [after]),
+    sends: (budget, after) => count('SELECT count(*) AS n FROM auth_sends WHERE council = $1 AND budget = $2 AND at > $3', [budget, after]),
+    sendsFromNetwork: (width, hash, budget, after) =>
+      count(
+        width === 'network'
+          ? 'SELECT count(*) AS n FROM auth_sends WHERE council = $1 AND network_hash = $2 AND budget = $3 AND at > $4'
+          : 'SELECT count(*) AS n FROM auth_sends WHERE council = $1 AND wide_hash = $2 AND budget = $3 AND at > $4',
+        [hash, budget, after],
+      ),
     addFailure: (phone, addressHash, at) =>
       run('INSERT INTO auth_failures (council, phone, address_hash, at) VALUES ($1, $2, $3, $4)', [phone, addressHash, at]),
     failuresOfNumber: (phone, after, before) =>

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { DEFAULT_COUNCIL, type OpenedStorage, type Repositories, type Storage, type StorageOptions } from '../types.js';
 import { localAnnouncements } from '../announcements.js';
 import { openDatabase } from './database.js';
+import { sqliteCounters } from './counters.js';
 import { sqliteDocuments } from './documents.js';
 import { sqliteFiles } from './files.js';
 import { migrate } from './migrate.js';
@@ -22,6 +23,7 @@ export function sqliteStorage(db: Database, options: StorageOptions = {}): Stora
   db.prepare('INSERT OR IGNORE INTO store_sequence (council, version) VALUES (?, 0)').run(council);
   const turns = new Turns(db);
   const verifications = sqliteVerifications(db, council);
+  const counters = sqliteCounters(db, council);
   const refreshTokens = sqliteRefreshTokens(db, council);
   const files = sqliteFiles(db, council);
   const usage = sqliteUsage(db, council);
@@ -32,6 +34,7 @@ export function sqliteStorage(db: Database, options: StorageOptions = {}): Stora
   const pushQueue = sqlitePushQueue(db, council);
   const inTurn: Repositories = {
     verifications: Turns.inTurn(verifications),
+    counters: Turns.inTurn(counters),
     refreshTokens: Turns.inTurn(refreshTokens),
     files: Turns.inTurn(files),
     usage: Turns.inTurn(usage),
@@ -48,6 +51,7 @@ export function sqliteStorage(db: Database, options: StorageOptions = {}): Stora
   return {
     documents,
     verifications: turns.waitingAll(verifications),
+    counters: turns.waitingAll(counters),
     refreshTokens: turns.waitingAll(refreshTokens),
     files: turns.waitingAll(files),
     usage: turns.waitingAll(usage),

@@ -1,5 +1,6 @@
 import { initial } from './0001-initial.js';
 import { announcements } from './0002-announcements.js';
+import { sendBudgets } from './0003-send-budgets.js';
 
 export interface Migration {
   readonly name: string;
@@ -11,4 +12,4 @@ export interface Migration {
  * Every change of the PostgreSQL schema, in order: the one at position n is version n, in the
  * file numbered n. A shipped migration never changes; a new one goes at the end.
  */
-export const MIGRATIONS: readonly Migration[] = [initial, announcements];
+export const MIGRATIONS: readonly Migration[] = [initial, announcements, sendBudgets];

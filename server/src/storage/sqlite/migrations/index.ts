@@ -5,6 +5,7 @@ import { pushQueue } from './0003-push-queue.js';
 import { council } from './0004-council.js';
 import { pushSends } from './0005-push-sends.js';
 import { pushSendsCouncil } from './0006-push-sends-council.js';
+import { sendBudgets } from './0007-send-budgets.js';
 
 export interface MigrationContext {
   /** The council of this deployment: the rows a migration makes belong to it. */
@@ -21,4 +22,4 @@ export interface Migration {
  * Every change of the schema, in order: the one at position n is version n, in the file
  * numbered n. A shipped migration never changes; a new one goes at the end.
  */
-export const MIGRATIONS: readonly Migration[] = [initial, staff, pushQueue, council, pushSends, pushSendsCouncil];
+export const MIGRATIONS: readonly Migration[] = [initial, staff, pushQueue, council, pushSends, pushSendsCouncil, sendBudgets];
