@@ -33,7 +33,9 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { f
    */
   const originOf = (request: FastifyRequest) => {
     const { localAddress, localPort } = request.socket;
-    const listening = listeningOrigin(request.server.server.address());
+    const address = request.server.server.address();
+    // Not listening (a request injected in a test): a relative address, as the file store gives without an origin.
+    const listening = address !== null && typeof address !== 'string' ? listeningOrigin(address) : '';
     let named: URL;
     try {
       named = new URL(`${request.protocol}://${request.headers.host ?? ''}`);
