@@ -31,7 +31,13 @@ describe('a process starting while others write, on postgres', () => {
       const errors: unknown[] = [];
       const opening = postgresDocuments(pool, url, DEFAULT_COUNCIL, { onListenerError: (error) => errors.push(error) });
       await expect
-        .poll(async () => (await other.query("SELECT 1 FROM pg_locks WHERE relation = 'store_sequence'::regclass AND NOT granted")).rowCount)
+        .poll(async () => {
+          const waiting = await other.query(
+            `SELECT 1 FROM pg_locks WHERE relation = 'store_sequence'::regclass AND NOT granted
+             AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+          );
+          return waiting.rowCount;
+        })
         .toBe(1);
       // Another process's write announced in that moment.
       await other.query('SELECT pg_notify($1, $2)', [changeChannel(DEFAULT_COUNCIL), '11']);
