@@ -66,8 +66,8 @@ test("my complaints lists one's own only, live, with a toast and a reply mark wh
   await councilActs(backend, ownId, 'resolved');
   await expectToastSeen(page, `The Panchayat updated your complaint: ${own}`);
 
-  // The other citizen's complaint is refused on the one-shot, picture and live paths.
-  expect((await request(backend.url, 'GET', `/api/v1/docs/complaint/${otherId}`, { idToken: mine.idToken })).status).toBe(403);
+  // The other citizen's complaint is refused on the one-shot (as if there were none), picture and live paths.
+  expect((await request(backend.url, 'GET', `/api/v1/docs/complaint/${otherId}`, { idToken: mine.idToken })).status).toBe(404);
   const query = `/api/v1/docs/complaint?field=phoneNumber&value=${theirs.phoneNumber.replace(/^\+91/, '')}`;
   expect((await request(backend.url, 'GET', query, { idToken: mine.idToken })).status).toBe(403);
   const uploaded = await fetch(`${backend.url}/api/v1/files?path=complaints/image.png`, {

@@ -1,6 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -13,6 +13,20 @@ export const INSTALLED_APP_ORIGINS = ['https://localhost', 'capacitor://localhos
 
 /** What a browser page of another origin may call: the client API and the downloads, never the admin API. */
 const CORS_PATHS = /^\/(api|files)\//;
+
+/** Staff and admin answers: every one is about people or carries a token. */
+const PERSONAL_PATHS = /^\/(console\/v1|admin\/v1)\//;
+
+/**
+ * Answers no cache may keep: to a request with an identity (its data is the caller's), of the
+ * console and admin APIs, and of the client API's writes (codes, tokens, the ids it gives out).
+ * Public content read without an identity, the app's files and downloads keep their caching.
+ */
+function personal(request: FastifyRequest): boolean {
+  if (request.headers.authorization !== undefined) return true;
+  const path = request.url.split('?')[0]!;
+  return PERSONAL_PATHS.test(path) || (path.startsWith('/api/') && request.method !== 'GET' && request.method !== 'HEAD');
+}
 
 export interface EdgeOptions {
   readonly settings: Settings;
@@ -125,6 +139,9 @@ const plugin: FastifyPluginAsync<EdgeOptions> = async (app, { settings }) => {
     const rest = vary.split(',').map((field) => field.trim()).filter((field) => field !== '' && field.toLowerCase() !== 'origin');
     if (rest.length > 0) reply.header('vary', rest.join(', '));
     else reply.removeHeader('vary');
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (personal(request)) reply.header('cache-control', 'no-store');
   });
   // Downloads are shown by the installed app's <img> from its own origin: same-origin would block them.
   app.addHook('onRequest', async (request, reply) => {

@@ -8,7 +8,8 @@ import type { Data } from './storage/documents.js';
 //   plans, development,
 //   donation
 //   users                     add: signed in as "+91" + its phoneNumber; one per phoneNumber (409)
-//                             query (phoneNumber only), read: one's own number only
+//                             query (phoneNumber only), read: one's own number only (another's
+//                             answered as absent, 404)
 //   devices                   set: id = its token; phoneNumber other than "unregistered" only
 //                             signed in as "+91" + that phoneNumber, and userId then only
 //                             "unregistered" or the id of that number's users document;
@@ -17,7 +18,8 @@ import type { Data } from './storage/documents.js';
 //                             set (the app's id): as add; stored once per id, a repeat by the
 //                             same number answered as the first, by another refused (409)
 //                             live (where phoneNumber only), query (phoneNumber only), read:
-//                             one's own number only; shown without the staff-only fields
+//                             one's own number only (another's answered as absent, 404); shown
+//                             without the staff-only fields
 //
 // What the documents may hold, and the fields the server fills in, are in document-routes/shapes.ts.
 //

@@ -174,7 +174,7 @@ describe('serving the built app', () => {
       ['/app-worker.js', '*/*', 200, /importScripts/, 'no-cache'],
       ['/news/abc', 'application/json', 404, /"error"/, null],
       ['/api/v1/nothing', 'text/html', 404, /"error"/, null],
-      ['/admin/v1/news/x/y', 'text/html', 404, /"error"/, null],
+      ['/admin/v1/news/x/y', 'text/html', 404, /"error"/, 'no-store'],
     ];
     for (const [path, accept, status, body, cache] of cases) {
       const response = await get(path, accept);

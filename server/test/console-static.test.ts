@@ -34,7 +34,7 @@ describe('serving the console', () => {
       ['/console/main-CN5OLE7A.js', '*/*', 200, /\/\/ console/, 'public, max-age=31536000, immutable'],
       ['/console/assets/i18n/en.json', '*/*', 200, /"console"/, 'public, max-age=3600'],
       // Its API answers JSON, never the page, and the app's router never sees its addresses.
-      ['/console/v1/nothing', 'text/html', 404, /"error"/, null],
+      ['/console/v1/nothing', 'text/html', 404, /"error"/, 'no-store'],
       ['/console/news/new', 'application/json', 404, /"error"/, null],
       ['/news/abc', 'text/html', 200, /<title>app/, 'no-cache'],
       ['/assets/i18n/en.json', '*/*', 200, /"app"/, 'public, max-age=3600'],

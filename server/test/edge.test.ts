@@ -3,7 +3,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type TestBackend } from './helper.js';
+import sharp from 'sharp';
+import { ADMIN_TOKEN, NUMBERS, startBackend, type TestBackend } from './helper.js';
 
 // What the build emits: an inline script and the deferred stylesheet's load handler.
 const INDEX = `<!doctype html><html><head>
@@ -92,6 +93,42 @@ describe('CORS', () => {
     expect(download.headers.get('access-control-allow-origin')).toBe('https://localhost');
     expect(download.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
     expect((await ask('GET', '/api/v1/docs/news')).headers.get('cross-origin-resource-policy')).toBe('same-origin');
+  });
+});
+
+describe('caching', () => {
+  it('keeps no signed-in, staff, admin or sign-in answer in any cache, and lets public reads, the app and downloads keep theirs', async () => {
+    const idToken = await backend.signIn(NUMBERS[1]);
+    const signedIn = { authorization: `Bearer ${idToken}` };
+    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#208040' } }).png().toBuffer();
+    const uploaded = await fetch(`${backend.url}/api/v1/files?path=complaints/p.png`, { method: 'POST', headers: signedIn, body: picture });
+    expect(uploaded.status).toBe(201);
+    const download = new URL((await uploaded.json()).downloadUrl).pathname;
+    const json = { 'content-type': 'application/json' };
+    const send = (method: string, path: string, body: unknown, headers: Record<string, string> = {}) =>
+      fetch(`${backend.url}${path}`, { method, headers: { ...json, ...headers }, body: JSON.stringify(body) });
+
+    const cases: [string, Promise<Response>, string | null][] = [
+      ['a signed-in query', ask('GET', `/api/v1/docs/users?field=phoneNumber&value=${NUMBERS[1]}`, signedIn), 'no-store'],
+      ['a signed-in read of public content', ask('GET', '/api/v1/docs/news/x', signedIn), 'no-store'],
+      ['a download address lookup', ask('GET', '/api/v1/files/url?path=complaints/p.png', signedIn), 'no-store'],
+      ['a download asked with an identity', ask('GET', download, signedIn), 'no-store'],
+      ['a code sent', send('POST', '/api/v1/auth/start', { phoneNumber: `+91${NUMBERS[2]}` }), 'no-store'],
+      ['a refused refresh', send('POST', '/api/v1/auth/refresh', { refreshToken: 'x'.repeat(43) }), 'no-store'],
+      ['a device token', send('POST', '/api/v1/push/token', {}), 'no-store'],
+      ['the console without a session', ask('GET', '/console/v1/me'), 'no-store'],
+      ['the admin API', ask('GET', '/admin/v1/users', { authorization: `Bearer ${ADMIN_TOKEN}` }), 'no-store'],
+      ['public content', ask('GET', '/api/v1/docs/news/x'), null],
+      ['the app', ask('GET', '/', { accept: 'text/html' }), 'no-cache'],
+      ['a download', ask('GET', download), 'private, max-age=31536000, immutable'],
+    ];
+    // Every body read before any check, so that a failure leaves no connection busy.
+    const answers = await Promise.all(cases.map(async ([name, answer, caching]) => {
+      const response = await answer;
+      await response.arrayBuffer();
+      return [name, response.headers.get('cache-control'), caching] as const;
+    }));
+    for (const [name, got, caching] of answers) expect(got, name).toBe(caching);
   });
 });
 

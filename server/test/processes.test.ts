@@ -1,7 +1,8 @@
 // Several real backend processes on one PostgreSQL database, as a deployment past one machine runs them.
+import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, signIn, ts, type Backend } from '../../test-support/backend.js';
-import { startCluster, type Cluster } from '../../test-support/cluster.js';
+import { startCluster, startClusterScript, type Cluster, type ClusterScript } from '../../test-support/cluster.js';
 import { openLive, type LiveClient } from '../../test-support/live-client.js';
 
 let cluster: Cluster;
@@ -152,4 +153,57 @@ describe('push to open apps of several processes', () => {
     expect(tabs.map(titles)).toEqual([['To all', 'For a'], ['For b', 'To all'], []]);
     await Promise.all(tabs.map((client) => client.close()));
   });
+});
+
+/** /healthz's status on a connection of its own: a kept-alive one may be to a process just killed. */
+const health = (url: string) =>
+  new Promise<number>((resolve, reject) => {
+    get(`${url}/healthz`, { agent: false }, (answer) => {
+      answer.resume();
+      resolve(answer.statusCode ?? 0);
+    }).on('error', reject);
+  });
+
+describe('npm run start:cluster', () => {
+  const started: ClusterScript[] = [];
+  afterAll(async () => {
+    await Promise.all(started.map((script) => script.stop()));
+  });
+
+  it('runs beside a cluster of another data dir, keeps serving while a process dies at its start, and starts it again with a growing delay', async () => {
+    // Each on the local PostgreSQL of its own data dir.
+    const [one, other] = await Promise.all([startClusterScript({ PROCESSES: '2' }), startClusterScript({ PROCESSES: '2' })]);
+    started.push(one, other);
+    expect(await health(other.url)).toBe(200);
+
+    const [victim, survivor] = one.listened() as [number, number];
+    let since = one.output().length;
+    process.kill(victim, 'SIGKILL');
+    await one.waitFor(new RegExp(`Backend process ${victim} ended \\(SIGKILL\\) after [\\d.]+ s: starting another in 1 s`));
+    // Served by the other process meanwhile.
+    for (let n = 0; n < 20; n++) expect(await health(one.url)).toBe(200);
+    const [, back] = (await one.waitFor(/Backend process (\d+) listening \(2 of 2\)/, { since })) as unknown as [string, string];
+    expect([victim, survivor]).not.toContain(Number(back));
+
+    // Dying again soon after its start: the next delay is twice as long.
+    since = one.output().length;
+    process.kill(Number(back), 'SIGKILL');
+    await one.waitFor(new RegExp(`Backend process ${back} ended \\(SIGKILL\\) after [\\d.]+ s, 2 times in a row soon after its start: starting another in 2 s`));
+    expect(await health(one.url)).toBe(200);
+    await one.waitFor(/listening \(2 of 2\)/, { since });
+    expect(one.listened()).toHaveLength(4);
+    expect(await health(one.url)).toBe(200);
+  }, 120_000);
+
+  it("stops once, with the process's own message, when the settings are bad", async () => {
+    const script = startClusterScript({ PROCESSES: '2', COUNCIL_ID: 'Not a council' });
+    const refused = await script.then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    expect(refused?.message).toMatch(/the cluster ended before printing/);
+    const output = refused!.message;
+    expect(output.match(/Bad setting: COUNCIL_ID/g)).toHaveLength(1);
+    expect(output).toMatch(/could not start \(exit 1\): stopping/);
+  }, 60_000);
 });

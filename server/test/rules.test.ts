@@ -67,7 +67,7 @@ describe('access rules', () => {
       ['anon', 'GET', `users?field=phoneNumber&value=${A}`, undefined, 403],
       ['a', 'GET', 'users?field=username&value=Meena%20Patel', undefined, 403],
       ['a', 'GET', `users/${id}`, undefined, 200],
-      ['b', 'GET', `users/${id}`, undefined, 403],
+      ['b', 'GET', `users/${id}`, undefined, 404],
       ['anon', 'GET', `users/${id}`, undefined, 403],
       ['a', 'GET', 'users/not-there', undefined, 404],
       ['a', 'PUT', `users/${id}`, user(A), 403],
@@ -157,7 +157,8 @@ describe('access rules', () => {
       ['a', 'GET', `complaint/${id}`, undefined, 200],
       ['a', 'GET', 'complaint/missing', undefined, 404],
       ['a', 'GET', `complaint?field=phoneNumber&value=${A}`, undefined, 200],
-      ['b', 'GET', `complaint/${id}`, undefined, 403],
+      // Another's is answered as none: ids cannot be tried for existence.
+      ['b', 'GET', `complaint/${id}`, undefined, 404],
       ['b', 'GET', 'complaint/missing', undefined, 404],
       ['anon', 'GET', `complaint/${id}`, undefined, 403],
       ['b', 'GET', `complaint?field=phoneNumber&value=${A}`, undefined, 403],

@@ -126,10 +126,12 @@ export const documentRoutes: FastifyPluginAsync<DocumentRoutesOptions> = async (
 
   app.get<{ Params: DocumentParams }>('/:collection/:id', { schema: { params: documentParams } }, async (request) => {
     const { collection, id } = request.params;
-    const doc = await store.get(collection, id);
+    const who = await identify(request);
     // Asked before the answer says whether the document exists.
-    enforce(check(collection, 'read', await identify(request), doc?.data));
-    if (!doc) throw notFound(`No ${collection} document "${id}"`);
+    enforce(check(collection, 'read', who, undefined));
+    const doc = await store.get(collection, id);
+    // Someone else's document is answered as none, so that ids cannot be tried for existence.
+    if (!doc || !check(collection, 'read', who, doc.data).allowed) throw notFound(`No ${collection} document "${id}"`);
     return shown(collection, doc);
   });
 

@@ -181,7 +181,8 @@ describe('self-hosted adapters against the backend', () => {
     }
     const anonymous = new Recorder(client(backend.url).database.liveQuery('complaint', 'created', 'desc', { field: 'phoneNumber', value: TEST_NUMBER }));
     await expect(anonymous.next()).rejects.toMatchObject({ status: 403 });
-    await expect(c.database.read({ collection: 'complaint', id: 'theirs' })).rejects.toMatchObject({ status: 403 });
+    // Another's complaint reads as none.
+    expect(await c.database.read({ collection: 'complaint', id: 'theirs' })).toBeUndefined();
     expect(own.backlog).toBe(0);
   });
 

@@ -82,6 +82,8 @@ export async function postgresDocuments(
   // --- Telling listeners: one road for this process's writes and everyone else's.
 
   let told = 0;
+  /** `told` holds the version this process started at: before that, a read of the log would start at 0. */
+  let started = false;
   let closed = false;
   let dirty = false;
   let draining: Promise<void> | undefined;
@@ -127,7 +129,8 @@ export async function postgresDocuments(
           for (const row of page) {
             if (closed) break;
             if (row.version !== told + 1) {
-              onListenerError(new Error(`Writes ${told + 1} to ${row.version - 1} left the change log before this process told them`));
+              // Versions commit in order and each is logged: a gap is only the log's pruning.
+              onListenerError(new Error(`Writes ${told + 1} to ${row.version - 1} were pruned from the change log before this process told them`));
             }
             told = row.version;
             tell({ collection: row.collection, id: row.id, data: row.data, before: row.before, version: row.version });
@@ -148,7 +151,7 @@ export async function postgresDocuments(
 
   /** Reads the log past what was told, now or right after the read under way. */
   function pull(): void {
-    if (closed) return;
+    if (closed || !started) return;
     dirty = true;
     draining ??= drain().finally(() => (draining = undefined));
   }
@@ -196,8 +199,11 @@ export async function postgresDocuments(
   };
 
   // Listening before the start is read: a write committed after it is announced to this process.
+  // What is announced until the start is known waits for it, and is read from the log then.
   await listen();
   told = await current(pool);
+  started = true;
+  pull();
 
   // A new epoch for each process that opens the store: a database put back from a copy lacks
   // the epochs begun after the copy, so clients that saw the lost writes are told apart.
