@@ -7,6 +7,7 @@ import { loadAdminToken, type AdminToken } from './admin/token.js';
 import { analyticsRoutes } from './analytics/index.js';
 import { authRoutes, createAuth } from './auth/index.js';
 import { clientKey } from './client-address.js';
+import { fitConnections, guardConnections, openFileLimit } from './connections.js';
 import { consoleRoutes } from './console/index.js';
 import { diskSpaceGuard } from './disk-space.js';
 import { documentRoutes } from './document-routes/index.js';
@@ -96,10 +97,26 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Ids may be 256 characters: the router's default of 100 would refuse some with a 414.
     routerOptions: { maxParamLength: 512 },
     requestTimeout: 30_000,
+    // Idle connections hold descriptors: a short keep-alive (Fastify's default is 72 s).
+    keepAliveTimeout: settings.keepAliveSeconds * 1000,
     // Only a named proxy's X-Forwarded-For is believed; otherwise request.ip is the peer.
     trustProxy: settings.trustedProxies.length > 0 ? [...settings.trustedProxies] : false,
     ajv: AJV_OPTIONS,
   });
+
+  const connections = guardConnections(
+    app.server,
+    {
+      total: fitConnections(settings.connectionsMax, openFileLimit(), app.log),
+      perAddress: settings.connectionsPerAddress,
+      idleMs: settings.keepAliveSeconds * 1000,
+      slowReadBytesPerSecond: settings.slowReadBytesPerSecond,
+      slowReadWindowMs: settings.slowReadSeconds * 1000,
+      trustedProxies: settings.trustedProxies,
+    },
+    app.log,
+  );
+  app.addHook('onClose', async () => connections.close());
 
   const { storage, isNew } = await openStorage(settings, {
     onListenerError: (err) => app.log.error({ err }, 'change listener failed'),

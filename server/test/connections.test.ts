@@ -1,0 +1,145 @@
+// The HTTP edge of a real backend process, over raw TCP: descriptors, connection caps, slow readers.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn, startBackend, type Backend } from '../../test-support/backend.js';
+
+/** A built app of two files, one far larger than a socket's buffers. */
+function staticDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvona-static-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dir, 'big-ABCDEFGH.js'), randomBytes(4 * 1024 * 1024));
+  return dir;
+}
+
+/** Noise does not compress: its PNG stays about as large as its pixels. */
+const noisePicture = (side: number) => sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png().toBuffer();
+
+const openDescriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
+
+const until = async (check: () => boolean, ms: number): Promise<boolean> => {
+  for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) if (check()) return true;
+  return check();
+};
+
+/** Sends the text and resolves once the first bytes of an answer arrived (or the server hung up). */
+function firstBytes(port: number, text: string, host = '127.0.0.1'): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, host);
+    const timer = setTimeout(() => reject(new Error('no answer within 10 s')), 10_000);
+    socket.once('data', () => {
+      clearTimeout(timer);
+      socket.pause();
+      resolve(socket);
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    socket.write(text);
+  });
+}
+
+const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+
+describe('pipelined requests of a client that leaves after the first bytes', () => {
+  let backend: Backend;
+  let dir: string;
+  let download: string;
+  beforeAll(async () => {
+    dir = staticDir();
+    backend = await startBackend({ STATIC_DIR: dir });
+    const { idToken } = await signIn(backend.url);
+    const uploaded = await fetch(`${backend.url}/api/v1/files?path=complaints/noise.png`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'image/png' },
+      body: await noisePicture(900),
+    });
+    expect(uploaded.status).toBe(201);
+    download = new URL(((await uploaded.json()) as { downloadUrl: string }).downloadUrl).pathname;
+  }, 60_000);
+  afterAll(async () => {
+    await backend?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a static file', () => '/big-ABCDEFGH.js'],
+    ['a download', () => download],
+  ])('leaves no descriptor of %s open', async (_, path) => {
+    const port = Number(new URL(backend.url).port);
+    const pid = backend.pid()!;
+    // One round first, so that what the backend opens once (the file's directory, pools) is in the baseline.
+    (await firstBytes(port, get(path()).repeat(3))).destroy();
+    await until(() => false, 300);
+    const baseline = openDescriptors(pid);
+
+    for (let round = 0; round < 10; round++) {
+      const sockets = await Promise.all(Array.from({ length: 20 }, () => firstBytes(port, get(path()).repeat(3))));
+      for (const socket of sockets) socket.destroy();
+    }
+    const back = await until(() => openDescriptors(pid) <= baseline + 2, 5_000);
+    expect(back, `${openDescriptors(pid)} descriptors open, ${baseline} before`).toBe(true);
+    expect((await fetch(`${backend.url}${path()}`)).status).toBe(200);
+  }, 60_000);
+});
+
+/** Opens connections that send nothing; each resolves once connected. */
+async function idleConnections(port: number, count: number, host = '127.0.0.1'): Promise<Socket[]> {
+  const sockets: Socket[] = [];
+  for (let i = 0; i < count; i += 100) {
+    sockets.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(100, count - i) }, () => {
+          const socket = connect(port, host);
+          socket.on('error', () => undefined);
+          return new Promise<Socket>((resolve) => socket.once('connect', () => resolve(socket)));
+        }),
+      )),
+    );
+  }
+  return sockets;
+}
+
+describe('an idle connection flood under a file limit of 1,024', () => {
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+  let dir: string;
+  beforeAll(() => {
+    dir = staticDir();
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['the per-address cap', { CONNECTIONS_MAX: '20000' }],
+    ['the total cap', { CONNECTIONS_MAX: '20000', CONNECTIONS_PER_ADDRESS: '5000' }],
+  ])('still answers a fresh client past %s, and uploads get no EMFILE', async (_, env) => {
+    // Idle connections are closed only for the caps here, not for their idle time.
+    const backend = await startBackend({ STATIC_DIR: dir, KEEP_ALIVE_SECONDS: '120', ...env }, { wrapper: ['prlimit', '--nofile=1024'] });
+    const flood: Socket[] = [];
+    try {
+      expect(backend.output()).toMatch(/connections capped at 768: CONNECTIONS_MAX is 20000, but the open-file limit \(ulimit -n\) is 1024/);
+      const { idToken } = await signIn(backend.url);
+      const port = Number(new URL(backend.url).port);
+      flood.push(...(await idleConnections(port, 1000)));
+
+      expect((await fetch(`${backend.url}/healthz`)).status).toBe(200);
+      const page = await fetch(`${backend.url}/`, { headers: { accept: 'text/html' } });
+      expect([page.status, await page.text()]).toEqual([200, expect.stringContaining('<title>app</title>')]);
+      const uploaded = await fetch(`${backend.url}/api/v1/files?path=complaints/a.png`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${idToken}`, 'content-type': 'image/png' },
+        body: PNG,
+      });
+      expect(uploaded.status).toBe(201);
+      expect(openDescriptors(backend.pid()!)).toBeLessThan(1024 - 128);
+      expect(backend.errors()).not.toMatch(/EMFILE/);
+    } finally {
+      for (const socket of flood) socket.destroy();
+      await backend.stop();
+    }
+  }, 60_000);
+});
