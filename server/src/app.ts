@@ -9,10 +9,11 @@ import { authRoutes, createAuth } from './auth/index.js';
 import { clientKey } from './client-address.js';
 import { fitConnections, guardConnections, openFileLimit } from './connections.js';
 import { consoleRoutes } from './console/index.js';
-import { diskSpaceGuard } from './disk-space.js';
+import { diskSpaceGuard, freeSpaceMeter } from './disk-space.js';
 import { documentRoutes } from './document-routes/index.js';
 import { edgePlugin } from './edge.js';
 import { errorAnswers, HttpError } from './errors.js';
+import { healthRoute } from './health.js';
 import { fileRoutes } from './files/index.js';
 import { createFileStore, type FileStore } from './files/store.js';
 import { LiveHub } from './live/hub.js';
@@ -125,6 +126,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', () => storage.close());
   try {
     const { documents: store } = storage;
+    const freeSpace = freeSpaceMeter(settings.dataDir);
     const adminToken = loadAdminToken(settings);
     const seedDue = await markSeed(storage.seeds, isNew, settings.seed === 'demo');
     const auth = createAuth({ settings, storage, log: app.log });
@@ -158,7 +160,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(errorAnswers);
     // Before the limits, so a refusal still carries its CORS headers.
     await app.register(edgePlugin, { settings });
-    await app.register(diskSpaceGuard, { settings });
+    await app.register(diskSpaceGuard, { settings, freeSpace });
     // Per-route limits (`config.rateLimit`), all counted by client address.
     await app.register(fastifyRateLimit, {
       global: false,
@@ -207,14 +209,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       activity: staff.activity,
     });
 
-    app.get('/healthz', async () => {
-      try {
-        await storage.check();
-        return { status: 'ok', version: await store.currentVersion() };
-      } catch (err) {
-        app.log.error({ err }, 'store unavailable');
-        throw new HttpError(503, `The store is not available: ${(err as Error).message}`);
-      }
+    await app.register(healthRoute, {
+      check: () => storage.check(),
+      currentVersion: () => store.currentVersion(),
+      freeSpace,
+      minFreeDiskBytes: settings.minFreeDiskBytes,
     });
 
     await app.register(staticPlugin, { dir: settings.staticDir, consoleDir: settings.consoleDir });
