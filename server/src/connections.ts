@@ -171,6 +171,10 @@ export function guardConnections(server: Server, limits: ConnectionLimits, log: 
     (socket as { destroySoon?: () => void }).destroySoon = () => {
       setIdle(connection, true);
       socket.end();
+      if (socket.readableEnded) {
+        socket.destroy();
+        return;
+      }
       const timer = setTimeout(() => socket.destroy(), LINGER_MS);
       timer.unref();
       socket.once('end', () => socket.destroy());

@@ -1,6 +1,7 @@
 // The HTTP edge of a real backend process, over raw TCP: descriptors, connection caps, slow readers.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,8 @@ function staticDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'kelvona-static-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dir, 'big-ABCDEFGH.js'), randomBytes(4 * 1024 * 1024));
+  // More than the kernel's buffers on both ends take in.
+  writeFileSync(join(dir, 'huge-ABCDEFGH.bin'), Buffer.alloc(48 * 1024 * 1024));
   return dir;
 }
 
@@ -88,6 +91,22 @@ describe('pipelined requests of a client that leaves after the first bytes', () 
   }, 60_000);
 });
 
+/**
+ * A request on a connection of its own, as a client new to the backend makes it (a pooled
+ * keep-alive connection may be one of the idle ones closed for the newcomers).
+ */
+function fresh(port: number, method: string, path: string, headers: Record<string, string> = {}, body?: Buffer): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest({ host: '127.0.0.1', port, method, path, headers, agent: false }, (answer) => {
+      let text = '';
+      answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: text }));
+    });
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
 /** Opens connections that send nothing; each resolves once connected. */
 async function idleConnections(port: number, count: number, host = '127.0.0.1'): Promise<Socket[]> {
   const sockets: Socket[] = [];
@@ -126,14 +145,12 @@ describe('an idle connection flood under a file limit of 1,024', () => {
       const port = Number(new URL(backend.url).port);
       flood.push(...(await idleConnections(port, 1000)));
 
-      expect((await fetch(`${backend.url}/healthz`)).status).toBe(200);
-      const page = await fetch(`${backend.url}/`, { headers: { accept: 'text/html' } });
-      expect([page.status, await page.text()]).toEqual([200, expect.stringContaining('<title>app</title>')]);
-      const uploaded = await fetch(`${backend.url}/api/v1/files?path=complaints/a.png`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${idToken}`, 'content-type': 'image/png' },
-        body: PNG,
-      });
+      // Until the backend has taken every connection in.
+      await until(() => false, 500);
+
+      expect((await fresh(port, 'GET', '/healthz')).status).toBe(200);
+      expect(await fresh(port, 'GET', '/', { accept: 'text/html' })).toEqual({ status: 200, body: expect.stringContaining('<title>app</title>') });
+      const uploaded = await fresh(port, 'POST', '/api/v1/files?path=complaints/a.png', { authorization: `Bearer ${idToken}`, 'content-type': 'image/png' }, PNG);
       expect(uploaded.status).toBe(201);
       expect(openDescriptors(backend.pid()!)).toBeLessThan(1024 - 128);
       expect(backend.errors()).not.toMatch(/EMFILE/);
@@ -142,4 +159,69 @@ describe('an idle connection flood under a file limit of 1,024', () => {
       await backend.stop();
     }
   }, 60_000);
+});
+
+describe('a body refused as too large', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterAll(() => backend?.stop());
+
+  it('is answered 413, and the connection ends without a reset while the client still sends', async () => {
+    const body = Buffer.alloc(2 * 1024 * 1024, 'x');
+    const socket = connect(Number(new URL(backend.url).port), '127.0.0.1');
+    let received = '';
+    const ended = new Promise<string>((resolve) => {
+      socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      socket.on('end', () => resolve('end'));
+    });
+    const answered = new Promise<void>((resolve) =>
+      socket.on('data', (chunk) => {
+        received += chunk.toString('latin1');
+        if (received.includes('\r\n\r\n')) resolve();
+      }),
+    );
+    socket.write(`POST /api/v1/auth/start HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`);
+    socket.write(body.subarray(0, 65_536));
+    await answered;
+    expect(received).toMatch(/^HTTP\/1\.1 413 /);
+    // The rest of the body, as a client that does not watch for an early answer sends it.
+    for (let at = 65_536; at < body.length && !socket.destroyed; at += 65_536) {
+      if (!socket.write(body.subarray(at, at + 65_536))) {
+        await new Promise((resolve) => {
+          socket.once('drain', resolve);
+          socket.once('close', resolve);
+        });
+      }
+    }
+    socket.end();
+    expect(await ended).toBe('end');
+    expect(received).toMatch(/"error":/);
+  }, 30_000);
+});
+
+describe('a client that reads its answer at a crawl', () => {
+  let backend: Backend;
+  let dir: string;
+  beforeAll(async () => {
+    dir = staticDir();
+    backend = await startBackend({ STATIC_DIR: dir, SLOW_READ_SECONDS: '1', SLOW_READ_BYTES_PER_SECOND: '65536' });
+  });
+  afterAll(async () => {
+    await backend?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is cut once its answer stops moving, while a reader that keeps up gets all of it', async () => {
+    const port = Number(new URL(backend.url).port);
+    const pid = backend.pid()!;
+    const baseline = openDescriptors(pid);
+    const stalled = await Promise.all(Array.from({ length: 10 }, () => firstBytes(port, get('/huge-ABCDEFGH.bin'))));
+    const whole = await fetch(`${backend.url}/huge-ABCDEFGH.bin`).then((answer) => answer.arrayBuffer());
+    expect(whole.byteLength).toBe(48 * 1024 * 1024);
+    const cut = await until(() => openDescriptors(pid) <= baseline + 2, 10_000);
+    expect(cut, `${openDescriptors(pid)} descriptors open, ${baseline} before`).toBe(true);
+    for (const socket of stalled) socket.destroy();
+  }, 30_000);
 });
