@@ -126,18 +126,30 @@ export function guardConnections(server: Server, limits: ConnectionLimits, log: 
 
   const setIdle = (connection: Connection, isIdle: boolean) => {
     idle.delete(connection);
-    idleOf.get(connection.key)?.delete(connection);
-    if (!isIdle) return;
+    const ofKey = idleOf.get(connection.key);
+    // Emptied sets go, or one would stay for every address ever seen.
+    if (ofKey?.delete(connection) && ofKey.size === 0) idleOf.delete(connection.key);
+    if (!isIdle || !connections.has(connection.socket)) return;
     idle.add(connection);
-    let ofKey = idleOf.get(connection.key);
-    if (!ofKey) idleOf.set(connection.key, (ofKey = new Set()));
-    ofKey.add(connection);
+    const kept = idleOf.get(connection.key);
+    if (kept) kept.add(connection);
+    else idleOf.set(connection.key, new Set([connection]));
+  };
+
+  // Counted out at once, not at its close event: a burst of newcomers must not all take one place.
+  const forget = (connection: Connection) => {
+    if (!connections.delete(connection.socket)) return;
+    clearTimeout(connection.idleTimer);
+    setIdle(connection, false);
+    const left = (perKey.get(connection.key) ?? 1) - 1;
+    if (left > 0) perKey.set(connection.key, left);
+    else perKey.delete(connection.key);
   };
 
   const evictOne = (from: Set<Connection> | undefined): boolean => {
     const oldest = from?.values().next().value;
     if (!oldest) return false;
-    setIdle(oldest, false);
+    forget(oldest);
     oldest.socket.destroy();
     return true;
   };
@@ -155,8 +167,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits, log: 
     }
     const key = clientKey(unmapped(address));
     const exempt = proxies.check(unmapped(address), isIPv6(unmapped(address)) ? 'ipv6' : 'ipv4');
-    if (!exempt && (perKey.get(key) ?? 0) >= limits.perAddress && !evictOne(idleOf.get(key))) return refuse(socket);
-    if (connections.size >= limits.total && !evictOne(idle)) return refuse(socket);
+    // One of its own address makes room within both caps; past the total only, any idle one.
+    const room = !exempt && (perKey.get(key) ?? 0) >= limits.perAddress ? evictOne(idleOf.get(key)) : connections.size < limits.total || evictOne(idle);
+    if (!room) return refuse(socket);
 
     const connection: Connection = { socket, key, answers: new Set(), upgraded: false, idleTimer: undefined, deliveredAtCheck: undefined };
     connections.set(socket, connection);
@@ -182,12 +195,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits, log: 
     };
 
     socket.once('close', () => {
-      clearTimeout(connection.idleTimer);
-      setIdle(connection, false);
-      connections.delete(socket);
-      const left = (perKey.get(key) ?? 1) - 1;
-      if (left > 0) perKey.set(key, left);
-      else perKey.delete(key);
+      forget(connection);
       // What is still open here was queued behind the answer being sent.
       for (const answer of connection.answers) answer.emit('close');
       connection.answers.clear();
