@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { signIn, startBackend, type Backend } from '../../test-support/backend.js';
+import { fitConnections, openFileLimit } from '../src/connections.js';
 
 /** A built app of two files, one far larger than a socket's buffers. */
 function staticDir(): string {
@@ -95,9 +97,16 @@ describe('pipelined requests of a client that leaves after the first bytes', () 
  * A request on a connection of its own, as a client new to the backend makes it (a pooled
  * keep-alive connection may be one of the idle ones closed for the newcomers).
  */
-function fresh(port: number, method: string, path: string, headers: Record<string, string> = {}, body?: Buffer): Promise<{ status: number; body: string }> {
+function fresh(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer,
+  localAddress = '127.0.0.1',
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const sent = httpRequest({ host: '127.0.0.1', port, method, path, headers, agent: false }, (answer) => {
+    const sent = httpRequest({ host: '127.0.0.1', port, method, path, headers, agent: false, localAddress }, (answer) => {
       let text = '';
       answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
       answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: text }));
@@ -224,4 +233,82 @@ describe('a client that reads its answer at a crawl', () => {
     expect(cut, `${openDescriptors(pid)} descriptors open, ${baseline} before`).toBe(true);
     for (const socket of stalled) socket.destroy();
   }, 30_000);
+});
+
+describe('the caps and the idle cut', () => {
+  let backend: Backend;
+  let port: number;
+  beforeAll(async () => {
+    // 127.0.0.3 stands for a reverse proxy: many clients behind one address.
+    backend = await startBackend({ CONNECTIONS_PER_ADDRESS: '3', KEEP_ALIVE_SECONDS: '1', TRUSTED_PROXIES: '127.0.0.3' });
+    port = Number(new URL(backend.url).port);
+  });
+  afterAll(() => backend?.stop());
+
+  const liveFrom = (localAddress: string) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/api/v1/live`, { localAddress });
+      socket.once('open', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  const healthzFrom = (localAddress: string) => fresh(port, 'GET', '/healthz', {}, undefined, localAddress);
+
+  it('answers 503 past the per-address cap when none of its connections is idle, and only there', async () => {
+    const sockets = [...(await Promise.all([1, 2, 3].map(() => liveFrom('127.0.0.2')))), ...(await Promise.all([1, 2, 3, 4, 5].map(() => liveFrom('127.0.0.3'))))];
+    try {
+      const refused = await healthzFrom('127.0.0.2');
+      expect([refused.status, JSON.parse(refused.body)]).toEqual([503, { error: expect.stringMatching(/too many connections/) }]);
+      expect((await healthzFrom('127.0.0.1')).status).toBe(200);
+      // The proxy is held to the total only.
+      expect((await healthzFrom('127.0.0.3')).status).toBe(200);
+      expect(sockets.every((socket) => socket.readyState === WebSocket.OPEN)).toBe(true);
+    } finally {
+      for (const socket of sockets) socket.terminate();
+    }
+  });
+
+  it.each([
+    ['that never sends a request', ''],
+    ['idle after an answer', get('/healthz')],
+  ])('closes a connection %s after KEEP_ALIVE_SECONDS', async (_, text) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('data', () => undefined);
+    socket.on('error', () => undefined);
+    const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
+    const opened = Date.now();
+    if (text) socket.write(text);
+    // Closed after about a second (the keep-alive timeout has a second's grace), not after a minute.
+    expect((await Promise.race([closed, until(() => false, 10_000).then(() => Infinity)])) - opened).toBeLessThan(10_000);
+  }, 20_000);
+});
+
+describe('the total cap at start', () => {
+  it.each([
+    // CONNECTIONS_MAX, the file limit, the cap, whether it warns
+    [undefined, 1024, 768, false],
+    [20_000, 1024, 768, true],
+    [500, 1024, 500, false],
+    [undefined, 1_048_576, 786_432, false],
+    [undefined, undefined, 20_000, false],
+    [100_000, undefined, 100_000, false],
+  ] as const)('CONNECTIONS_MAX %s under a file limit of %s: %s', (wanted, fileLimit, total, warns) => {
+    const warnings: string[] = [];
+    const log = { info: () => undefined, warn: (_: object, message: string) => void warnings.push(message) };
+    expect(fitConnections(wanted, fileLimit, log)).toBe(total);
+    expect(warnings).toHaveLength(warns ? 1 : 0);
+  });
+
+  it('reads the soft limit of open files, and none where there is none', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvona-limits-'));
+    const limits = (soft: string) => {
+      const file = join(dir, 'limits');
+      writeFileSync(file, `Limit                     Soft Limit           Hard Limit           Units\nMax open files            ${soft}                 524288               files\n`);
+      return openFileLimit(file);
+    };
+    try {
+      expect([limits('1024'), limits('unlimited'), openFileLimit(join(dir, 'missing'))]).toEqual([1024, undefined, undefined]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
