@@ -156,6 +156,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits, log: 
 
   const refuse = (socket: Socket) => {
     socket.on('error', () => undefined);
+    // Nothing it sends is read: no request of a refused connection is handled.
+    socket.pause();
     socket.end(REFUSAL, () => socket.destroy());
   };
 
