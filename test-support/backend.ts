@@ -141,11 +141,15 @@ export interface Backend {
   stop(): Promise<void>;
   /** A test number (ten digits, code TEST_CODE) that no other test of this backend was given. */
   freshNumber(): string;
+  /** The running process's id, for looking at it in /proc. */
+  pid(): number | undefined;
 }
 
 export interface BackendOptions {
   /** Run on this data dir, which stays after stop(); by default a fresh one. */
   readonly dataDir?: string;
+  /** A command the backend runs under, given its command line (`['prlimit', '--nofile=1024']`). */
+  readonly wrapper?: readonly string[];
 }
 
 /** A backend that ended before it listened (a bad setting, a refused data dir). */
@@ -186,7 +190,8 @@ export async function startBackend(env: Record<string, string | undefined> = {},
       ...testSettings(dataDir, { PORT: String(port), STATIC_DIR: process.env['APP_DIST'] ?? join(root, 'www'), LOG_LEVEL: 'warn' }),
       ...env,
     };
-    const started = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+    const [command, ...args] = [...(options.wrapper ?? []), process.execPath, '--import', 'tsx', join(root, 'server/src/server.ts')];
+    const started = spawn(command!, args, {
       cwd: root,
       env: Object.fromEntries(Object.entries(settings).filter(([, value]) => value !== undefined)),
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -263,6 +268,7 @@ export async function startBackend(env: Record<string, string | undefined> = {},
       return answer.body;
     },
     alive: running,
+    pid: () => (running() ? child?.pid : undefined),
     errors: () => stderr,
     output: () => output,
     async restart() {

@@ -1,14 +1,15 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { SignJWT } from 'jose';
+import sharp from 'sharp';
 import { WebSocket } from 'ws';
 import { COLLECTIONS } from '../../server/src/rules';
 import { demoContent } from '../../server/src/seed/content';
-import { ADMIN_TOKEN, signIn, startBackend, TEST_NUMBER, type Backend } from '../../test-support/backend';
+import { ADMIN_TOKEN, NUMBERS, signIn, startBackend, TEST_NUMBER, type Backend } from '../../test-support/backend';
 import { figure, type Figure } from '../lib/report';
 import { sleep } from '../lib/stats';
 import { retried } from './durability';
@@ -310,6 +311,100 @@ async function shapedWrites(url: string, backend: Backend, auth: Record<string, 
   ];
 }
 
+const SLOW_READ_SECONDS = 2;
+
+/** Sends the text on a connection of its own; resolves with it paused once the first bytes of an answer arrived. */
+function firstBytes(url: string, text: string): Promise<Socket | undefined> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(undefined);
+    }, 10_000);
+    socket.once('data', () => {
+      clearTimeout(timer);
+      socket.pause();
+      resolve(socket);
+    });
+    socket.once('error', () => {
+      clearTimeout(timer);
+      resolve(undefined);
+    });
+    socket.write(text);
+  });
+}
+
+/** Waits until the check holds or the time is up; gives whether it held. */
+async function until(check: () => boolean, ms: number): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; await sleep(100)) if (check()) return true;
+  return check();
+}
+
+/**
+ * Abuse of connections rather than of requests, each bounded: clients that pipeline three
+ * downloads and leave after the first bytes (descriptors left open), 1,000 idle connections from
+ * one address (fresh clients not answered), and readers that never read (connections still held
+ * after the slow-read cut). Run last: it uploads the picture it downloads.
+ */
+async function connectionAbuse(url: string, backend: Backend, auth: Record<string, string>): Promise<Figure[]> {
+  const pid = backend.pid();
+  if (pid === undefined) throw new Error('the backend is not running');
+  const descriptors = () => readdirSync(`/proc/${pid}/fd`).length;
+  const side = 1200;
+  // Noise stays about as large as its pixels (4.3 MB), more than a socket's buffers take in at once.
+  const noise = await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png().toBuffer();
+  const uploaded = await http(url, 'POST', `/api/v1/files?path=${encodeURIComponent('complaints/noise.png')}`, {
+    headers: { ...auth, 'content-type': 'image/png' },
+    body: noise,
+  });
+  if (uploaded.status !== 201) throw new Error(`upload failed: ${uploaded.status} ${uploaded.body}`);
+  const download = new URL((JSON.parse(uploaded.body) as { downloadUrl: string }).downloadUrl).pathname;
+  const get = `GET ${download} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+
+  (await firstBytes(url, get.repeat(3)))?.destroy();
+  await sleep(300);
+  const before = descriptors();
+  for (let round = 0; round < 10; round++) {
+    for (const socket of await Promise.all(Array.from({ length: 20 }, () => firstBytes(url, get.repeat(3))))) socket?.destroy();
+  }
+  await until(() => descriptors() <= before + 2, 5_000);
+  const leftOpen = Math.max(0, descriptors() - before);
+
+  const { hostname, port } = new URL(url);
+  const flood: Socket[] = [];
+  for (let i = 0; i < 1000; i += 100) {
+    const batch = Array.from({ length: 100 }, () => {
+      // Not from 127.0.0.1, which this backend trusts as a proxy and holds only to the total cap.
+      const socket = connect({ port: Number(port), host: hostname, localAddress: '127.0.0.2' });
+      socket.on('error', () => undefined);
+      return new Promise<Socket>((resolve) => socket.once('connect', () => resolve(socket)));
+    });
+    flood.push(...(await Promise.all(batch)));
+  }
+  await sleep(500);
+  const fresh = [
+    (await http(url, 'GET', '/healthz').catch(() => ({ status: 0, body: '' }))).status,
+    (await http(url, 'GET', '/api/v1/docs/news/demo-news-gram-sabha').catch(() => ({ status: 0, body: '' }))).status,
+    (await http(url, 'GET', download).catch(() => ({ status: 0, body: '' }))).status,
+  ];
+  for (const socket of flood) socket.destroy();
+  const unanswered = fresh.filter((status) => status !== 200).length;
+
+  await until(() => descriptors() <= before + 2, 5_000);
+  const idleBaseline = descriptors();
+  const readers = await Promise.all(Array.from({ length: 50 }, () => firstBytes(url, get)));
+  await until(() => descriptors() <= idleBaseline + 2, SLOW_READ_SECONDS * 4_000 + 5_000);
+  const held = Math.max(0, descriptors() - idleBaseline);
+  for (const socket of readers) socket?.destroy();
+
+  return [
+    figure('bad-input.pipelined-left-open', leftOpen, 'descriptors after 200 clients', '≤ 2', leftOpen <= 2, { before, after: before + leftOpen }),
+    figure('bad-input.idle-flood-unanswered', unanswered, 'of 3 fresh requests', '0', unanswered === 0, { idle: flood.length, statuses: fresh }),
+    figure('bad-input.slow-readers-held', held, 'of 50 connections', '≤ 2', held <= 2, { slowReadSeconds: SLOW_READ_SECONDS }),
+  ];
+}
+
 /** Waits for the demo seed's last document, written after all the others. */
 async function seeded(url: string): Promise<void> {
   const last = demoContent(new Date(), { news: [], plans: [], gallery: [] }).at(-1)!;
@@ -330,6 +425,8 @@ export async function badInputFigures(): Promise<Figure[]> {
     WRITES_PER_NUMBER_PER_HOUR: String(QUOTAS.perNumber),
     WRITES_PER_ADDRESS_PER_HOUR: String(QUOTAS.perAddress),
     STARTS_PER_ADDRESS_PER_HOUR: String(QUOTAS.starts),
+    // Readers that never read are cut after two windows of this.
+    SLOW_READ_SECONDS: String(SLOW_READ_SECONDS),
   });
   const outcomes: Outcome[] = [];
   let crashes = 0;
@@ -364,6 +461,14 @@ export async function badInputFigures(): Promise<Figure[]> {
       throw new Error(`setup failed: ${ownUser.body} ${ownComplaint.body} ${boundDevice.body}`);
     }
     const complaintId = (JSON.parse(ownComplaint.body) as { id: string }).id;
+    // One's own complaints are readable (My complaints): the refusal to read is of another citizen's.
+    const other = await retried(() => signIn(url(), NUMBERS[1]));
+    const othersComplaint = await http(url(), 'POST', '/api/v1/docs/complaint', {
+      headers: { authorization: `Bearer ${other.idToken}` },
+      json: { data: { heading: 'Theirs', description: '<p>y</p>', phoneNumber: NUMBERS[1], status: 'pending' } },
+    });
+    if (othersComplaint.status !== 201) throw new Error(`setup failed: ${othersComplaint.body}`);
+    const othersComplaintId = (JSON.parse(othersComplaint.body) as { id: string }).id;
     const refreshToken = await (async () => {
       const started = await http(url(), 'POST', '/api/v1/auth/start', { json: { phoneNumber: `+91${TEST_NUMBER}` } });
       const verified = await http(url(), 'POST', '/api/v1/auth/verify', {
@@ -444,7 +549,7 @@ export async function badInputFigures(): Promise<Figure[]> {
       { name: 'docs: complaint __proto__ smuggling', run: send('POST', complaintPath, '{"data":{"phoneNumber":"9999900002","__proto__":{"phoneNumber":""}}}', signedJson) },
       { name: 'docs: set a complaint', run: send('PUT', `${complaintPath}/${complaintId}`, '{"data":{"phoneNumber":""}}', signedJson) },
       { name: 'docs: read a complaint signed out', run: get(`${complaintPath}/${complaintId}`) },
-      { name: 'docs: read a complaint signed in', run: get(`${complaintPath}/${complaintId}`, auth) },
+      { name: "docs: read another's complaint signed in", run: get(`${complaintPath}/${othersComplaintId}`, auth) },
       { name: "docs: query another's user", run: get('/api/v1/docs/users?field=phoneNumber&value=9999900002', auth) },
       { name: 'docs: query users by name', run: get('/api/v1/docs/users?field=name&value=Bench', auth) },
       { name: 'docs: query without value', run: get('/api/v1/docs/news?field=status') },
@@ -657,6 +762,7 @@ export async function badInputFigures(): Promise<Figure[]> {
       figure('bad-input.not-4xx', notRefused.length, 'cases', '0', notRefused.length === 0),
       figure('bad-input.changes', changed, '', '0', changed === 0),
       ...(await shapedWrites(url(), backend, auth)),
+      ...(await connectionAbuse(url(), backend, auth)),
     ];
   } finally {
     await backend.stop();

@@ -8,11 +8,13 @@ import { analyticsRoutes } from './analytics/index.js';
 import { authRoutes, createAuth } from './auth/index.js';
 import { sharedLimitStore } from './auth/limit-store.js';
 import { clientKey } from './client-address.js';
+import { fitConnections, guardConnections, openFileLimit } from './connections.js';
 import { consoleRoutes } from './console/index.js';
-import { diskSpaceGuard } from './disk-space.js';
+import { diskSpaceGuard, freeSpaceMeter } from './disk-space.js';
 import { documentRoutes } from './document-routes/index.js';
 import { edgePlugin } from './edge.js';
 import { errorAnswers, HttpError } from './errors.js';
+import { healthRoute } from './health.js';
 import { fileRoutes } from './files/index.js';
 import { createFileStore, type FileStore } from './files/store.js';
 import { LiveHub } from './live/hub.js';
@@ -97,10 +99,27 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Ids may be 256 characters: the router's default of 100 would refuse some with a 414.
     routerOptions: { maxParamLength: 512 },
     requestTimeout: 30_000,
+    // Idle connections hold descriptors: a short keep-alive (Fastify's default is 72 s).
+    keepAliveTimeout: settings.keepAliveSeconds * 1000,
     // Only a named proxy's X-Forwarded-For is believed; otherwise request.ip is the peer.
     trustProxy: settings.trustedProxies.length > 0 ? [...settings.trustedProxies] : false,
     ajv: AJV_OPTIONS,
   });
+
+  const connections = guardConnections(
+    app.server,
+    {
+      total: fitConnections(settings.connectionsMax, openFileLimit(), app.log),
+      // The cluster spreads connections over its processes; each holds its part of the cap.
+      perAddress: Math.max(1, Math.floor(settings.connectionsPerAddress / settings.clusterProcesses)),
+      idleMs: settings.keepAliveSeconds * 1000,
+      slowReadBytesPerSecond: settings.slowReadBytesPerSecond,
+      slowReadWindowMs: settings.slowReadSeconds * 1000,
+      trustedProxies: settings.trustedProxies,
+    },
+    app.log,
+  );
+  app.addHook('onClose', async () => connections.close());
 
   const { storage, isNew } = await openStorage(settings, {
     onListenerError: (err) => app.log.error({ err }, 'change listener failed'),
@@ -109,6 +128,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', () => storage.close());
   try {
     const { documents: store } = storage;
+    const freeSpace = freeSpaceMeter(settings.dataDir);
     const adminToken = loadAdminToken(settings);
     const seedDue = await markSeed(storage.seeds, isNew, settings.seed === 'demo');
     const auth = createAuth({ settings, storage, log: app.log });
@@ -142,7 +162,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(errorAnswers);
     // Before the limits, so a refusal still carries its CORS headers.
     await app.register(edgePlugin, { settings });
-    await app.register(diskSpaceGuard, { settings });
+    await app.register(diskSpaceGuard, { settings, freeSpace });
     // Per-route limits (`config.rateLimit`), all counted by client address, in the store: every
     // process on it counts the same hits.
     await app.register(fastifyRateLimit, {
@@ -194,14 +214,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       activity: staff.activity,
     });
 
-    app.get('/healthz', async () => {
-      try {
-        await storage.check();
-        return { status: 'ok', version: await store.currentVersion() };
-      } catch (err) {
-        app.log.error({ err }, 'store unavailable');
-        throw new HttpError(503, `The store is not available: ${(err as Error).message}`);
-      }
+    await app.register(healthRoute, {
+      check: () => storage.check(),
+      currentVersion: () => store.currentVersion(),
+      freeSpace,
+      minFreeDiskBytes: settings.minFreeDiskBytes,
     });
 
     await app.register(staticPlugin, { dir: settings.staticDir, consoleDir: settings.consoleDir });

@@ -28,9 +28,14 @@ export function freeSpaceMeter(dir: string, now: () => number = Date.now): () =>
   };
 }
 
-const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
+export interface DiskSpaceOptions {
+  readonly settings: Settings;
+  /** The data dir's free bytes, shared with the health check. */
+  readonly freeSpace: () => Promise<number>;
+}
+
+const plugin: FastifyPluginAsync<DiskSpaceOptions> = async (app, { settings, freeSpace }) => {
   if (settings.minFreeDiskBytes === 0) return;
-  const freeSpace = freeSpaceMeter(settings.dataDir);
   // Refused before the body is read, and before a write half succeeds on a full disk.
   app.addHook('onRequest', async (request) => {
     if (!WRITES.has(request.method)) return;

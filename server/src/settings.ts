@@ -48,6 +48,15 @@ export interface Settings {
   /** The backend's address as citizens reach it; download addresses are absolute below it. Absent: the request's own origin. */
   readonly publicUrl: string | undefined;
 
+  /** TCP connections open at once, in all (lowered at start to fit the open-file limit; absent: as many as fit) and from one address (IPv6 by /64). */
+  readonly connectionsMax: number | undefined;
+  readonly connectionsPerAddress: number;
+  /** An idle connection (no request on its way) is closed after this. */
+  readonly keepAliveSeconds: number;
+  /** An answer that moves less than this per second over SLOW_READ_SECONDS is cut; 0: never. */
+  readonly slowReadBytesPerSecond: number;
+  readonly slowReadSeconds: number;
+
   /** Live sockets open at once, in all and from one address (IPv6 grouped by /64). */
   readonly liveSocketsMax: number;
   readonly liveSocketsPerAddress: number;
@@ -302,6 +311,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     corsOrigins: origins('CORS_ORIGINS', env['CORS_ORIGINS']),
     pictureOrigins: (env['PICTURE_ORIGINS'] || '*') === '*' ? 'any' : origins('PICTURE_ORIGINS', env['PICTURE_ORIGINS']),
     publicUrl: publicUrl(env['PUBLIC_URL']),
+    connectionsMax: env['CONNECTIONS_MAX'] ? integer(env, 'CONNECTIONS_MAX', 0, 1, 10_000_000) : undefined,
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 512, 1, 10_000_000),
+    keepAliveSeconds: integer(env, 'KEEP_ALIVE_SECONDS', 5, 1, 600),
+    slowReadBytesPerSecond: integer(env, 'SLOW_READ_BYTES_PER_SECOND', 1024, 0, 1024 ** 3),
+    slowReadSeconds: integer(env, 'SLOW_READ_SECONDS', 30, 1, 3600),
     liveSocketsMax: integer(env, 'LIVE_SOCKETS_MAX', 20_000, 1, 1_000_000),
     liveSocketsPerAddress: integer(env, 'LIVE_SOCKETS_PER_ADDRESS', 256, 1, 1_000_000),
     liveMessagesPerSecond: integer(env, 'LIVE_MESSAGES_PER_SECOND', 20, 1, 100_000),

@@ -3,8 +3,10 @@ import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, trunca
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startPostgres } from '../../test-support/postgres.js';
 import { adminRequest, refusedStart, startBackend as startProcess, type Backend } from '../../test-support/backend.js';
 import { buildApp } from '../src/app.js';
+import { STORE_UNAVAILABLE } from '../src/health.js';
 import { loadSettings } from '../src/settings.js';
 import { startBackend } from './helper.js';
 
@@ -102,7 +104,7 @@ describe('a damaged store is refused at start', () => {
 });
 
 describe('/healthz', () => {
-  it('answers 503 with the reason once the store cannot be read', async () => {
+  it('answers 503 with a fixed reason once the store cannot be read', async () => {
     const backend = await startBackend();
     try {
       for (let i = 0; i < 60; i++) await backend.admin('PUT', `news/n${i}`, { text: `notice ${i} `.repeat(40) });
@@ -117,12 +119,24 @@ describe('/healthz', () => {
       other.exec('UPDATE store_sequence SET version = version');
       other.close();
 
-      expect(await backend.request('GET', '/healthz')).toEqual({
-        status: 503,
-        body: { error: expect.stringMatching(/^The store is not available: .*malformed/) },
-      });
+      expect(await backend.request('GET', '/healthz')).toEqual({ status: 503, body: { status: 'unavailable', reason: STORE_UNAVAILABLE } });
     } finally {
       await backend.close();
     }
   });
+
+  it('names no address, user or driver message when PostgreSQL is down', async () => {
+    const postgres = await startPostgres();
+    const databaseUrl = await postgres.newDatabase();
+    const backend = await startBackend({ STORE: 'postgres', DATABASE_URL: databaseUrl });
+    try {
+      expect((await backend.request('GET', '/healthz')).body).toMatchObject({ status: 'ok' });
+      await postgres.stop();
+      const answer = await fetch(`${backend.url}/healthz`);
+      expect([answer.status, await answer.json()]).toEqual([503, { status: 'unavailable', reason: STORE_UNAVAILABLE }]);
+    } finally {
+      await backend.close().catch(() => undefined);
+      await postgres.stop().catch(() => undefined);
+    }
+  }, 60_000);
 });

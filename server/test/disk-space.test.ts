@@ -2,6 +2,7 @@ import { statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterEach, expect, it } from 'vitest';
 import { DISK_FULL } from '../src/disk-space.js';
+import { LOW_DISK } from '../src/health.js';
 import { NUMBERS, startBackend, type TestBackend } from './helper.js';
 
 let backend: TestBackend | undefined;
@@ -31,10 +32,12 @@ it('refuses every write with 507 while the disk has less than MIN_FREE_DISK_BYTE
 
   expect(await backend.admin('GET', 'news/n1')).toMatchObject({ status: 200, body: { data: { heading: 'Before' } } });
   expect((await backend.admin('GET', 'news')).body).toHaveLength(1);
-  expect((await backend.request('GET', '/healthz')).status).toBe(200);
+  // Still readable: degraded, not down, and saying why.
+  expect(await backend.request('GET', '/healthz')).toEqual({ status: 200, body: { status: 'degraded', reason: LOW_DISK, version: expect.any(Number) } });
   // Removing is how space is won back.
   expect((await backend.admin('DELETE', 'news/n1')).status).toBe(204);
 
   await backend.restart({ MIN_FREE_DISK_BYTES: String(1024 ** 2) });
   expect((await backend.admin('PUT', 'news/n2', { heading: 'After' })).status).toBe(200);
+  expect((await backend.request('GET', '/healthz')).body).toMatchObject({ status: 'ok' });
 });
