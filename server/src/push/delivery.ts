@@ -39,8 +39,19 @@ export interface DeliveryOptions {
 }
 
 const DEVICES = 'devices';
-/** Sends one sender claims at a time, and sends in flight at once. */
+/** Sends claimed at a time. */
 const BATCH = 16;
+/**
+ * Sends in flight at once, per channel. None waits for another: each frees its place when it
+ * settles, and the next is claimed then. The phones' services are one host each, trusted.
+ */
+const IN_FLIGHT: Readonly<Record<PushChannelName, number>> = { web: 64, android: 16, ios: 16 };
+/** Of those, to one Web Push origin: the hosts browsers name may be anyone's, and slow on purpose. */
+const PER_ORIGIN = 8;
+/** Sends that wait here, holding no place, for a place of their origin; past them, one goes back to the queue. */
+const WAITING_PER_ORIGIN = 64;
+/** How long a send that found its origin's waiting line full stays back in the queue. */
+const ORIGIN_BUSY_WAIT_MS = 1000;
 /** How often the queue is looked at besides the moments something is queued: sends coming due, leases running out. */
 const POLL_MS = 1000;
 const RETRY_BASE_MS = 5000;
@@ -156,13 +167,13 @@ export function createPushDelivery(options: DeliveryOptions) {
     }
   }
 
-  async function settle(send: QueuedSend, claim: string, outcome: Outcome, device: Data | undefined): Promise<void> {
+  async function settle(send: QueuedSend, claim: string, outcome: Outcome, device: Data): Promise<void> {
     const at = now();
     switch (outcome.kind) {
       case 'sent':
         return queue.sent(send.id, claim, at);
       case 'gone':
-        if (device) await forget(send, device);
+        await forget(send, device);
         return queue.failed(send.id, claim, at, outcome.reason);
       case 'failed':
         log.warn({ send: send.id, channel: send.channel, reason: outcome.reason }, 'push send dropped');
@@ -178,38 +189,110 @@ export function createPushDelivery(options: DeliveryOptions) {
     }
   }
 
-  async function deliver(send: QueuedSend, claim: string): Promise<void> {
+  /** Sends in flight in this process, by id, with the latest claim of each (a lease may run out while one is in flight). */
+  const flying = new Map<number, string>();
+  const busy: Record<PushChannelName, number> = { web: 0, android: 0, ios: 0 };
+  /** Per Web Push origin: its sends in flight, and those waiting for one of them to end. */
+  const origins = new Map<string, { active: number; waiting: ((go: boolean) => void)[] }>();
+  const inFlight = new Set<Promise<void>>();
+  const claimOf = (send: QueuedSend) => flying.get(send.id) ?? '';
+
+  /** The Web Push origin a device is reached at, for its share of the sends in flight. */
+  const originOf = (data: Data) => {
+    const endpoint = isSubscription(data['webPush']) ? data['webPush'].endpoint : '';
+    return URL.canParse(endpoint) ? new URL(endpoint).host : '';
+  };
+
+  /**
+   * Takes a place of the origin for a send: at once, or once a send before it ends (waiting, it
+   * holds no place of its channel). False when too many wait already, or the loop is closing.
+   */
+  async function enter(origin: string, channel: PushChannelName): Promise<boolean> {
+    const gate = origins.get(origin) ?? { active: 0, waiting: [] };
+    origins.set(origin, gate);
+    if (gate.active < PER_ORIGIN) {
+      gate.active++;
+      return true;
+    }
+    if (gate.waiting.length >= WAITING_PER_ORIGIN || closed) return false;
+    busy[channel]--;
+    wake();
+    const go = await new Promise<boolean>((resolve) => gate.waiting.push(resolve));
+    busy[channel]++;
+    return go;
+  }
+
+  /** Hands the place to the next send waiting for it. */
+  function leave(origin: string): void {
+    const gate = origins.get(origin);
+    if (!gate) return;
+    const next = gate.waiting.shift();
+    if (next) next(!closed);
+    else if (--gate.active === 0) origins.delete(origin);
+  }
+
+  async function deliver(send: QueuedSend): Promise<void> {
     const doc = await store.get(DEVICES, send.device);
-    if (!doc) return queue.failed(send.id, claim, now(), 'the device was removed');
-    if (doc.data['notify'] === false) return queue.failed(send.id, claim, now(), 'the citizen turned notifications off');
+    if (!doc) return queue.failed(send.id, claimOf(send), now(), 'the device was removed');
+    if (doc.data['notify'] === false) return queue.failed(send.id, claimOf(send), now(), 'the citizen turned notifications off');
     // A browser may have subscribed anew since: its subscription now is the one to use.
     const channel = channelOf(doc.data);
-    if (!channel) return queue.failed(send.id, claim, now(), 'the browser has no push subscription');
+    if (!channel) return queue.failed(send.id, claimOf(send), now(), 'the browser has no push subscription');
     const sender = senders[channel];
-    if (!sender) return queue.release(send.id, claim, now() + UNCONFIGURED_WAIT_MS);
+    if (!sender) return queue.release(send.id, claimOf(send), now() + UNCONFIGURED_WAIT_MS);
+    const origin = channel === 'web' ? originOf(doc.data) : '';
+    if (origin && !(await enter(origin, channel))) return queue.release(send.id, claimOf(send), now() + (closed ? 0 : ORIGIN_BUSY_WAIT_MS));
     let outcome: Outcome;
     try {
       const webPush = doc.data['webPush'];
       outcome = await sender.send({ token: send.device, ...(isSubscription(webPush) && { webPush }) }, JSON.parse(send.payload) as PushNotification);
     } catch (error) {
       outcome = { kind: 'retry', reason: (error as Error).message };
+    } finally {
+      if (origin) leave(origin);
     }
-    await settle(send, claim, outcome, doc.data);
+    await settle(send, claimOf(send), outcome, doc.data);
   }
 
-  /** Claims and sends batch after batch while there are due sends. */
+  /** Starts the send; it settles on its own and then frees its place. */
+  function start(send: QueuedSend, claim: string): void {
+    flying.set(send.id, claim);
+    busy[send.channel]++;
+    const done: Promise<void> = deliver(send)
+      .catch((err) => log.error({ err, send: send.id }, 'push send failed to settle'))
+      .finally(() => {
+        flying.delete(send.id);
+        busy[send.channel]--;
+        inFlight.delete(done);
+        wake();
+      });
+    inFlight.add(done);
+  }
+
+  /** Claims due sends while a channel has room for them, and starts each without waiting for any. */
   async function drain(): Promise<void> {
-    while (!closed && channels.length > 0) {
-      const at = now();
-      const { claim, sends } = await queue.claim(channels, BATCH, at, at + leaseMs);
-      if (sends.length === 0) break;
-      await Promise.all(sends.map((send) => deliver(send, claim).catch((err) => log.error({ err, send: send.id }, 'push send failed to settle'))));
+    for (let started = 1; started > 0 && !closed; ) {
+      started = 0;
+      for (const channel of channels) {
+        const room = Math.min(BATCH, IN_FLIGHT[channel] - busy[channel]);
+        if (room <= 0 || closed) continue;
+        const at = now();
+        const { claim, sends } = await queue.claim([channel], room, at, at + leaseMs);
+        for (const send of sends) {
+          // Claimed again after its lease ran out while still in flight here: it settles with this claim.
+          if (flying.has(send.id)) flying.set(send.id, claim);
+          else {
+            start(send, claim);
+            started++;
+          }
+        }
+      }
     }
     // Nothing due now: a quiet moment, the first one at start.
     if (!closed && now() - prunedAt >= PRUNE_EVERY_MS) {
       prunedAt = now();
-      const pruned = await queue.pruneSettledBy(prunedAt - options.keepMs);
-      if (pruned > 0) log.info({ pruned }, 'settled push sends past keeping deleted');
+      const pruned = await queue.prune(prunedAt - options.keepMs);
+      if (pruned > 0) log.info({ pruned }, 'push sends past keeping deleted');
     }
   }
 
@@ -264,7 +347,10 @@ export function createPushDelivery(options: DeliveryOptions) {
     async close(): Promise<void> {
       closed = true;
       if (timer) clearInterval(timer);
+      // Those waiting for their origin go back to the queue; those in flight end within their deadlines.
+      for (const gate of origins.values()) for (const go of gate.waiting.splice(0)) go(false);
       await running;
+      await Promise.all(inFlight);
       await Promise.all(Object.values(senders).map((sender) => sender?.close()));
     },
   };
