@@ -90,6 +90,19 @@ describe('bad input to the push routes', () => {
       [web({ endpoint: 'https://[::1]/x', keys }), /loopback or private/],
       [web({ endpoint: 'https://[::ffff:127.0.0.1]/x', keys }), /loopback or private/],
       [web({ endpoint: 'https://localhost/x', keys }), /loopback or private/],
+      // The same places written otherwise: IPv4 inside IPv6, site-local, 6to4, Teredo, names with the root's dot.
+      ...[
+        '[::7f00:1]',
+        '[::ffff:7f00:1]',
+        '[::ffff:0:a00:1]',
+        '[64:ff9b::c0a8:101]',
+        '[fec0::1]',
+        '[2002:a00:1::1]',
+        '[2001:0:4136:e378:8000:63bf:80ff:fffe]',
+        'localhost.',
+        'push.localhost',
+        'push.localhost.',
+      ].map((host): [Record<string, unknown>, RegExp] => [web({ endpoint: `https://${host}/x`, keys }), /loopback or private/]),
       [web({ endpoint: 'https://user:pw@push.example.org/x', keys }), /user name/],
       [web({ endpoint: 'https://push.example.org/x', keys: { ...keys, auth: 'c2hvcnQ' } }), /keys/],
       [web({ endpoint: 'https://push.example.org/x', keys: { ...keys, more: 'x' } }), /webPush/],
@@ -111,6 +124,9 @@ describe('bad input to the push routes', () => {
     // What a browser and a phone do send, a listed origin on this machine included.
     for (const fields of [
       web({ endpoint: 'https://push.example.org/send/abc', keys }),
+      // Public IPv4 addresses carried in IPv6.
+      web({ endpoint: 'https://[2002:808:808::1]/send/abc', keys }),
+      web({ endpoint: 'https://[64:ff9b::808:808]/send/abc', keys }),
       web({ endpoint: 'https://127.0.0.1:9/send/abc', keys }),
       web(null),
       { platform: 'ios', notify: false },
@@ -126,13 +142,21 @@ describe('bad input to the push routes', () => {
 });
 
 describe('the connections to addresses browsers name', () => {
-  it('refuse a name that leads to this machine, at connect time', async () => {
+  it('refuse a name or an address that leads to this machine, at connect time', async () => {
     const agent = outwardAgent();
-    const error = await new Promise<NodeJS.ErrnoException>((resolve, reject) =>
-      get(`https://localhost:${new URL(services.env['APNS_BASE_URL']!).port}/`, { agent }, () => reject(new Error('connected'))).on('error', resolve),
-    );
+    const port = new URL(services.env['APNS_BASE_URL']!).port;
+    for (const [host, named] of [
+      ['localhost', 'localhost'],
+      ['localhost.', 'localhost.'],
+      ['127.0.0.1', '127.0.0.1'],
+      ['[::ffff:127.0.0.1]', '::ffff:7f00:1'],
+    ]) {
+      const error = await new Promise<NodeJS.ErrnoException>((resolve, reject) =>
+        get(`https://${host}:${port}/`, { agent }, () => reject(new Error('connected'))).on('error', resolve),
+      );
+      expect([error.code, error.message], host).toEqual(['EINNERADDRESS', `${named} leads to a loopback or private address`]);
+    }
     agent.destroy();
-    expect([error.code, error.message]).toEqual(['EINNERADDRESS', 'localhost leads to a loopback or private address']);
   });
 });
 
