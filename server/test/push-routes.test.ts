@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNREGISTERED } from '../../contract/collections.js';
 import { ConsolePaths, consolePath } from '../../contract/console.js';
-import { PushPaths, type PushStatus } from '../../contract/push.js';
+import { MAX_PUSH_PAYLOAD_BYTES, PushPaths, pushPayloadBytes, type PushNotification, type PushStatus } from '../../contract/push.js';
 import { outwardAgent } from '../src/push/endpoint.js';
 import { PUSH_TEXTS } from '../src/push/texts.js';
 import { startPushServices, type PushServices } from '../../test-support/push-services.js';
@@ -221,6 +221,36 @@ describe('the console send', () => {
     await backend.admin('PUT', `notice/${body.id}`, { notice: '<p>Vaccination camp at the school</p>', status: 'published' });
     await settled();
     expect(told()).toEqual([notice('Water supply off tomorrow'), notice('Gram sabha'), notice('Vaccination camp')]);
+  });
+});
+
+describe('the size of a notification', () => {
+  it("is refused at the console and the admin API past what the push services take, and the backend's own are cut to fit", async () => {
+    // 200 and 1,000 characters are within the fields' limits, but not as emoji.
+    const refused = await consoleSend({ title: '😀'.repeat(200), text: '😀'.repeat(1000) });
+    expect([refused.status, refused.body.error]).toEqual([400, expect.stringMatching(/^the notification is \d+ bytes .* over their 4096: shorten/)]);
+    // The admin API's 500 characters fit as emoji; written escaped in JSON (six bytes each), twice on Android, they do not.
+    expect((await backend.admin('POST', 'push', { title: '😀'.repeat(500) })).status).toBe(200);
+    expect((await backend.admin('POST', 'push', { title: '\u0007'.repeat(500) })).status).toBe(400);
+    expect((await consoleSend({ title: 'a'.repeat(200), text: 'b'.repeat(1000) })).status).toBe(202);
+
+    const citizen = '9999910005';
+    await device('long-heading-ios', { platform: 'ios', phoneNumber: citizen });
+    await device('long-heading-android', { platform: 'android', phoneNumber: citizen });
+    const heading = 'ગામ '.repeat(1500);
+    const { body } = await backend.admin<{ id: string }>('POST', 'complaint', { heading, description: '<p>x</p>', phoneNumber: citizen, status: 'pending' });
+    const officer = (await staffSignIn(backend.url, 'officer', '9999910004')).token;
+    const acted = await backend.request('POST', consolePath(ConsolePaths.complaintActions, { id: body.id }), { body: { reply: 'Seen' }, idToken: officer });
+    expect(acted.status).toBe(200);
+    await settled();
+    for (const channel of ['ios', 'android'] as const) {
+      const [told] = services.received(channel).filter((entry) => entry.device === `long-heading-${channel}`);
+      expect(told, channel).toBeDefined();
+      const text = String(told!.notification['text']);
+      expect(text.endsWith('…') && heading.startsWith(text.slice(0, -1)), channel).toBe(true);
+      expect(pushPayloadBytes(told!.notification as PushNotification), channel).toBeLessThanOrEqual(MAX_PUSH_PAYLOAD_BYTES);
+      expect(pushPayloadBytes({ ...(told!.notification as PushNotification), text: `${text}ગ` }), channel).toBeGreaterThan(MAX_PUSH_PAYLOAD_BYTES - 8);
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
-import type { PushNotification } from '../../../contract/push.js';
+import { androidPayload, type PushNotification } from '../../../contract/push.js';
 import { StartupError } from '../storage/index.js';
 import { boundedRequest, type BoundedAnswer, type Deadlines } from './http.js';
 import { byStatus, retryAfterMs, unreachable, type Outcome, type Sender, type Target } from './outcome.js';
@@ -96,10 +96,7 @@ export function androidSender(account: ServiceAccount, baseUrl: string, deadline
 
   return {
     async send({ token }: Target, notification: PushNotification): Promise<Outcome> {
-      const { id, title, text, screen, complaintId } = notification;
-      // A tap on the tray hands the app only the data: the title goes there too.
-      const data = Object.fromEntries(Object.entries({ id, title, screen, complaintId }).filter(([, value]) => value !== undefined));
-      const message = { token, notification: { title, ...(text !== undefined && { body: text }) }, data };
+      const message = { token, ...androidPayload(notification) };
       let answer: BoundedAnswer;
       try {
         answer = await post(

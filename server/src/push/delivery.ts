@@ -8,6 +8,7 @@ import { plainText } from '../console/documents.js';
 import type { Data, DocumentStore, PushChannelName, PushQueueRepository, QueuedSend } from '../storage/index.js';
 import type { PushChannel } from './index.js';
 import type { Outcome, Sender } from './outcome.js';
+import { fitted } from './payload.js';
 import { PUSH_TEXTS, languageOf } from './texts.js';
 
 /** Whom a notification is for. */
@@ -123,8 +124,9 @@ export function createPushDelivery(options: DeliveryOptions) {
   async function notify(wording: Wording, target: PushTarget): Promise<{ queued: number; delivered: number }> {
     // One id for every wording: each device gets one of them, on each of its channels.
     const id = randomUUID();
+    // Cut to what the push services take (the routes refuse staff's words that are too long).
     const worded = (language: DeviceLanguage): PushNotification =>
-      ({ id, ...(typeof wording === 'function' ? wording(language) : wording) });
+      fitted({ id, ...(typeof wording === 'function' ? wording(language) : wording) });
     const docs = await devicesOf(target);
     const muted = new Set(docs.filter((doc) => doc.data['notify'] === false).map((doc) => doc.id));
     const byLanguage = new Map<DeviceLanguage, string[]>([[DEFAULT_DEVICE_LANGUAGE, []]]);

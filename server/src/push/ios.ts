@@ -1,7 +1,7 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { connect, constants, type ClientHttp2Session } from 'node:http2';
-import type { PushNotification } from '../../../contract/push.js';
+import { applePayload, type PushNotification } from '../../../contract/push.js';
 import type { PushSettings } from '../settings.js';
 import { StartupError } from '../storage/index.js';
 import { signedJwt } from './android.js';
@@ -120,8 +120,7 @@ export function iosSender(credentials: ApnsCredentials, baseUrl: string, deadlin
 
   return {
     async send({ token }: Target, notification: PushNotification): Promise<Outcome> {
-      const { id, title, text, screen, complaintId } = notification;
-      const payload = { aps: { alert: { title, ...(text !== undefined && { body: text }) }, sound: 'default' }, id, screen, complaintId };
+      const payload = applePayload(notification);
       let answer: Answer;
       try {
         answer = await post(token, JSON.stringify(payload));
