@@ -79,6 +79,17 @@ describe('the push senders', () => {
     expect(services.received('android').some((entry) => entry.device === muted)).toBe(false);
   }, 40_000);
 
+  it('drops at once a browser whose subscription key is not a point of the curve, and forgets it', async () => {
+    const before = await status();
+    const { data } = standInDevice(services, 'web', 'web-off-curve');
+    // 65 bytes in the form of a P-256 point, but on no curve point: nothing can ever be encrypted to it.
+    const offCurve = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 0xff)]).toString('base64url');
+    await backend.admin('PUT', 'devices/web-off-curve', { ...data, webPush: { ...data.webPush!, keys: { ...data.webPush!.keys, p256dh: offCurve } } });
+    await backend.admin('POST', 'push', { token: 'web-off-curve', title: 'Off the curve' });
+    expect(await settled()).toMatchObject({ sent: before.sent, failed: before.failed + 1, pending: 0 });
+    expect((await adminRequest(backend.url, 'GET', 'devices/web-off-curve')).status).toBe(404);
+  });
+
   it("tells a citizen's devices on every channel of a change to their complaint, each in its language, with its screen and id", async () => {
     const citizen = backend.freshNumber();
     // The iOS document predates the language field: Gujarati, the app's default.
