@@ -88,4 +88,6 @@ export interface PushStatus {
   /** False: no credentials are set, and sends to those phones wait. */
   readonly android: boolean;
   readonly ios: boolean;
+  /** True: the VAPID subject is a local address (no VAPID_SUBJECT nor https PUBLIC_URL), which Apple's push service refuses. */
+  readonly localVapidSubject: boolean;
 }

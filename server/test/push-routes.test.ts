@@ -263,7 +263,8 @@ describe('without credentials for the phones', () => {
       await plain.admin('PUT', 'devices/phone-1', { token: 'phone-1', userId: UNREGISTERED, phoneNumber: UNREGISTERED });
       expect((await plain.admin('POST', 'push', { title: 'Water' })).body).toEqual({ queued: 1, delivered: 0 });
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect((await plain.admin('GET', 'push/status')).body).toEqual({ sent: 0, failed: 0, pending: 1, keptDays: 30, web: true, android: false, ios: false });
+      // No PUBLIC_URL nor VAPID_SUBJECT: the subject is mailto:push@localhost, said in the status and the log.
+      expect((await plain.admin('GET', 'push/status')).body).toEqual({ sent: 0, failed: 0, pending: 1, keptDays: 30, web: true, android: false, ios: false, localVapidSubject: true });
 
       await plain.restart();
       expect((await plain.request('GET', PushPaths.webKey)).body).toEqual(key);
@@ -289,6 +290,10 @@ describe('push credentials at start', () => {
       [{ APNS_KEY_FILE: file('rsa.p8', rsa), APNS_KEY_ID: 'K' }, /Apple push needs all of .*; missing APNS_TEAM_ID, APNS_BUNDLE_ID/],
       [{ VAPID_PUBLIC_KEY: subscriptionKeys().p256dh, VAPID_PRIVATE_KEY: randomBytes(32).toString('base64url') }, /matching P-256 key pair/],
       [{ VAPID_PUBLIC_KEY: subscriptionKeys().p256dh }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together/],
+      // Apple's push service refuses these; set on purpose, they are a mistake.
+      ...['mailto:push@localhost', 'mailto:push@council.localhost.', 'https://localhost:8443', 'https://127.0.0.1/', 'mailto:a@[::1]'].map(
+        (subject): [Record<string, string>, RegExp] => [{ VAPID_SUBJECT: subject }, /^VAPID_SUBJECT: the VAPID subject .* is a local address, which Apple's push service refuses/],
+      ),
     ];
     for (const [env, message] of cases) await expect(startBackend(env), JSON.stringify(Object.keys(env))).rejects.toThrow(message);
   });

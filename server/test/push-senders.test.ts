@@ -15,7 +15,7 @@ let backend: Backend;
 
 beforeAll(async () => {
   services = await startPushServices(mkdtempSync(join(tmpdir(), 'push-senders-')));
-  backend = await startBackend({ ...services.env, PUSH_LEASE_SECONDS: '2' });
+  backend = await startBackend({ ...services.env, PUSH_LEASE_SECONDS: '2', VAPID_SUBJECT: 'mailto:push@council.example.org' });
 });
 afterAll(async () => {
   await backend?.stop();
@@ -66,7 +66,7 @@ describe('the push senders', () => {
     const sent = await backend.admin<{ queued: number; delivered: number }>('POST', 'push', { title: 'Water supply off tomorrow' });
     expect(sent).toEqual({ queued: rows.length, delivered: 0 });
 
-    expect(await settled()).toEqual({ sent: 6, failed: 6, pending: 0, keptDays: 30, web: true, android: true, ios: true });
+    expect(await settled()).toEqual({ sent: 6, failed: 6, pending: 0, keptDays: 30, web: true, android: true, ios: true, localVapidSubject: false });
     expect(services.refused).toEqual([]);
     const notification = services.received('web')[0]!.notification;
     expect(notification).toEqual({ id: expect.any(String), title: 'Water supply off tomorrow' });

@@ -9,6 +9,7 @@ import type { Data, DocumentStore, PushChannelName, PushQueueRepository, QueuedS
 import type { PushChannel } from './index.js';
 import type { Outcome, Sender } from './outcome.js';
 import { fitted } from './payload.js';
+import { vapidSubjectRefusal } from './subject.js';
 import { PUSH_TEXTS, languageOf } from './texts.js';
 
 /** Whom a notification is for. */
@@ -35,6 +36,8 @@ export interface DeliveryOptions {
   readonly keepMs: number;
   /** A notice that becomes published tells every device. */
   readonly onNewNotice: boolean;
+  /** The VAPID subject Web Push sends carry; a local one is warned of at start and in the status. */
+  readonly vapidSubject: string;
   readonly log: FastifyBaseLogger;
   readonly now?: () => number;
 }
@@ -108,6 +111,7 @@ export function createPushDelivery(options: DeliveryOptions) {
   const { store, queue, live, senders, leaseMs, log } = options;
   const now = options.now ?? Date.now;
   const channels = (Object.keys(senders) as PushChannelName[]).filter((name) => senders[name]);
+  const subjectRefused = vapidSubjectRefusal(options.vapidSubject);
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   let again = false;
@@ -337,13 +341,21 @@ export function createPushDelivery(options: DeliveryOptions) {
     /** Starts the sender loop. */
     start(): void {
       if (timer || closed) return;
+      if (subjectRefused) log.warn(`Web Push: ${subjectRefused}. Set VAPID_SUBJECT to the council's mailto: or https: address, or PUBLIC_URL to its https address.`);
       timer = setInterval(wake, POLL_MS);
       timer.unref();
       wake();
     },
     async status(): Promise<PushStatus> {
       const counts = await queue.counts();
-      return { ...counts, keptDays: Math.round(options.keepMs / 86_400_000), web: true, android: senders.android !== undefined, ios: senders.ios !== undefined };
+      return {
+        ...counts,
+        keptDays: Math.round(options.keepMs / 86_400_000),
+        web: true,
+        android: senders.android !== undefined,
+        ios: senders.ios !== undefined,
+        localVapidSubject: subjectRefused !== undefined,
+      };
     },
     /** Stops the loop and waits for the sends in flight; unsettled ones are claimed again after their lease. */
     async close(): Promise<void> {

@@ -80,14 +80,19 @@ const hostOf = (url: URL) => url.hostname.replace(/^\[|\]$/g, '').toLowerCase().
 
 const isLocalName = (host: string) => host === 'localhost' || host.endsWith('.localhost');
 
+/** A host (name or address, IPv6 in brackets or not) of this machine or its network. */
+export function isLocalHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase().replace(/\.+$/, '');
+  return isLocalName(bare) || isInnerAddress(bare);
+}
+
 /** Why the endpoint may not be sent to; undefined when it may. */
 export function endpointRefusal(endpoint: string, allowedOrigins: readonly string[]): string | undefined {
   if (!URL.canParse(endpoint)) return 'must be an https address';
   const url = new URL(endpoint);
   if (url.protocol !== 'https:' || url.username || url.password) return 'must be an https address without a user name';
   if (allowedOrigins.includes(url.origin)) return undefined;
-  const host = hostOf(url);
-  if (host === '' || isLocalName(host) || isInnerAddress(host)) return 'must not be a loopback or private address';
+  if (hostOf(url) === '' || isLocalHost(url.hostname)) return 'must not be a loopback or private address';
   return undefined;
 }
 
