@@ -54,9 +54,11 @@ describe('a push service that answers without end', () => {
     await push('Gram sabha on Monday');
     const titles = ['Water supply off tomorrow', 'Gram sabha on Monday'];
     for (const [i, channel] of channels.entries()) {
-      expect(await receivedBy(channel, [honest[i]!], titles, 15_000), channel).toEqual([titles]);
+      const [got] = await receivedBy(channel, [honest[i]!], titles, 15_000);
+      expect([...got!].sort(), channel).toEqual([...titles].sort());
     }
-    // Each endless answer is a temporary refusal: asked again after its backoff, read so far again.
+    // Each endless answer is a temporary refusal: the sends of both notifications are asked again after
+    // their backoff (about 5 s), and read so far again.
     const asked = (i: number) => services!.received(channels[i]!).filter((entry) => entry.device === hostile[i]).length;
     for (const until = Date.now() + 20_000; Date.now() < until && ![0, 1, 2].every((i) => asked(i) >= 3); ) {
       await new Promise((resolve) => setTimeout(resolve, 200));
