@@ -52,10 +52,14 @@ const BATCH = 16;
 const IN_FLIGHT: Readonly<Record<PushChannelName, number>> = { web: 64, android: 16, ios: 16 };
 /** Of those, to one Web Push origin: the hosts browsers name may be anyone's, and slow on purpose. */
 const PER_ORIGIN = 8;
-/** Sends that wait here, holding no place, for a place of their origin; past them, one goes back to the queue. */
-const WAITING_PER_ORIGIN = 64;
+/**
+ * Sends that wait here, holding no place of their channel, for a place of their origin (a
+ * backlog for one big push service waits here rather than being claimed and given back over and
+ * over); past them, one goes back to the queue.
+ */
+const WAITING_PER_ORIGIN = 1024;
 /** How long a send that found its origin's waiting line full stays back in the queue. */
-const ORIGIN_BUSY_WAIT_MS = 1000;
+const ORIGIN_BUSY_WAIT_MS = 5000;
 /** How often the queue is looked at besides the moments something is queued: sends coming due, leases running out. */
 const POLL_MS = 1000;
 const RETRY_BASE_MS = 5000;
@@ -277,20 +281,19 @@ export function createPushDelivery(options: DeliveryOptions) {
 
   /** Claims due sends while a channel has room for them, and starts each without waiting for any. */
   async function drain(): Promise<void> {
-    for (let started = 1; started > 0 && !closed; ) {
-      started = 0;
+    // Each claim holds what it took for a lease, so no send comes back in this loop: it ends.
+    for (let claimed = 1; claimed > 0 && !closed; ) {
+      claimed = 0;
       for (const channel of channels) {
         const room = Math.min(BATCH, IN_FLIGHT[channel] - busy[channel]);
         if (room <= 0 || closed) continue;
         const at = now();
         const { claim, sends } = await queue.claim([channel], room, at, at + leaseMs);
+        claimed += sends.length;
         for (const send of sends) {
-          // Claimed again after its lease ran out while still in flight here: it settles with this claim.
+          // Claimed again after its lease ran out while still in flight (or waiting) here: it settles with this claim.
           if (flying.has(send.id)) flying.set(send.id, claim);
-          else {
-            start(send, claim);
-            started++;
-          }
+          else start(send, claim);
         }
       }
     }
