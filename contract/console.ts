@@ -117,7 +117,7 @@ export interface ActivityEntry {
   readonly name: string;
   /** A content collection, 'complaint', 'staff' or 'push'. */
   readonly collection: string;
-  /** The document's id, the staff member's number; empty for a push. */
+  /** The document's id, the staff member's number; for a push its target: the citizen's number, or `PUSH_TO_EVERYONE`. */
   readonly docId: string;
   readonly action: ActivityAction;
   /** Names of the fields written. */
@@ -280,6 +280,9 @@ export interface ComplaintActionRequest {
 
 export const PUSH_SCREENS = ['notices', 'news', 'dashboard'] as const;
 export type PushScreen = (typeof PUSH_SCREENS)[number];
+
+/** The activity log's target of a push sent to everyone. */
+export const PUSH_TO_EVERYONE = 'everyone';
 
 export interface PushRequest {
   readonly title: string;

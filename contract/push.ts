@@ -16,6 +16,34 @@ export interface PushNotification {
   readonly complaintId?: string;
 }
 
+/** What every push service takes at most: Web Push's encrypted body, Apple's and Android's payload. */
+export const MAX_PUSH_PAYLOAD_BYTES = 4096;
+/** aes128gcm as Web Push uses it: a header (salt, record size, key id length, key), records of 4,096 bytes. */
+const WEB_PUSH_HEADER_BYTES = 16 + 4 + 1 + 65;
+/** What each record adds: the padding delimiter and the tag. */
+const WEB_PUSH_RECORD_BYTES = 1 + 16;
+const WEB_PUSH_RECORD_DATA = 4096 - WEB_PUSH_RECORD_BYTES;
+
+/** What Android's push service carries (the message but its token): a tap on the tray hands the app only the data, so the title goes there too. */
+export function androidPayload({ id, title, text, screen, complaintId }: PushNotification) {
+  const data = Object.fromEntries(Object.entries({ id, title, screen, complaintId }).filter(([, value]) => value !== undefined));
+  return { notification: { title, ...(text !== undefined && { body: text }) }, data };
+}
+
+/** What Apple's push service carries. */
+export function applePayload({ id, title, text, screen, complaintId }: PushNotification) {
+  return { aps: { alert: { title, ...(text !== undefined && { body: text }) }, sound: 'default' }, id, screen, complaintId };
+}
+
+const utf8Bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value)).length;
+
+/** The size of the notification's largest payload on any channel: Web Push's encrypted body, Android's or Apple's JSON. */
+export function pushPayloadBytes(notification: PushNotification): number {
+  const plain = utf8Bytes(notification);
+  const web = WEB_PUSH_HEADER_BYTES + plain + WEB_PUSH_RECORD_BYTES * Math.max(1, Math.ceil(plain / WEB_PUSH_RECORD_DATA));
+  return Math.max(web, utf8Bytes(androidPayload(notification)), utf8Bytes(applePayload(notification)));
+}
+
 export const DEVICE_PLATFORMS = ['web', 'android', 'ios'] as const;
 /** A `devices` document without one is an installed Android app of an older version. */
 export type DevicePlatform = (typeof DEVICE_PLATFORMS)[number];
@@ -60,4 +88,6 @@ export interface PushStatus {
   /** False: no credentials are set, and sends to those phones wait. */
   readonly android: boolean;
   readonly ios: boolean;
+  /** True: the VAPID subject is a local address (no VAPID_SUBJECT nor https PUBLIC_URL), which Apple's push service refuses. */
+  readonly localVapidSubject: boolean;
 }

@@ -27,6 +27,8 @@ test('an editor sends a notification with its text and screen, and the console t
   // The test backend has no phone credentials.
   const counts = page.getByRole('region', { name: 'Deliveries through the push services' });
   await expect(counts).toContainText('Phone delivery not configured (Android, iOS)');
+  // Nor a VAPID subject: the default mailto:push@localhost, which Apple refuses.
+  await expect(counts.getByRole('note')).toContainText('Safari and iPhone browsers get no notifications');
   await page.getByRole('button', { name: 'Send notification' }).click();
   // The listening token has no devices document: nothing to queue, one open app reached.
   await expect(page.getByRole('status')).toHaveText(/Queued for devices: 0\. Open apps reached now: 1\./);

@@ -13,7 +13,9 @@ import { join, resolve } from 'node:path';
 // account's key; Apple's the ES256 provider token. Each answers as told, per device, and records
 // every request it took. Web Push runs over TLS with the certificate in push-tls/ (made for
 // 127.0.0.1 only), which the backend trusts through NODE_EXTRA_CA_CERTS; Apple's speaks HTTP/2
-// without TLS (h2c), Android's plain HTTP.
+// without TLS (h2c), Android's plain HTTP. A second Web Push origin ("elsewhere") stands for
+// another host, such as one a hostile browser names; any of them can answer as a hostile host
+// would: with an endless body, or a byte at a time.
 
 const ece = createRequire(import.meta.url)('http_ece') as {
   decrypt(body: Buffer, params: { version: 'aes128gcm'; privateKey: ReturnType<typeof createECDH>; authSecret: string }): Buffer;
@@ -22,8 +24,18 @@ const ece = createRequire(import.meta.url)('http_ece') as {
 const TLS_DIR = resolve(import.meta.dirname, 'push-tls');
 export const STAND_IN_CA_FILE = join(TLS_DIR, 'cert.pem');
 
-/** What a stand-in answers a send: taken, device unknown, come back later, or refused for good. */
-export type Answer = 'ok' | 'gone' | 'later' | 'refuse';
+/**
+ * What a stand-in answers a send: taken, device unknown, come back later, or refused for good;
+ * or as a hostile host: a 503 with a body without end ("endless", up to ENDLESS_CAP_BYTES), or its answer
+ * a byte every DRIP_MS, from the status line on where the protocol lets it (HTTP/1.1).
+ */
+export type Answer = 'ok' | 'gone' | 'later' | 'refuse' | 'endless' | 'drip';
+
+/** Well past what a JavaScript string can hold: a client collecting it all dies. */
+export const ENDLESS_CAP_BYTES = 1024 ** 3;
+export const DRIP_MS = 2000;
+/** A drip stops by itself after this long. */
+const DRIP_FOR_MS = 120_000;
 export type ServiceName = 'web' | 'android' | 'ios';
 
 export interface Received {
@@ -86,8 +98,8 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 export interface PushServices {
   /** Settings that point a backend at the stand-ins, with credentials written into `dir`. */
   readonly env: Readonly<Record<string, string>>;
-  /** A new browser subscription at the Web Push stand-in, as `PushSubscription.toJSON()` gives it. */
-  subscribe(): { endpoint: string; keys: { p256dh: string; auth: string }; id: string };
+  /** A new browser subscription at the Web Push stand-in (or its second origin), as `PushSubscription.toJSON()` gives it. */
+  subscribe(at?: 'elsewhere'): { endpoint: string; keys: { p256dh: string; auth: string }; id: string };
   /** The next answers for the device, in order; then "ok" again. */
   answer(device: string, ...answers: Answer[]): void;
   /** Each answer waits this long (a slow service keeps sends in flight). */
@@ -118,16 +130,19 @@ export async function startPushServices(dir: string): Promise<PushServices> {
     json(response, status, body);
   };
 
-  // Web Push.
+  // Web Push, at two origins.
   const subscriptions = new Map<string, Subscription>();
-  const web = createHttpsServer(
-    { cert: readPem('cert.pem'), key: readPem('key.pem') },
-    (request, response) => void webSend(request, response).catch((error) => fail(response, 500, String(error))),
-  );
-  const webPort = await listen(web);
-  const webOrigin = `https://127.0.0.1:${webPort}`;
+  const webServer = (origin: () => string) =>
+    createHttpsServer(
+      { cert: readPem('cert.pem'), key: readPem('key.pem') },
+      (request, response) => void webSend(request, response, origin()).catch((error) => fail(response, 500, String(error))),
+    );
+  const web = webServer(() => webOrigin);
+  const elsewhere = webServer(() => elsewhereOrigin);
+  const webOrigin = `https://127.0.0.1:${await listen(web)}`;
+  const elsewhereOrigin = `https://127.0.0.1:${await listen(elsewhere)}`;
 
-  async function webSend(request: IncomingMessage, response: ServerResponse) {
+  async function webSend(request: IncomingMessage, response: ServerResponse, webOrigin: string) {
     const body = await readBody(request);
     const id = /^\/push\/([\w-]+)$/.exec(request.url ?? '')?.[1];
     const subscription = id && subscriptions.get(id);
@@ -149,7 +164,8 @@ export async function startPushServices(dir: string): Promise<PushServices> {
     }
     const answer = await nextAnswer(id);
     received.web.push({ device: id, answer, notification });
-    const status = { ok: 201, gone: 410, later: 429, refuse: 403 }[answer];
+    if (hostile(answer, response, 201)) return;
+    const status = { ok: 201, gone: 410, later: 429, refuse: 403 }[answer as 'ok'];
     response.writeHead(status, answer === 'later' ? { 'retry-after': '1' } : {}).end();
   }
 
@@ -186,6 +202,7 @@ export async function startPushServices(dir: string): Promise<PushServices> {
     const answer = await nextAnswer(message.token);
     const { body: text, title } = message.notification;
     received.android.push({ device: message.token, answer, notification: { ...message.data, title, ...(text !== undefined && { text }) } as Received['notification'] });
+    if (hostile(answer, response, 200)) return;
     if (answer === 'ok') return json(response, 200, { name: `projects/${projectId}/messages/${randomUUID()}` });
     if (answer === 'gone') return json(response, 404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } });
     if (answer === 'later') return json(response, 503, { error: { status: 'UNAVAILABLE' } }, { 'retry-after': '1' });
@@ -215,10 +232,19 @@ export async function startPushServices(dir: string): Promise<PushServices> {
     const answer = await nextAnswer(decodeURIComponent(device));
     const { title, body: text } = aps.alert;
     received.ios.push({ device: decodeURIComponent(device), answer, notification: { ...data, title, ...(text !== undefined && { text }) } as Received['notification'] });
+    if (hostile(answer, response, 200)) return;
     if (answer === 'ok') return json(response, 200, {});
     if (answer === 'gone') return json(response, 410, { reason: 'Unregistered', timestamp: Date.now() });
     if (answer === 'later') return json(response, 429, { reason: 'TooManyRequests' });
     return json(response, 400, { reason: 'TopicDisallowed' });
+  }
+
+  /** Answers as a hostile host when told to; false for the honest answers. */
+  function hostile(answer: Answer, response: ServerResponse | Http2ServerResponse, status: number): boolean {
+    if (answer === 'endless') endless(response);
+    else if (answer === 'drip') drip(response, status);
+    else return false;
+    return true;
   }
 
   const accountFile = join(dir, 'service-account.json');
@@ -237,7 +263,7 @@ export async function startPushServices(dir: string): Promise<PushServices> {
 
   return {
     env: {
-      PUSH_ENDPOINT_ORIGINS: webOrigin,
+      PUSH_ENDPOINT_ORIGINS: `${webOrigin},${elsewhereOrigin}`,
       NODE_EXTRA_CA_CERTS: STAND_IN_CA_FILE,
       FCM_SERVICE_ACCOUNT_FILE: accountFile,
       FCM_BASE_URL: androidBase,
@@ -247,13 +273,14 @@ export async function startPushServices(dir: string): Promise<PushServices> {
       APNS_BUNDLE_ID: bundleId,
       APNS_BASE_URL: `http://127.0.0.1:${iosPort}`,
     },
-    subscribe() {
+    subscribe(at) {
       const id = randomUUID();
+      const origin = at === 'elsewhere' ? elsewhereOrigin : webOrigin;
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
       const auth = randomBytes(16).toString('base64url');
       subscriptions.set(id, { ecdh, auth });
-      return { id, endpoint: `${webOrigin}/push/${id}`, keys: { p256dh: ecdh.getPublicKey('base64url'), auth } };
+      return { id, endpoint: `${origin}/push/${id}`, keys: { p256dh: ecdh.getPublicKey('base64url'), auth } };
     },
     answer(device, ...next) {
       answers.set(device, [...(answers.get(device) ?? []), ...next]);
@@ -264,17 +291,66 @@ export async function startPushServices(dir: string): Promise<PushServices> {
     received: (service) => received[service],
     refused,
     async close() {
-      for (const server of [web, android, ios]) {
+      for (const stop of drips) stop();
+      for (const server of [web, elsewhere, android, ios]) {
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();
       }
       await Promise.all(
-        [web, android, ios].map((server) => new Promise<void>((done) => (server as Server).close(() => done()))),
+        [web, elsewhere, android, ios].map((server) => new Promise<void>((done) => (server as Server).close(() => done()))),
       );
     },
   };
 }
 
 const readPem = (name: string) => readFileSync(join(TLS_DIR, name));
+
+/** Drips still going, stopped by `close()`. */
+const drips = new Set<() => void>();
+
+/** A 503 and then bytes as fast as the client takes them, until it goes or ENDLESS_CAP_BYTES are out. */
+function endless(response: ServerResponse | Http2ServerResponse): void {
+  const chunk = Buffer.alloc(64 * 1024, 'x');
+  let sent = 0;
+  let gone = false;
+  response.once('close', () => (gone = true));
+  // An error, so that the client reads the body to learn why.
+  (response as ServerResponse).writeHead(503, { 'content-type': 'application/json' });
+  const more = () => {
+    while (!gone && sent < ENDLESS_CAP_BYTES) {
+      sent += chunk.length;
+      if (!(response as ServerResponse).write(chunk)) return void response.once('drain', more);
+    }
+    if (!gone) response.end();
+  };
+  more();
+}
+
+/**
+ * One byte every DRIP_MS: over HTTP/1.1 the answer itself, status line first, written straight
+ * to the socket; over HTTP/2 a status and then the body. Never an idle gap long enough for a
+ * client's idle timeout.
+ */
+function drip(response: ServerResponse | Http2ServerResponse, status: number): void {
+  const raw = 'socket' in response && response.socket && !('stream' in response);
+  const bytes = Buffer.from(raw ? `HTTP/1.1 ${status} OK\r\ncontent-length: 2\r\n\r\n{}` : '{}'.padEnd(64, ' '));
+  if (!raw) (response as Http2ServerResponse).writeHead(status, { 'content-type': 'application/json' });
+  const write = (data: Buffer) => (raw ? (response as ServerResponse).socket!.write(data) : (response as Http2ServerResponse).write(data));
+  let at = 0;
+  const timer = setInterval(() => {
+    if (at >= bytes.length) return stop();
+    write(bytes.subarray(at, ++at));
+  }, DRIP_MS);
+  const until = setTimeout(() => stop(), DRIP_FOR_MS);
+  const stop = () => {
+    clearInterval(timer);
+    clearTimeout(until);
+    drips.delete(stop);
+    if (raw) (response as ServerResponse).socket?.destroy();
+    else (response as Http2ServerResponse).stream.close();
+  };
+  drips.add(stop);
+  response.once('close', stop);
+}
 
 function fail(response: ServerResponse | Http2ServerResponse, status: number, reason: string): void {
   if (response.headersSent) return;
@@ -289,8 +365,8 @@ function json(response: ServerResponse | Http2ServerResponse, status: number, bo
  * A `devices` document as the app stores it on the channel (a browser with a new subscription at
  * the stand-in), and the id the stand-in records its sends under.
  */
-export function standInDevice(services: PushServices, channel: ServiceName, token: string, extra: Record<string, unknown> = {}) {
-  const subscription = channel === 'web' ? services.subscribe() : undefined;
+export function standInDevice(services: PushServices, channel: ServiceName, token: string, extra: Record<string, unknown> = {}, at?: 'elsewhere') {
+  const subscription = channel === 'web' ? services.subscribe(at) : undefined;
   const data = {
     token,
     userId: 'unregistered',

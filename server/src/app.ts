@@ -146,6 +146,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       leaseMs: settings.push.leaseSeconds * 1000,
       keepMs: settings.push.keepDays * 86_400_000,
       onNewNotice: settings.push.onNewNotice,
+      vapidSubject: vapid.subject,
       log: app.log,
     });
     app.addHook('onReady', async () => delivery.start());

@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { vapidSubjectRefusal } from './push/subject.js';
 import { DEFAULT_COUNCIL } from './storage/types.js';
 
 /** Every setting of the backend, read once from the environment and checked at boot. */
@@ -222,6 +223,9 @@ function pushSettings(env: Env, cwd: string, publicUrl: string | undefined): Pus
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
     throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}"`);
   }
+  // Set on purpose, a local one is a mistake; the default of a fresh clone is only warned of.
+  const localSubject = env['VAPID_SUBJECT'] ? vapidSubjectRefusal(vapidSubject) : undefined;
+  if (localSubject) throw new SettingsError(`VAPID_SUBJECT: ${localSubject}; set the council's own mailto: or https: address`);
   const apnsNames = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_BUNDLE_ID'] as const;
   const apnsGiven = apnsNames.filter((name) => env[name]);
   if (apnsGiven.length > 0 && apnsGiven.length < apnsNames.length) {

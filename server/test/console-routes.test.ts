@@ -137,11 +137,13 @@ describe('what the writes leave', () => {
     });
     expect((await call('GET', consolePath(ConsolePaths.complaint, { id: complaintId }), tokens.officer)).body).toEqual(acted.body);
     await call('POST', ConsolePaths.push, tokens.editor, { title: 'Camp', screen: 'news' });
+    await call('POST', ConsolePaths.push, tokens.editor, { title: 'Your certificate is ready', phoneNumber: '9999900001' });
 
-    const log = (await call('GET', ConsolePaths.activity, tokens.admin)).body.slice(0, 5);
+    const log = (await call('GET', ConsolePaths.activity, tokens.admin)).body.slice(0, 6);
     const editor = { phoneNumber: `+91${STAFF.editor}`, name: 'Test editor' };
     expect(log).toMatchObject([
-      { ...editor, collection: 'push', docId: '', action: 'push', fields: ['title', 'screen'] },
+      { ...editor, collection: 'push', docId: '9999900001', action: 'push', fields: ['title', 'phoneNumber'] },
+      { ...editor, collection: 'push', docId: 'everyone', action: 'push', fields: ['title', 'screen'] },
       { phoneNumber: `+91${STAFF.officer}`, collection: 'complaint', docId: complaintId, action: 'status', fields: ['status', 'reply'] },
       { ...editor, collection: 'news', docId: id, action: 'delete', fields: [] },
       { ...editor, collection: 'news', docId: id, action: 'unpublish', fields: ['status'] },

@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 describe('the log', () => {
-  it('of a plain start is the address, the token file and the SMS codes: no request lines', async () => {
+  it('of a plain start is the address, the token file, the SMS codes and the VAPID subject that Apple refuses: no request lines', async () => {
     // As `npm start` runs it: none of the settings, the tests' or the caller's, that change what it prints.
     const unset = ['LOG_FORMAT', 'LOG_LEVEL', 'ADMIN_TOKEN', 'SMS_SENDER', 'TEST_PHONE_NUMBERS', 'STATIC_DIR'];
     const backend = await startBackend(Object.fromEntries(unset.map((name) => [name, undefined])));
@@ -41,6 +41,7 @@ describe('the log', () => {
     }
     const lines = backend.output().trimEnd().split('\n');
     expect(lines).toEqual([
+      expect.stringMatching(/WARN: Web Push: the VAPID subject mailto:push@localhost is a local address, .* Set VAPID_SUBJECT /),
       expect.stringMatching(/^Backend listening on http:\/\/127\.0\.0\.1:\d+$/),
       `Admin token generated in ${join(dataDir, 'admin-token')}`,
       expect.stringMatching(/^SMS to \+919876543210: .*\b\d{6}\b/),

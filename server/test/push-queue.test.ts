@@ -57,7 +57,7 @@ describe('the push queue', () => {
 });
 
 describe('the sender loop', () => {
-  it('deletes the sends settled longer ago than PUSH_KEEP_DAYS once it starts, keeping the rest', async () => {
+  it('deletes the sends settled, or queued and never sent, longer ago than PUSH_KEEP_DAYS once it starts, keeping the rest', async () => {
     const dataDir = newDataDir();
     const { storage: kept } = await openStorage({ dataDir });
     const day = 86_400_000;
@@ -67,6 +67,8 @@ describe('the sender loop', () => {
     await kept.pushQueue.sent(sends[0]!.id, claim, at - 31 * day);
     await kept.pushQueue.failed(sends[1]!.id, claim, at - 31 * day, 'gone');
     await kept.pushQueue.sent(sends[2]!.id, claim, at - 29 * day);
+    // This backend has no phone credentials: these are never claimed, and only the old one goes.
+    await kept.pushQueue.add('{}', devices('recent-pending'), at - 29 * day);
     await kept.close();
 
     const backend = await startBackend({ PUSH_KEEP_DAYS: '30' }, { dataDir });
@@ -74,7 +76,7 @@ describe('the sender loop', () => {
       let status: PushStatus | undefined;
       for (const until = Date.now() + 10_000; Date.now() < until; await new Promise((resolve) => setTimeout(resolve, 100))) {
         status = await backend.admin<PushStatus>('GET', 'push/status');
-        if (status.sent + status.failed < 3) break;
+        if (status.sent + status.failed + status.pending < 5) break;
       }
       expect(status).toMatchObject({ pending: 1, sent: 1, failed: 0 });
     } finally {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNREGISTERED } from '../../contract/collections.js';
 import { ConsolePaths, consolePath } from '../../contract/console.js';
-import { PushPaths, type PushStatus } from '../../contract/push.js';
+import { MAX_PUSH_PAYLOAD_BYTES, PushPaths, pushPayloadBytes, type PushNotification, type PushStatus } from '../../contract/push.js';
 import { outwardAgent } from '../src/push/endpoint.js';
 import { PUSH_TEXTS } from '../src/push/texts.js';
 import { startPushServices, type PushServices } from '../../test-support/push-services.js';
@@ -90,6 +90,19 @@ describe('bad input to the push routes', () => {
       [web({ endpoint: 'https://[::1]/x', keys }), /loopback or private/],
       [web({ endpoint: 'https://[::ffff:127.0.0.1]/x', keys }), /loopback or private/],
       [web({ endpoint: 'https://localhost/x', keys }), /loopback or private/],
+      // The same places written otherwise: IPv4 inside IPv6, site-local, 6to4, Teredo, names with the root's dot.
+      ...[
+        '[::7f00:1]',
+        '[::ffff:7f00:1]',
+        '[::ffff:0:a00:1]',
+        '[64:ff9b::c0a8:101]',
+        '[fec0::1]',
+        '[2002:a00:1::1]',
+        '[2001:0:4136:e378:8000:63bf:80ff:fffe]',
+        'localhost.',
+        'push.localhost',
+        'push.localhost.',
+      ].map((host): [Record<string, unknown>, RegExp] => [web({ endpoint: `https://${host}/x`, keys }), /loopback or private/]),
       [web({ endpoint: 'https://user:pw@push.example.org/x', keys }), /user name/],
       [web({ endpoint: 'https://push.example.org/x', keys: { ...keys, auth: 'c2hvcnQ' } }), /keys/],
       [web({ endpoint: 'https://push.example.org/x', keys: { ...keys, more: 'x' } }), /webPush/],
@@ -111,6 +124,9 @@ describe('bad input to the push routes', () => {
     // What a browser and a phone do send, a listed origin on this machine included.
     for (const fields of [
       web({ endpoint: 'https://push.example.org/send/abc', keys }),
+      // Public IPv4 addresses carried in IPv6.
+      web({ endpoint: 'https://[2002:808:808::1]/send/abc', keys }),
+      web({ endpoint: 'https://[64:ff9b::808:808]/send/abc', keys }),
       web({ endpoint: 'https://127.0.0.1:9/send/abc', keys }),
       web(null),
       { platform: 'ios', notify: false },
@@ -126,13 +142,21 @@ describe('bad input to the push routes', () => {
 });
 
 describe('the connections to addresses browsers name', () => {
-  it('refuse a name that leads to this machine, at connect time', async () => {
+  it('refuse a name or an address that leads to this machine, at connect time', async () => {
     const agent = outwardAgent();
-    const error = await new Promise<NodeJS.ErrnoException>((resolve, reject) =>
-      get(`https://localhost:${new URL(services.env['APNS_BASE_URL']!).port}/`, { agent }, () => reject(new Error('connected'))).on('error', resolve),
-    );
+    const port = new URL(services.env['APNS_BASE_URL']!).port;
+    for (const [host, named] of [
+      ['localhost', 'localhost'],
+      ['localhost.', 'localhost.'],
+      ['127.0.0.1', '127.0.0.1'],
+      ['[::ffff:127.0.0.1]', '::ffff:7f00:1'],
+    ]) {
+      const error = await new Promise<NodeJS.ErrnoException>((resolve, reject) =>
+        get(`https://${host}:${port}/`, { agent }, () => reject(new Error('connected'))).on('error', resolve),
+      );
+      expect([error.code, error.message], host).toEqual(['EINNERADDRESS', `${named} leads to a loopback or private address`]);
+    }
     agent.destroy();
-    expect([error.code, error.message]).toEqual(['EINNERADDRESS', 'localhost leads to a loopback or private address']);
   });
 });
 
@@ -200,6 +224,36 @@ describe('the console send', () => {
   });
 });
 
+describe('the size of a notification', () => {
+  it("is refused at the console and the admin API past what the push services take, and the backend's own are cut to fit", async () => {
+    // 200 and 1,000 characters are within the fields' limits, but not as emoji.
+    const refused = await consoleSend({ title: '😀'.repeat(200), text: '😀'.repeat(1000) });
+    expect([refused.status, refused.body.error]).toEqual([400, expect.stringMatching(/^the notification is \d+ bytes .* over their 4096: shorten/)]);
+    // The admin API's 500 characters fit as emoji; written escaped in JSON (six bytes each), twice on Android, they do not.
+    expect((await backend.admin('POST', 'push', { title: '😀'.repeat(500) })).status).toBe(200);
+    expect((await backend.admin('POST', 'push', { title: '\u0007'.repeat(500) })).status).toBe(400);
+    expect((await consoleSend({ title: 'a'.repeat(200), text: 'b'.repeat(1000) })).status).toBe(202);
+
+    const citizen = '9999910005';
+    await device('long-heading-ios', { platform: 'ios', phoneNumber: citizen });
+    await device('long-heading-android', { platform: 'android', phoneNumber: citizen });
+    const heading = 'ગામ '.repeat(1500);
+    const { body } = await backend.admin<{ id: string }>('POST', 'complaint', { heading, description: '<p>x</p>', phoneNumber: citizen, status: 'pending' });
+    const officer = (await staffSignIn(backend.url, 'officer', '9999910004')).token;
+    const acted = await backend.request('POST', consolePath(ConsolePaths.complaintActions, { id: body.id }), { body: { reply: 'Seen' }, idToken: officer });
+    expect(acted.status).toBe(200);
+    await settled();
+    for (const channel of ['ios', 'android'] as const) {
+      const [told] = services.received(channel).filter((entry) => entry.device === `long-heading-${channel}`);
+      expect(told, channel).toBeDefined();
+      const text = String(told!.notification['text']);
+      expect(text.endsWith('…') && heading.startsWith(text.slice(0, -1)), channel).toBe(true);
+      expect(pushPayloadBytes(told!.notification as PushNotification), channel).toBeLessThanOrEqual(MAX_PUSH_PAYLOAD_BYTES);
+      expect(pushPayloadBytes({ ...(told!.notification as PushNotification), text: `${text}ગ` }), channel).toBeGreaterThan(MAX_PUSH_PAYLOAD_BYTES - 8);
+    }
+  });
+});
+
 describe('without credentials for the phones', () => {
   it('keeps their sends pending and says so; keeps the VAPID key across restarts', async () => {
     const plain = await startBackend({ PUSH_ON_NEW_NOTICE: 'false' });
@@ -209,7 +263,8 @@ describe('without credentials for the phones', () => {
       await plain.admin('PUT', 'devices/phone-1', { token: 'phone-1', userId: UNREGISTERED, phoneNumber: UNREGISTERED });
       expect((await plain.admin('POST', 'push', { title: 'Water' })).body).toEqual({ queued: 1, delivered: 0 });
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect((await plain.admin('GET', 'push/status')).body).toEqual({ sent: 0, failed: 0, pending: 1, keptDays: 30, web: true, android: false, ios: false });
+      // No PUBLIC_URL nor VAPID_SUBJECT: the subject is mailto:push@localhost, said in the status and the log.
+      expect((await plain.admin('GET', 'push/status')).body).toEqual({ sent: 0, failed: 0, pending: 1, keptDays: 30, web: true, android: false, ios: false, localVapidSubject: true });
 
       await plain.restart();
       expect((await plain.request('GET', PushPaths.webKey)).body).toEqual(key);
@@ -235,6 +290,10 @@ describe('push credentials at start', () => {
       [{ APNS_KEY_FILE: file('rsa.p8', rsa), APNS_KEY_ID: 'K' }, /Apple push needs all of .*; missing APNS_TEAM_ID, APNS_BUNDLE_ID/],
       [{ VAPID_PUBLIC_KEY: subscriptionKeys().p256dh, VAPID_PRIVATE_KEY: randomBytes(32).toString('base64url') }, /matching P-256 key pair/],
       [{ VAPID_PUBLIC_KEY: subscriptionKeys().p256dh }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together/],
+      // Apple's push service refuses these; set on purpose, they are a mistake.
+      ...['mailto:push@localhost', 'mailto:push@council.localhost.', 'https://localhost:8443', 'https://127.0.0.1/', 'mailto:a@[::1]'].map(
+        (subject): [Record<string, string>, RegExp] => [{ VAPID_SUBJECT: subject }, /^VAPID_SUBJECT: the VAPID subject .* is a local address, which Apple's push service refuses/],
+      ),
     ];
     for (const [env, message] of cases) await expect(startBackend(env), JSON.stringify(Object.keys(env))).rejects.toThrow(message);
   });

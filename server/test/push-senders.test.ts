@@ -15,7 +15,7 @@ let backend: Backend;
 
 beforeAll(async () => {
   services = await startPushServices(mkdtempSync(join(tmpdir(), 'push-senders-')));
-  backend = await startBackend({ ...services.env, PUSH_LEASE_SECONDS: '2' });
+  backend = await startBackend({ ...services.env, PUSH_LEASE_SECONDS: '2', VAPID_SUBJECT: 'mailto:push@council.example.org' });
 });
 afterAll(async () => {
   await backend?.stop();
@@ -66,7 +66,7 @@ describe('the push senders', () => {
     const sent = await backend.admin<{ queued: number; delivered: number }>('POST', 'push', { title: 'Water supply off tomorrow' });
     expect(sent).toEqual({ queued: rows.length, delivered: 0 });
 
-    expect(await settled()).toEqual({ sent: 6, failed: 6, pending: 0, keptDays: 30, web: true, android: true, ios: true });
+    expect(await settled()).toEqual({ sent: 6, failed: 6, pending: 0, keptDays: 30, web: true, android: true, ios: true, localVapidSubject: false });
     expect(services.refused).toEqual([]);
     const notification = services.received('web')[0]!.notification;
     expect(notification).toEqual({ id: expect.any(String), title: 'Water supply off tomorrow' });
@@ -78,6 +78,17 @@ describe('the push senders', () => {
     }
     expect(services.received('android').some((entry) => entry.device === muted)).toBe(false);
   }, 40_000);
+
+  it('drops at once a browser whose subscription key is not a point of the curve, and forgets it', async () => {
+    const before = await status();
+    const { data } = standInDevice(services, 'web', 'web-off-curve');
+    // 65 bytes in the form of a P-256 point, but on no curve point: nothing can ever be encrypted to it.
+    const offCurve = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 0xff)]).toString('base64url');
+    await backend.admin('PUT', 'devices/web-off-curve', { ...data, webPush: { ...data.webPush!, keys: { ...data.webPush!.keys, p256dh: offCurve } } });
+    await backend.admin('POST', 'push', { token: 'web-off-curve', title: 'Off the curve' });
+    expect(await settled()).toMatchObject({ sent: before.sent, failed: before.failed + 1, pending: 0 });
+    expect((await adminRequest(backend.url, 'GET', 'devices/web-off-curve')).status).toBe(404);
+  });
 
   it("tells a citizen's devices on every channel of a change to their complaint, each in its language, with its screen and id", async () => {
     const citizen = backend.freshNumber();

@@ -203,17 +203,21 @@ describe.each(ENGINES)('repositories on %s', (engine) => {
     expect(await pushQueue.counts()).toEqual({ pending: 0, sent: 1, failed: 1 });
   });
 
-  it('push queue: settled sends deleted by when they settled, pending ones kept', async () => {
+  it('push queue: settled sends deleted by when they settled, pending ones by when they were queued', async () => {
     const { pushQueue } = await stores.open();
     await pushQueue.add('{}', ['s-old', 'f-old', 's-new', 'p-old'].map((device) => ({ device, channel: 'web' as const })), T);
+    // Never claimed, as on a channel without credentials.
+    await pushQueue.add('{}', [{ device: 'p-unclaimed-old', channel: 'android' }], T + 5);
+    await pushQueue.add('{}', [{ device: 'p-unclaimed-new', channel: 'android' }], T + 21);
     const { claim, sends } = await pushQueue.claim(['web'], 10, T, T + 100);
     const id = (device: string) => sends.find((send) => send.device === device)!.id;
     await pushQueue.sent(id('s-old'), claim, T + 10);
     await pushQueue.failed(id('f-old'), claim, T + 20, 'gone');
     await pushQueue.sent(id('s-new'), claim, T + 21);
-    expect(await pushQueue.pruneSettledBy(T + 20)).toBe(2);
-    expect(await pushQueue.pruneSettledBy(T + 20)).toBe(0);
+    expect(await pushQueue.prune(T + 20)).toBe(4);
+    expect(await pushQueue.prune(T + 20)).toBe(0);
     expect(await pushQueue.counts()).toEqual({ pending: 1, sent: 1, failed: 0 });
+    expect((await pushQueue.claim(['android'], 10, T + 30, T + 100)).sends.map((send) => send.device)).toEqual(['p-unclaimed-new']);
   });
 
   it('announcements: told to the listeners of their channel, a long one whole, none after they stop', async () => {

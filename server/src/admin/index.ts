@@ -6,6 +6,7 @@ import { badRequest, conflict, notFound, unauthorized } from '../errors.js';
 import { PUBLISH_STATUS } from '../../../contract/console.js';
 import type { PushStatus } from '../../../contract/push.js';
 import type { PushDelivery } from '../push/delivery.js';
+import { payloadRefusal } from '../push/payload.js';
 import { rulesOf } from '../rules.js';
 import { collectionParams, dataSchema, documentParams, refusedWith, text, type CollectionParams, type DocumentParams } from '../schemas.js';
 import type { StaffDirectory } from '../staff/members.js';
@@ -54,6 +55,8 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, { store
   /** To every device, or to the one of the token: open apps at once, closed ones through the queue. */
   app.post<{ Body: FromSchema<typeof pushBody> }>('/push', { schema: { body: pushBody } }, async (request) => {
     const { title, token: device } = request.body;
+    const tooBig = payloadRefusal({ title });
+    if (tooBig) throw badRequest(tooBig);
     return push.notify({ title }, device === undefined ? { everyone: true } : { device });
   });
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import {
   ConsolePaths,
+  PUSH_TO_EVERYONE,
   ROLE_ACCESS,
   type ComplaintItem,
   type ComplaintList,
@@ -12,9 +13,10 @@ import {
   type UsageDays,
   type UsageResponse,
 } from '../../../contract/console.js';
-import { tooMany } from '../errors.js';
+import { badRequest, tooMany } from '../errors.js';
 import type { FileStore } from '../files/store.js';
 import type { PushDelivery } from '../push/delivery.js';
+import { payloadRefusal } from '../push/payload.js';
 import { refusedWith } from '../schemas.js';
 import type { Settings } from '../settings.js';
 import type { ActivityLog, StaffGuard } from '../staff/index.js';
@@ -173,8 +175,11 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     { onRequest: allowed('push'), schema: { body: pushBody }, ...refusedWith(PUSH_REFUSED) },
     async (request, reply): Promise<PushResponse> => {
       const { phoneNumber, ...content } = request.body;
+      const tooBig = payloadRefusal(content);
+      if (tooBig) throw badRequest(tooBig);
       const answer = await push.notify(content, phoneNumber === undefined ? { everyone: true } : { phoneNumber });
-      await activity.record(guard.staffOf(request), { collection: 'push', docId: '', action: 'push', fields: Object.keys(request.body) });
+      // The log names whom it went to: everyone, or the citizen's number.
+      await activity.record(guard.staffOf(request), { collection: 'push', docId: phoneNumber ?? PUSH_TO_EVERYONE, action: 'push', fields: Object.keys(request.body) });
       return reply.code(202).send(answer);
     },
   );

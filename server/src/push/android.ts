@@ -1,8 +1,11 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { PushNotification } from '../../../contract/push.js';
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
+import { androidPayload, type PushNotification } from '../../../contract/push.js';
 import { StartupError } from '../storage/index.js';
-import { byStatus, retryAfterMs, SEND_TIMEOUT_MS, unreachable, type Outcome, type Sender, type Target } from './outcome.js';
+import { boundedRequest, type BoundedAnswer, type Deadlines } from './http.js';
+import { byStatus, retryAfterMs, unreachable, type Outcome, type Sender, type Target } from './outcome.js';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
@@ -51,9 +54,28 @@ function errorCodes(body: unknown): string[] {
   return codes.filter((code): code is string => typeof code === 'string');
 }
 
+/** The JSON of an answer; null when it is none. */
+function json(answer: BoundedAnswer): unknown {
+  try {
+    return JSON.parse(answer.body.toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const header = (answer: BoundedAnswer, name: string) => {
+  const value = answer.headers[name];
+  return typeof value === 'string' ? value : null;
+};
+
 /** Android's push service, HTTP v1: an OAuth2 access token from the account's JWT grant, kept until shortly before it ends. */
-export function androidSender(account: ServiceAccount, baseUrl: string): Sender {
+export function androidSender(account: ServiceAccount, baseUrl: string, deadlines?: Deadlines): Sender {
   let access: { token: string; until: number } | undefined;
+  const agentFor = (url: string) => (new URL(url).protocol === 'https:' ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true }));
+  const agents = { token: agentFor(account.tokenUri), send: agentFor(baseUrl) };
+
+  const post = (url: string, agent: HttpAgent, headers: Record<string, string>, body: string) =>
+    boundedRequest(new URL(url), { method: 'POST', headers, body, agent, ...(deadlines && { deadlines }) });
 
   async function accessToken(): Promise<string> {
     if (access && access.until > Date.now()) return access.token;
@@ -63,14 +85,10 @@ export function androidSender(account: ServiceAccount, baseUrl: string): Sender 
       { iss: account.clientEmail, scope: SCOPE, aud: account.tokenUri, iat, exp: iat + 3600 },
       (data) => sign('sha256', data, account.privateKey),
     );
-    const answer = await fetch(account.tokenUri, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
-      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-    });
-    const body = (await answer.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown };
-    if (!answer.ok || typeof body.access_token !== 'string') throw new Error(`the token endpoint answered ${answer.status}`);
+    const form = new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString();
+    const answer = await post(account.tokenUri, agents.token, { 'content-type': 'application/x-www-form-urlencoded' }, form);
+    const body = (json(answer) ?? {}) as { access_token?: unknown; expires_in?: unknown };
+    if (answer.status !== 200 || typeof body.access_token !== 'string') throw new Error(`the token endpoint answered ${answer.status}`);
     const seconds = typeof body.expires_in === 'number' ? body.expires_in : 3600;
     access = { token: body.access_token, until: Date.now() + Math.max(0, seconds - 300) * 1000 };
     return access.token;
@@ -78,23 +96,20 @@ export function androidSender(account: ServiceAccount, baseUrl: string): Sender 
 
   return {
     async send({ token }: Target, notification: PushNotification): Promise<Outcome> {
-      const { id, title, text, screen, complaintId } = notification;
-      // A tap on the tray hands the app only the data: the title goes there too.
-      const data = Object.fromEntries(Object.entries({ id, title, screen, complaintId }).filter(([, value]) => value !== undefined));
-      const message = { token, notification: { title, ...(text !== undefined && { body: text }) }, data };
-      let answer: Response;
+      const message = { token, ...androidPayload(notification) };
+      let answer: BoundedAnswer;
       try {
-        answer = await fetch(`${baseUrl}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${await accessToken()}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ message }),
-          signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-        });
+        answer = await post(
+          `${baseUrl}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`,
+          agents.send,
+          { authorization: `Bearer ${await accessToken()}`, 'content-type': 'application/json' },
+          JSON.stringify({ message }),
+        );
       } catch (error) {
         return unreachable(error);
       }
-      if (answer.ok) return { kind: 'sent' };
-      const codes = errorCodes(await answer.json().catch(() => null));
+      if (answer.status >= 200 && answer.status < 300) return { kind: 'sent' };
+      const codes = errorCodes(json(answer));
       const reason = `the service answered ${answer.status} ${codes.join(' ')}`.trim();
       if (answer.status === 404 || codes.includes('UNREGISTERED') || (answer.status === 400 && codes.includes('INVALID_ARGUMENT'))) {
         return { kind: 'gone', reason };
@@ -102,10 +117,13 @@ export function androidSender(account: ServiceAccount, baseUrl: string): Sender 
       if (answer.status === 401) {
         // The access token was refused: the next try fetches a new one.
         access = undefined;
-        return { kind: 'retry', reason, afterMs: retryAfterMs(answer.headers.get('retry-after')) };
+        return { kind: 'retry', reason, afterMs: retryAfterMs(header(answer, 'retry-after')) };
       }
-      return byStatus(answer.status, reason, answer.headers.get('retry-after'));
+      return byStatus(answer.status, reason, header(answer, 'retry-after'));
     },
-    async close() {},
+    async close() {
+      agents.token.destroy();
+      agents.send.destroy();
+    },
   };
 }

@@ -8,6 +8,8 @@ import { plainText } from '../console/documents.js';
 import type { Data, DocumentStore, PushChannelName, PushQueueRepository, QueuedSend } from '../storage/index.js';
 import type { PushChannel } from './index.js';
 import type { Outcome, Sender } from './outcome.js';
+import { fitted } from './payload.js';
+import { vapidSubjectRefusal } from './subject.js';
 import { PUSH_TEXTS, languageOf } from './texts.js';
 
 /** Whom a notification is for. */
@@ -34,13 +36,30 @@ export interface DeliveryOptions {
   readonly keepMs: number;
   /** A notice that becomes published tells every device. */
   readonly onNewNotice: boolean;
+  /** The VAPID subject Web Push sends carry; a local one is warned of at start and in the status. */
+  readonly vapidSubject: string;
   readonly log: FastifyBaseLogger;
   readonly now?: () => number;
 }
 
 const DEVICES = 'devices';
-/** Sends one sender claims at a time, and sends in flight at once. */
+/** Sends claimed at a time. */
 const BATCH = 16;
+/**
+ * Sends in flight at once, per channel. None waits for another: each frees its place when it
+ * settles, and the next is claimed then. The phones' services are one host each, trusted.
+ */
+const IN_FLIGHT: Readonly<Record<PushChannelName, number>> = { web: 64, android: 16, ios: 16 };
+/** Of those, to one Web Push origin: the hosts browsers name may be anyone's, and slow on purpose. */
+const PER_ORIGIN = 8;
+/**
+ * Sends that wait here, holding no place of their channel, for a place of their origin (a
+ * backlog for one big push service waits here rather than being claimed and given back over and
+ * over); past them, one goes back to the queue.
+ */
+const WAITING_PER_ORIGIN = 1024;
+/** How long a send that found its origin's waiting line full stays back in the queue. */
+const ORIGIN_BUSY_WAIT_MS = 5000;
 /** How often the queue is looked at besides the moments something is queued: sends coming due, leases running out. */
 const POLL_MS = 1000;
 const RETRY_BASE_MS = 5000;
@@ -96,6 +115,7 @@ export function createPushDelivery(options: DeliveryOptions) {
   const { store, queue, live, senders, leaseMs, log } = options;
   const now = options.now ?? Date.now;
   const channels = (Object.keys(senders) as PushChannelName[]).filter((name) => senders[name]);
+  const subjectRefused = vapidSubjectRefusal(options.vapidSubject);
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   let again = false;
@@ -112,8 +132,9 @@ export function createPushDelivery(options: DeliveryOptions) {
   async function notify(wording: Wording, target: PushTarget): Promise<{ queued: number; delivered: number }> {
     // One id for every wording: each device gets one of them, on each of its channels.
     const id = randomUUID();
+    // Cut to what the push services take (the routes refuse staff's words that are too long).
     const worded = (language: DeviceLanguage): PushNotification =>
-      ({ id, ...(typeof wording === 'function' ? wording(language) : wording) });
+      fitted({ id, ...(typeof wording === 'function' ? wording(language) : wording) });
     const docs = await devicesOf(target);
     const muted = new Set(docs.filter((doc) => doc.data['notify'] === false).map((doc) => doc.id));
     const byLanguage = new Map<DeviceLanguage, string[]>([[DEFAULT_DEVICE_LANGUAGE, []]]);
@@ -156,13 +177,13 @@ export function createPushDelivery(options: DeliveryOptions) {
     }
   }
 
-  async function settle(send: QueuedSend, claim: string, outcome: Outcome, device: Data | undefined): Promise<void> {
+  async function settle(send: QueuedSend, claim: string, outcome: Outcome, device: Data): Promise<void> {
     const at = now();
     switch (outcome.kind) {
       case 'sent':
         return queue.sent(send.id, claim, at);
       case 'gone':
-        if (device) await forget(send, device);
+        await forget(send, device);
         return queue.failed(send.id, claim, at, outcome.reason);
       case 'failed':
         log.warn({ send: send.id, channel: send.channel, reason: outcome.reason }, 'push send dropped');
@@ -178,38 +199,109 @@ export function createPushDelivery(options: DeliveryOptions) {
     }
   }
 
-  async function deliver(send: QueuedSend, claim: string): Promise<void> {
+  /** Sends in flight in this process, by id, with the latest claim of each (a lease may run out while one is in flight). */
+  const flying = new Map<number, string>();
+  const busy: Record<PushChannelName, number> = { web: 0, android: 0, ios: 0 };
+  /** Per Web Push origin: its sends in flight, and those waiting for one of them to end. */
+  const origins = new Map<string, { active: number; waiting: ((go: boolean) => void)[] }>();
+  const inFlight = new Set<Promise<void>>();
+  const claimOf = (send: QueuedSend) => flying.get(send.id) ?? '';
+
+  /** The Web Push origin a device is reached at, for its share of the sends in flight. */
+  const originOf = (data: Data) => {
+    const endpoint = isSubscription(data['webPush']) ? data['webPush'].endpoint : '';
+    return URL.canParse(endpoint) ? new URL(endpoint).host : '';
+  };
+
+  /**
+   * Takes a place of the origin for a send: at once, or once a send before it ends (waiting, it
+   * holds no place of its channel). False when too many wait already, or the loop is closing.
+   */
+  async function enter(origin: string, channel: PushChannelName): Promise<boolean> {
+    const gate = origins.get(origin) ?? { active: 0, waiting: [] };
+    origins.set(origin, gate);
+    if (gate.active < PER_ORIGIN) {
+      gate.active++;
+      return true;
+    }
+    if (gate.waiting.length >= WAITING_PER_ORIGIN || closed) return false;
+    busy[channel]--;
+    wake();
+    const go = await new Promise<boolean>((resolve) => gate.waiting.push(resolve));
+    busy[channel]++;
+    return go;
+  }
+
+  /** Hands the place to the next send waiting for it. */
+  function leave(origin: string): void {
+    const gate = origins.get(origin);
+    if (!gate) return;
+    const next = gate.waiting.shift();
+    if (next) next(!closed);
+    else if (--gate.active === 0) origins.delete(origin);
+  }
+
+  async function deliver(send: QueuedSend): Promise<void> {
     const doc = await store.get(DEVICES, send.device);
-    if (!doc) return queue.failed(send.id, claim, now(), 'the device was removed');
-    if (doc.data['notify'] === false) return queue.failed(send.id, claim, now(), 'the citizen turned notifications off');
+    if (!doc) return queue.failed(send.id, claimOf(send), now(), 'the device was removed');
+    if (doc.data['notify'] === false) return queue.failed(send.id, claimOf(send), now(), 'the citizen turned notifications off');
     // A browser may have subscribed anew since: its subscription now is the one to use.
     const channel = channelOf(doc.data);
-    if (!channel) return queue.failed(send.id, claim, now(), 'the browser has no push subscription');
+    if (!channel) return queue.failed(send.id, claimOf(send), now(), 'the browser has no push subscription');
     const sender = senders[channel];
-    if (!sender) return queue.release(send.id, claim, now() + UNCONFIGURED_WAIT_MS);
+    if (!sender) return queue.release(send.id, claimOf(send), now() + UNCONFIGURED_WAIT_MS);
+    const origin = channel === 'web' ? originOf(doc.data) : '';
+    if (origin && !(await enter(origin, channel))) return queue.release(send.id, claimOf(send), now() + (closed ? 0 : ORIGIN_BUSY_WAIT_MS));
     let outcome: Outcome;
     try {
       const webPush = doc.data['webPush'];
       outcome = await sender.send({ token: send.device, ...(isSubscription(webPush) && { webPush }) }, JSON.parse(send.payload) as PushNotification);
     } catch (error) {
       outcome = { kind: 'retry', reason: (error as Error).message };
+    } finally {
+      if (origin) leave(origin);
     }
-    await settle(send, claim, outcome, doc.data);
+    await settle(send, claimOf(send), outcome, doc.data);
   }
 
-  /** Claims and sends batch after batch while there are due sends. */
+  /** Starts the send; it settles on its own and then frees its place. */
+  function start(send: QueuedSend, claim: string): void {
+    flying.set(send.id, claim);
+    busy[send.channel]++;
+    const done: Promise<void> = deliver(send)
+      .catch((err) => log.error({ err, send: send.id }, 'push send failed to settle'))
+      .finally(() => {
+        flying.delete(send.id);
+        busy[send.channel]--;
+        inFlight.delete(done);
+        wake();
+      });
+    inFlight.add(done);
+  }
+
+  /** Claims due sends while a channel has room for them, and starts each without waiting for any. */
   async function drain(): Promise<void> {
-    while (!closed && channels.length > 0) {
-      const at = now();
-      const { claim, sends } = await queue.claim(channels, BATCH, at, at + leaseMs);
-      if (sends.length === 0) break;
-      await Promise.all(sends.map((send) => deliver(send, claim).catch((err) => log.error({ err, send: send.id }, 'push send failed to settle'))));
+    // Each claim holds what it took for a lease, so no send comes back in this loop: it ends.
+    for (let claimed = 1; claimed > 0 && !closed; ) {
+      claimed = 0;
+      for (const channel of channels) {
+        const room = Math.min(BATCH, IN_FLIGHT[channel] - busy[channel]);
+        if (room <= 0 || closed) continue;
+        const at = now();
+        const { claim, sends } = await queue.claim([channel], room, at, at + leaseMs);
+        claimed += sends.length;
+        for (const send of sends) {
+          // Claimed again after its lease ran out while still in flight (or waiting) here: it settles with this claim.
+          if (flying.has(send.id)) flying.set(send.id, claim);
+          else start(send, claim);
+        }
+      }
     }
     // Nothing due now: a quiet moment, the first one at start.
     if (!closed && now() - prunedAt >= PRUNE_EVERY_MS) {
       prunedAt = now();
-      const pruned = await queue.pruneSettledBy(prunedAt - options.keepMs);
-      if (pruned > 0) log.info({ pruned }, 'settled push sends past keeping deleted');
+      const pruned = await queue.prune(prunedAt - options.keepMs);
+      if (pruned > 0) log.info({ pruned }, 'push sends past keeping deleted');
     }
   }
 
@@ -252,19 +344,30 @@ export function createPushDelivery(options: DeliveryOptions) {
     /** Starts the sender loop. */
     start(): void {
       if (timer || closed) return;
+      if (subjectRefused) log.warn(`Web Push: ${subjectRefused}. Set VAPID_SUBJECT to the council's mailto: or https: address, or PUBLIC_URL to its https address.`);
       timer = setInterval(wake, POLL_MS);
       timer.unref();
       wake();
     },
     async status(): Promise<PushStatus> {
       const counts = await queue.counts();
-      return { ...counts, keptDays: Math.round(options.keepMs / 86_400_000), web: true, android: senders.android !== undefined, ios: senders.ios !== undefined };
+      return {
+        ...counts,
+        keptDays: Math.round(options.keepMs / 86_400_000),
+        web: true,
+        android: senders.android !== undefined,
+        ios: senders.ios !== undefined,
+        localVapidSubject: subjectRefused !== undefined,
+      };
     },
     /** Stops the loop and waits for the sends in flight; unsettled ones are claimed again after their lease. */
     async close(): Promise<void> {
       closed = true;
       if (timer) clearInterval(timer);
+      // Those waiting for their origin go back to the queue; those in flight end within their deadlines.
+      for (const gate of origins.values()) for (const go of gate.waiting.splice(0)) go(false);
       await running;
+      await Promise.all(inFlight);
       await Promise.all(Object.values(senders).map((sender) => sender?.close()));
     },
   };

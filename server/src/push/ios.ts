@@ -1,11 +1,12 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { connect, constants, type ClientHttp2Session } from 'node:http2';
-import type { PushNotification } from '../../../contract/push.js';
+import { applePayload, type PushNotification } from '../../../contract/push.js';
 import type { PushSettings } from '../settings.js';
 import { StartupError } from '../storage/index.js';
 import { signedJwt } from './android.js';
-import { byStatus, SEND_TIMEOUT_MS, unreachable, type Outcome, type Sender, type Target } from './outcome.js';
+import { DEADLINES, MAX_ANSWER_BYTES, RequestFailure, type Deadlines } from './http.js';
+import { byStatus, unreachable, type Outcome, type Sender, type Target } from './outcome.js';
 
 /** Apple takes a provider token for up to an hour and refuses one renewed more than every 20 minutes. */
 const PROVIDER_TOKEN_MS = 50 * 60_000;
@@ -37,7 +38,7 @@ interface Answer {
 }
 
 /** Apple's push service over HTTP/2, with a provider token (ES256) made again every 50 minutes. */
-export function iosSender(credentials: ApnsCredentials, baseUrl: string): Sender {
+export function iosSender(credentials: ApnsCredentials, baseUrl: string, deadlines: Deadlines = DEADLINES): Sender {
   let provider: { token: string; until: number } | undefined;
   let session: ClientHttp2Session | undefined;
 
@@ -52,10 +53,16 @@ export function iosSender(credentials: ApnsCredentials, baseUrl: string): Sender
     return token;
   };
 
-  /** One connection for every send, opened again once it failed or the service closed it. */
+  /** One connection for every send, opened again once it failed, the service closed it, or it was not up in time. */
   const connection = () => {
     if (session && !session.closed && !session.destroyed) return session;
     const opened = connect(baseUrl);
+    const connecting = setTimeout(
+      () => opened.destroy(new RequestFailure(`no connection within ${deadlines.connectMs + deadlines.tlsMs} ms`)),
+      deadlines.connectMs + deadlines.tlsMs,
+    );
+    opened.once('connect', () => clearTimeout(connecting));
+    opened.once('close', () => clearTimeout(connecting));
     opened.on('error', () => opened.destroy());
     opened.on('goaway', () => opened.close());
     // An idle connection does not keep the backend from exiting.
@@ -64,6 +71,7 @@ export function iosSender(credentials: ApnsCredentials, baseUrl: string): Sender
     return opened;
   };
 
+  /** The answer's status and at most MAX_ANSWER_BYTES of its body, within the whole request's deadline. */
   const post = (token: string, body: string) =>
     new Promise<Answer>((resolve, reject) => {
       const stream = connection().request({
@@ -75,21 +83,44 @@ export function iosSender(credentials: ApnsCredentials, baseUrl: string): Sender
         'content-type': 'application/json',
       });
       let status = 0;
-      let text = '';
-      stream.setEncoding('utf8');
-      stream.setTimeout(SEND_TIMEOUT_MS, () => stream.close(constants.NGHTTP2_CANCEL));
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let settled = false;
+      const answer = () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(deadline);
+        if (status) resolve({ status, body: Buffer.concat(chunks).toString('utf8') });
+        else reject(new RequestFailure('the stream closed without an answer'));
+      };
+      const deadline = setTimeout(() => {
+        stream.close(constants.NGHTTP2_CANCEL);
+        answer();
+      }, deadlines.totalMs);
       stream.on('response', (headers) => (status = Number(headers[constants.HTTP2_HEADER_STATUS])));
-      stream.on('data', (chunk: string) => (text += chunk));
-      stream.on('end', () => (status ? resolve({ status, body: text }) : reject(new Error('no answer'))));
-      stream.on('close', () => (status ? undefined : reject(new Error('the stream closed without an answer'))));
-      stream.on('error', reject);
+      stream.on('data', (chunk: Buffer) => {
+        chunks.push(size + chunk.length > MAX_ANSWER_BYTES ? chunk.subarray(0, MAX_ANSWER_BYTES - size) : chunk);
+        size += chunk.length;
+        if (size >= MAX_ANSWER_BYTES) {
+          stream.close(constants.NGHTTP2_CANCEL);
+          answer();
+        }
+      });
+      stream.on('end', answer);
+      stream.on('close', answer);
+      stream.on('error', (error) => {
+        if (!status && !settled) {
+          settled = true;
+          clearTimeout(deadline);
+          reject(error);
+        }
+      });
       stream.end(body);
     });
 
   return {
     async send({ token }: Target, notification: PushNotification): Promise<Outcome> {
-      const { id, title, text, screen, complaintId } = notification;
-      const payload = { aps: { alert: { title, ...(text !== undefined && { body: text }) }, sound: 'default' }, id, screen, complaintId };
+      const payload = applePayload(notification);
       let answer: Answer;
       try {
         answer = await post(token, JSON.stringify(payload));

@@ -23,9 +23,6 @@ export interface Sender {
   close(): Promise<void>;
 }
 
-/** How long one request to a push service may take; a sender's lease is longer. */
-export const SEND_TIMEOUT_MS = 10_000;
-
 /** `Retry-After` in seconds or as a date; undefined when absent or unreadable. */
 export function retryAfterMs(value: string | string[] | undefined | null, now = Date.now()): number | undefined {
   const text = Array.isArray(value) ? value[0] : value;

@@ -249,8 +249,11 @@ export interface PushQueueRepository {
   /** Gives the claim back unsettled, due at `dueAt`, no attempt counted (the channel could not send now). */
   release(id: number, claim: string, dueAt: number): Promise<void>;
   counts(): Promise<{ readonly pending: number; readonly sent: number; readonly failed: number }>;
-  /** Deletes the sends settled (sent or failed) at or before `at`; pending ones stay. How many went. */
-  pruneSettledBy(at: number): Promise<number>;
+  /**
+   * Deletes the sends settled (sent or failed) at or before `at`, and those queued by then and
+   * still pending (a channel without credentials never claims them). How many went.
+   */
+  prune(at: number): Promise<number>;
 }
 
 /** The repositories a transaction hands to its work. */

@@ -52,9 +52,9 @@ export function postgresPushQueue(db: Queryable, council: string): PushQueueRepo
         [council, id, claim, dueAt],
       );
     },
-    async pruneSettledBy(at) {
+    async prune(at) {
       const { rowCount } = await db.query(
-        `DELETE FROM push_sends WHERE council = $1 AND status IN ('sent', 'failed') AND settled_at <= $2`,
+        `DELETE FROM push_sends WHERE council = $1 AND (status IN ('sent', 'failed') AND settled_at <= $2 OR status = 'pending' AND created_at <= $2)`,
         [council, at],
       );
       return rowCount ?? 0;

@@ -24,7 +24,9 @@ export function sqlitePushQueue(db: Database, council: string): Immediate<PushQu
   const release = db.prepare(
     `UPDATE push_sends SET due_at = ?, claim = NULL, lease_until = NULL WHERE council = ? AND id = ? AND claim = ? AND status = 'pending'`,
   );
-  const prune = db.prepare(`DELETE FROM push_sends WHERE council = ? AND status IN ('sent', 'failed') AND settled_at <= ?`);
+  const prune = db.prepare(
+    `DELETE FROM push_sends WHERE council = ? AND (status IN ('sent', 'failed') AND settled_at <= ? OR status = 'pending' AND created_at <= ?)`,
+  );
   const counts = db.prepare<[string], { status: string; n: number }>('SELECT status, count(*) AS n FROM push_sends WHERE council = ? GROUP BY status');
   return {
     add: (payload, devices, at) => addAll(payload, devices, at),
@@ -37,7 +39,7 @@ export function sqlitePushQueue(db: Database, council: string): Immediate<PushQu
     failed: (id, token, at, error) => void settle.run('failed', at, error, council, id, token),
     retry: (id, token, dueAt, error) => void retry.run(dueAt, error, council, id, token),
     release: (id, token, dueAt) => void release.run(dueAt, council, id, token),
-    pruneSettledBy: (at) => prune.run(council, at).changes,
+    prune: (at) => prune.run(council, at, at).changes,
     counts: () => {
       const found = { pending: 0, sent: 0, failed: 0 };
       for (const { status, n } of counts.all(council)) if (status in found) found[status as keyof typeof found] = n;
