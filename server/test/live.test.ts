@@ -8,7 +8,8 @@ import { LiveHub, type LiveSocket } from '../src/live/hub.js';
 import { Inbox, TokenBucket } from '../src/live/inbox.js';
 import { sqliteStorage } from '../src/storage/sqlite/index.js';
 import type { DocumentStore } from '../src/storage/documents.js';
-import { startBackend, ts, type LiveClient, type TestBackend } from './helper.js';
+import { ConsolePaths } from '../../contract/console.js';
+import { staffSignIn, startBackend, ts, type LiveClient, type TestBackend } from './helper.js';
 
 let backend: TestBackend;
 beforeEach(async () => {
@@ -256,6 +257,50 @@ describe('live ordered queries', () => {
     expect((await backend.admin('POST', 'push', { title: 'To all' })).body).toEqual({ queued: 0, delivered: 2 });
     expect(await client.next()).toMatchObject({ notification: { title: 'To all' } });
     expect(await other.next()).toMatchObject({ notification: { title: 'To all' } });
+  });
+});
+
+describe('the console socket of a member whose role changes', () => {
+  const complaint = { heading: 'Street light', status: 'pending', updated: ts(1) };
+
+  it('ends at once each subscription the new role does not follow; the others go on', async () => {
+    const admin = await staffSignIn(backend.url, 'admin', '9999910001');
+    const demoted = await staffSignIn(backend.url, 'admin', '9999910002');
+    const socket = await backend.live({ path: ConsolePaths.live });
+    socket.send({ type: 'auth', token: demoted.token });
+    subscribe(socket, 'complaints', 'complaint');
+    subscribe(socket, 'news', 'news');
+    expect(await socket.next()).toMatchObject({ type: 'snapshot', sub: 'complaints' });
+    expect(await socket.next()).toMatchObject({ type: 'snapshot', sub: 'news' });
+
+    const path = `/console/v1/staff/${encodeURIComponent(demoted.staff.phoneNumber)}`;
+    expect((await backend.request('PATCH', path, { idToken: admin.token, body: { role: 'editor' } })).status).toBe(200);
+    expect(await socket.next()).toMatchObject({ type: 'error', sub: 'complaints', status: 403 });
+
+    // Signed in again, as the editor it now is: still no complaint, and the content goes on.
+    const renewed = await backend.request('POST', '/console/v1/auth/refresh', { body: { refreshToken: demoted.refreshToken } });
+    socket.send({ type: 'auth', token: renewed.body.token });
+    subscribe(socket, 'complaints', 'complaint');
+    expect(await socket.next()).toMatchObject({ type: 'error', sub: 'complaints', status: 403 });
+    await backend.app.store.set('complaint', 'c1', complaint);
+    await backend.app.store.set('news', 'n1', { updated: ts(2) });
+    expect(await socket.next()).toMatchObject({ type: 'changes', sub: 'news', upserts: [{ id: 'n1' }] });
+    expect(socket.received).toEqual([]);
+  });
+
+  it('narrows what the socket follows when it signs in with a token of another role', async () => {
+    const officer = await staffSignIn(backend.url, 'officer', '9999910003');
+    const editor = await staffSignIn(backend.url, 'editor', '9999910004');
+    const socket = await backend.live({ path: ConsolePaths.live });
+    socket.send({ type: 'auth', token: officer.token });
+    subscribe(socket, 'complaints', 'complaint');
+    expect(await socket.next()).toMatchObject({ type: 'snapshot', sub: 'complaints' });
+    socket.send({ type: 'auth', token: editor.token });
+    expect(await socket.next()).toMatchObject({ type: 'error', sub: 'complaints', status: 403 });
+    await backend.app.store.set('complaint', 'c1', complaint);
+    subscribe(socket, 'marker', 'notice');
+    expect(await socket.next()).toMatchObject({ type: 'snapshot', sub: 'marker' });
+    expect(socket.received).toEqual([]);
   });
 });
 
