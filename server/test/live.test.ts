@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LiveHub, type LiveSocket } from '../src/live/hub.js';
-import { Inbox, TokenBucket } from '../src/live/inbox.js';
+import { FairTurns, Inbox, TokenBucket } from '../src/live/inbox.js';
 import { sqliteStorage } from '../src/storage/sqlite/index.js';
 import type { DocumentStore } from '../src/storage/documents.js';
 import { ConsolePaths } from '../../contract/console.js';
@@ -601,6 +601,42 @@ describe('the send budget', () => {
     expect(hub.connectionCount).toBe(2);
     hub.close();
     db.close();
+  });
+});
+
+describe('turns between sockets', () => {
+  it('start a bounded number of messages per turn of the event loop, addresses and their sockets in rotation', async () => {
+    const turns = new FairTurns({ perTurn: 8, running: 32 });
+    const handled: string[] = [];
+    const inbox = (name: string, address: string) =>
+      new Inbox<string>({
+        perSecond: 1000,
+        turns,
+        address,
+        handle: async (message) => void handled.push(`${name} ${message}`),
+        refuse: () => undefined,
+        flooded: () => undefined,
+      });
+    // 40 busy sockets of 4 addresses, 5 messages each queued, then a newcomer from a fifth.
+    const busy = Array.from({ length: 40 }, (_, i) => inbox(`b${i}`, `10.0.0.${i % 4}`));
+    for (const socket of busy) for (let m = 0; m < 5; m++) socket.push(`m${m}`);
+    inbox('newcomer', '10.0.1.1').push('subscribe');
+
+    // A job of many turns, as writing out a big first answer is: what ran in each of its turns.
+    const perTurn: number[] = [];
+    while (handled.length < 201) {
+      const before = handled.length;
+      await new Promise((resolve) => setImmediate(resolve));
+      perTurn.push(handled.length - before);
+    }
+    expect(Math.max(...perTurn)).toBeLessThanOrEqual(8);
+    // One of each address before it, in the very first turn.
+    expect(handled.indexOf('newcomer subscribe')).toBe(4);
+    // Each socket's first before any socket's second; each socket's messages in order.
+    expect(new Set(handled.slice(0, 41).map((entry) => entry.split(' ')[0])).size).toBe(41);
+    for (const [i] of busy.entries()) {
+      expect(handled.filter((entry) => entry.startsWith(`b${i} `))).toEqual(['m0', 'm1', 'm2', 'm3', 'm4'].map((m) => `b${i} ${m}`));
+    }
   });
 });
 
