@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { WebSocket } from 'ws';
 import { startBackend, tsAt, type Backend } from '../../test-support/backend';
 import { figure, type Figure } from '../lib/report';
-import { percentile, round, sleep, waitFor } from '../lib/stats';
+import { median, percentile, round, sleep, waitFor } from '../lib/stats';
 
 /** As the hostile run found it: 200 news items of about 22 KB. */
 const NEWS = 200;
@@ -14,6 +14,10 @@ const HEALTH_SAMPLES = 300;
 const STALLED = 500;
 const STALLED_BUDGET = 64 * 1024 * 1024;
 const MiB = 1024 * 1024;
+const BUSY = 1000;
+/** Messages per second of each busy socket: just under the default rate. */
+const BUSY_RATE = 19;
+const NEWCOMERS = 14;
 
 const liveUrl = (backend: Backend) => `${backend.url.replace(/^http/, 'ws')}/api/v1/live`;
 const subscribe = (sub: string, extra: Record<string, unknown> = {}) =>
@@ -233,6 +237,115 @@ async function stalledFigures(): Promise<Figure[]> {
   }
 }
 
+/** A new citizen's socket from 127.0.0.1: the time from its subscribe to the whole news snapshot, in ms; undefined when dropped. */
+async function newcomer(backend: Backend): Promise<number | undefined> {
+  const socket = await open(backend);
+  try {
+    const t0 = performance.now();
+    const answer = new Promise<number | undefined>((resolve) => {
+      socket.once('message', (data) => resolve((data.toString().startsWith('{"type":"snapshot"') ? performance.now() - t0 : undefined)));
+      socket.once('close', () => resolve(undefined));
+    });
+    socket.send(subscribe('news'));
+    return await answer;
+  } finally {
+    socket.terminate();
+  }
+}
+
+async function newcomers(backend: Backend): Promise<{ ms: number[]; dropped: number }> {
+  const ms: number[] = [];
+  let dropped = 0;
+  for (let i = 0; i < NEWCOMERS; i++) {
+    // News changes now and then: the first answer is read and written out afresh, over several turns.
+    await backend.admin('PUT', 'news/latest', { heading: 'Latest', status: 'active', updated: tsAt(1_800_000_000_000 + i) });
+    const took = await newcomer(backend);
+    if (took === undefined) dropped++;
+    else ms.push(took);
+    await sleep(50);
+  }
+  return { ms, dropped };
+}
+
+/**
+ * BUSY sockets from four other addresses (127.0.0.2 to .5), each under its rate, subscribing and
+ * unsubscribing on and on; meanwhile new citizens open the news one after another. Their first
+ * snapshot beside the same with no one busy.
+ */
+async function newcomerFigures(): Promise<Figure[]> {
+  const backend = await startBackend({ SEED: 'none' });
+  const busy: WebSocket[] = [];
+  const stop = { done: false };
+  const timers: NodeJS.Timeout[] = [];
+  try {
+    await fill(backend);
+    await newcomers(backend);
+    const idle = await newcomers(backend);
+
+    let sent = 0;
+    let answered = 0;
+    for (let i = 0; i < BUSY; i += 50) {
+      const wave = await Promise.all(
+        Array.from({ length: 50 }, async (_, k) => {
+          const localAddress = `127.0.0.${2 + ((i + k) % 4)}`;
+          const socket = new WebSocket(liveUrl(backend), { perMessageDeflate: false, localAddress });
+          socket.on('error', () => undefined);
+          await new Promise<void>((resolve, reject) => {
+            socket.once('open', () => resolve());
+            socket.once('close', () => reject(new Error('a busy socket closed before it opened')));
+          });
+          socket.on('message', () => answered++);
+          return socket;
+        }),
+      );
+      busy.push(...wave);
+    }
+    // A subscribe and its unsubscribe, over and over, of a query with a small answer.
+    const every = 1000 / BUSY_RATE;
+    for (const [k, socket] of busy.entries()) {
+      let on = false;
+      const tick = () => {
+        if (stop.done || socket.readyState !== WebSocket.OPEN) return;
+        socket.send(on ? JSON.stringify({ type: 'unsubscribe', sub: 'n' }) : JSON.stringify({ type: 'subscribe', sub: 'n', collection: 'notice', field: 'updated', direction: 'desc' }));
+        on = !on;
+        sent++;
+      };
+      timers.push(setTimeout(() => timers.push(setInterval(tick, every)), (k * every) / BUSY));
+    }
+    await sleep(1000);
+    const sentBefore = sent;
+    const t0 = performance.now();
+    const loaded = await newcomers(backend);
+    const rate = round(((sent - sentBefore) * 1000) / (performance.now() - t0), 0);
+    stop.done = true;
+
+    const idleP50 = round(median(idle.ms), 1);
+    const busyP50 = round(median(loaded.ms), 1);
+    const ratio = round(busyP50 / idleP50, 2);
+    const detail = {
+      news: NEWS,
+      busySockets: busy.length,
+      addresses: 4,
+      busyMessagesPerSecond: rate,
+      busyAnswers: answered,
+      idleMs: idle.ms.map((v) => round(v, 1)),
+      busyMs: loaded.ms.map((v) => round(v, 1)),
+      droppedIdle: idle.dropped,
+      droppedBusy: loaded.dropped,
+    };
+    return [
+      figure('live-abuse.newcomer.idle.p50', idleP50, 'ms', 'info', undefined, detail),
+      figure(`live-abuse.newcomer.${BUSY}-busy.p50`, busyP50, 'ms', 'info', undefined),
+      figure(`live-abuse.newcomer-${BUSY}-busy-vs-idle`, ratio, '×', '≤ 2×, none dropped', ratio <= 2 && loaded.dropped === 0 && idle.dropped === 0),
+    ];
+  } finally {
+    stop.done = true;
+    for (const timer of timers) clearInterval(timer);
+    for (const socket of busy) socket.terminate();
+    await backend.stop();
+  }
+}
+
 export async function liveAbuseFigures(): Promise<Figure[]> {
-  return [...(await floodFigures()), ...(await stalledFigures())];
+  return [...(await floodFigures()), ...(await newcomerFigures()), ...(await stalledFigures())];
 }

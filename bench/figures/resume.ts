@@ -10,6 +10,7 @@ import { MemoryKeyValueStore } from '../../src/app/platform/self-hosted/key-valu
 import { selfHostedBackendProviders } from '../../src/app/platform/self-hosted/self-hosted-backend';
 import { environment } from '../../src/environments/environment';
 import { signIn, startBackend, tsAt, type Backend } from '../../test-support/backend';
+import { openLive, type LiveClient } from '../../test-support/live-client';
 import { CounterWatch } from '../lib/counter-watch';
 import { figure, type Figure } from '../lib/report';
 import { median, percentile, round, sleep, waitFor } from '../lib/stats';
@@ -183,24 +184,11 @@ const complaintOf = (phoneNumber: string, n: number) => ({
 const ownQuery = (phoneNumber: string, extra: object = {}) =>
   JSON.stringify({ type: 'subscribe', sub: 'mine', collection: 'complaint', field: 'created', direction: 'desc', where: { field: 'phoneNumber', value: phoneNumber }, ...extra });
 
-/** A citizen's socket, signed in by its first message as the app's is; its messages as text, in order. */
-async function citizenSocket(url: string, idToken: string) {
-  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/v1/live`, { perMessageDeflate: false });
-  const waiting: ((text: string) => void)[] = [];
-  const received: string[] = [];
-  socket.on('message', (data) => {
-    const text = data.toString();
-    const waiter = waiting.shift();
-    if (waiter) waiter(text);
-    else received.push(text);
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  socket.send(JSON.stringify({ type: 'auth', token: idToken }));
-  const next = () => new Promise<string>((resolve) => (received.length ? resolve(received.shift()!) : waiting.push(resolve)));
-  return { socket, next };
+/** A citizen's socket, signed in by its first message as the app's is. */
+async function citizenSocket(url: string, idToken: string): Promise<LiveClient> {
+  const client = await openLive(url);
+  client.send({ type: 'auth', token: idToken });
+  return client;
 }
 
 /** `/healthz` one request after another until stopped; each latency in ms. */
@@ -215,12 +203,12 @@ async function healthWhile(url: string, stop: { done: boolean }): Promise<number
   return times;
 }
 
-/** The time from a message sent to the first answer on a socket, in ms. */
-async function answered(send: () => void, next: () => Promise<string>): Promise<{ ms: number; text: string }> {
+/** The time from a message sent to the answer on the socket, in ms. */
+async function answered(client: LiveClient, message: string): Promise<{ ms: number; answer: { type: string; epoch: string; version: number; docs?: unknown[] } }> {
   const t0 = performance.now();
-  send();
-  const text = await next();
-  return { ms: performance.now() - t0, text };
+  client.send(message);
+  const answer = await client.next();
+  return { ms: performance.now() - t0, answer };
 }
 
 /** A bare `ws` server that answers each message with the given bytes: what the socket alone costs. */
@@ -273,9 +261,9 @@ async function ownComplaintFigures(): Promise<Figure[]> {
     let bytes = '';
     for (let i = 0; i < FIRST_ANSWERS + 3; i++) {
       await backend.admin('PUT', 'complaint/other', complaintOf('9700000000', i));
-      const { ms, text } = await answered(() => one.socket.send(ownQuery(citizens[0]!, { sub: `s${i}` })), one.next);
-      if (!text.startsWith('{"type":"snapshot"')) throw new Error(`a first answer was ${text.slice(0, 200)}`);
-      bytes = text;
+      const { ms, answer } = await answered(one, ownQuery(citizens[0]!, { sub: `s${i}` }));
+      if (answer.type !== 'snapshot') throw new Error(`a first answer was ${JSON.stringify(answer).slice(0, 200)}`);
+      bytes = JSON.stringify(answer);
       if (i >= 3) firstMs.push(ms);
     }
     one.socket.close();
@@ -286,8 +274,7 @@ async function ownComplaintFigures(): Promise<Figure[]> {
     const sockets = await Promise.all(tokens.map((token) => citizenSocket(backend.url, token)));
     const positions = await Promise.all(
       sockets.map(async (citizen, i) => {
-        citizen.socket.send(ownQuery(citizens[i]!));
-        const { epoch, version } = JSON.parse(await citizen.next()) as { epoch: string; version: number };
+        const { epoch, version } = (await answered(citizen, ownQuery(citizens[i]!))).answer;
         return { epoch, version };
       }),
     );
@@ -301,8 +288,8 @@ async function ownComplaintFigures(): Promise<Figure[]> {
     const t0 = performance.now();
     const answers = await Promise.all(
       again.map(async (citizen, i) => {
-        const { text } = await answered(() => citizen.socket.send(ownQuery(citizens[i]!, { since: positions[i]!.version, epoch: positions[i]!.epoch })), citizen.next);
-        return { ms: performance.now() - t0, type: (JSON.parse(text) as { type: string }).type };
+        const { answer } = await answered(citizen, ownQuery(citizens[i]!, { since: positions[i]!.version, epoch: positions[i]!.epoch }));
+        return { ms: performance.now() - t0, type: answer.type };
       }),
     );
     stop.done = true;
