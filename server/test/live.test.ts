@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Departures } from '../src/live/departures.js';
 import { LiveHub, type LiveSocket } from '../src/live/hub.js';
 import { FairTurns, Inbox, TokenBucket } from '../src/live/inbox.js';
 import { sqliteStorage } from '../src/storage/sqlite/index.js';
@@ -601,6 +602,33 @@ describe('the send budget', () => {
     expect(hub.connectionCount).toBe(2);
     hub.close();
     db.close();
+  });
+});
+
+describe('the record of departures from filtered results', () => {
+  it('names what left a filter between two versions, and covers only the versions it still holds', () => {
+    const departures = new Departures(undefined, 4);
+    const change = (version: number, id: string, before: object | null, data: object | null) =>
+      departures.record({ collection: 'complaint', id, before: before as never, data: data as never, version });
+    change(1, 'a', { phoneNumber: 'A' }, null);
+    expect(departures.covers('complaint', 0)).toBe(false);
+    departures.start(0);
+    change(2, 'b', { phoneNumber: 'A', status: 'new' }, { phoneNumber: 'B', status: 'new' });
+    change(3, 'c', { phoneNumber: 'A', status: 'new' }, { phoneNumber: 'A', status: 'done' });
+    change(4, 'd', null, { phoneNumber: 'A' });
+    change(5, 'e', { phoneNumber: 'B' }, null);
+    const A = { field: 'phoneNumber', value: 'A' };
+    expect([...departures.after('complaint', A, 0, 5)]).toEqual(['a', 'b']);
+    expect([...departures.after('complaint', A, 1, 5)]).toEqual(['b']);
+    expect([...departures.after('complaint', A, 0, 1)]).toEqual(['a']);
+    expect([...departures.after('complaint', { field: 'status', value: 'new' }, 0, 5)]).toEqual(['c']);
+    expect([...departures.after('complaint', { field: 'phoneNumber', value: 'B' }, 0, 5)]).toEqual(['e']);
+    expect(departures.covers('complaint', 0)).toBe(true);
+    // A fifth departure pushes the first out: from then on only a later `since` is covered.
+    change(6, 'f', { phoneNumber: 'A' }, null);
+    expect(departures.covers('complaint', 0)).toBe(false);
+    expect(departures.covers('complaint', 1)).toBe(true);
+    expect(departures.covers('news', 0)).toBe(true);
   });
 });
 

@@ -307,21 +307,23 @@ export class LiveHub {
         (where === undefined || this.departures.covers(collection, since)) &&
         (await this.store.sharesHistory(epoch, since));
       if (subscription.closed) return;
-      if (!resumes) {
+      const changed = resumes ? await this.store.changesSince(collection, since, where) : undefined;
+      // Another process's write is read before this one is told of it: its departure with it.
+      if (changed && where) await this.heardUpTo(changed.version);
+      if (subscription.closed) return;
+      // The record of departures may have moved past `since` meanwhile.
+      if (!changed || (where && !this.departures.covers(collection, since!))) {
         const { version, body } = await this.snapshot(collection, field, direction, where, view);
         if (subscription.closed) return;
         connection.send(messageHead('snapshot', sub), body);
         subscription.open(version);
       } else {
-        const changed = await this.store.changesSince(collection, since, where);
-        // Another process's write is read before this one is told of it: its departure with it.
-        if (where) await this.heardUpTo(changed.version);
-        if (subscription.closed) return;
         const upserts = changed.upserts.filter((doc) => inQuery(doc.data, field, where));
-        const removes = new Set([...changed.upserts.filter((doc) => !inQuery(doc.data, field, where)).map((doc) => doc.id), ...changed.removes]);
+        const removes = new Set(changed.upserts.filter((doc) => !inQuery(doc.data, field, where)).map((doc) => doc.id));
+        for (const id of changed.removes) removes.add(id);
         if (where) {
           const held = new Set(upserts.map((doc) => doc.id));
-          for (const id of this.departures.after(collection, where, since, changed.version)) if (!held.has(id)) removes.add(id);
+          for (const id of this.departures.after(collection, where, since!, changed.version)) if (!held.has(id)) removes.add(id);
         }
         connection.sendJson({
           type: 'changes',
