@@ -46,6 +46,8 @@ const SHARE_BODIES_FROM = 64 * 1024;
 const noop = () => undefined;
 /** A snapshot or changes message up to its `sub`; the rest of it is shared by every subscriber. */
 const messageHead = (type: (SnapshotMessage | ChangesMessage)['type'], sub: string) => `{"type":"${type}","sub":${JSON.stringify(sub)},`;
+/** How long a filtered resume waits to hear of a write it read; then it is answered in full. */
+const HEARING_MS = 2_000;
 /** Characters of a first answer serialised in one go. */
 const SERIALISE_SLICE = 512 * 1024;
 
@@ -309,10 +311,10 @@ export class LiveHub {
       if (subscription.closed) return;
       const changed = resumes ? await this.store.changesSince(collection, since, where) : undefined;
       // Another process's write is read before this one is told of it: its departure with it.
-      if (changed && where) await this.heardUpTo(changed.version);
+      const heard = !changed || !where || (await this.heardUpTo(changed.version));
       if (subscription.closed) return;
       // The record of departures may have moved past `since` meanwhile.
-      if (!changed || (where && !this.departures.covers(collection, since!))) {
+      if (!changed || !heard || (where && !this.departures.covers(collection, since!))) {
         const { version, body } = await this.snapshot(collection, field, direction, where, view);
         if (subscription.closed) return;
         connection.send(messageHead('snapshot', sub), body);
@@ -476,9 +478,25 @@ export class LiveHub {
     }
   }
 
-  private heardUpTo(version: number): Promise<void> {
-    if (version <= this.heard) return Promise.resolve();
-    return new Promise((resolve) => this.hearing.add({ version, resolve }));
+  /** False when the feed has not told `version` within a while (its connection is down): the
+   *  message's turn is not held longer. */
+  private heardUpTo(version: number): Promise<boolean> {
+    if (version <= this.heard) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const waiter = {
+        version,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve(version <= this.heard);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.hearing.delete(waiter);
+        resolve(false);
+      }, HEARING_MS);
+      timer.unref();
+      this.hearing.add(waiter);
+    });
   }
 
   private fanOut(change: Change): void {

@@ -62,11 +62,6 @@ export class FairTurns {
     this.schedule();
   }
 
-  /** Being handled now, over all sockets. */
-  get busy(): number {
-    return this.running;
-  }
-
   private schedule(): void {
     if (this.scheduled || this.addresses.size === 0 || this.running >= this.most) return;
     this.scheduled = true;
