@@ -47,6 +47,23 @@ class ScriptedSocket implements WebSocketLike {
   }
 }
 
+/**
+ * The device store as the app's IndexedDB one behaves: a write copies its value after a wait (the
+ * store's opening), not within the call that hands it over. Times each copy: the feed keeps every
+ * snapshot it publishes.
+ */
+class DeviceStore extends MemoryKeyValueStore {
+  readonly keepMs: number[] = [];
+  override async set(key: string, value: unknown): Promise<void> {
+    await null;
+    const start = performance.now();
+    // The copy is made within the call, before its promise.
+    const written = super.set(key, value);
+    this.keepMs.push(performance.now() - start);
+    await written;
+  }
+}
+
 const wireTs = (ms: number) => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 + 123 } });
 
 /** A snapshot message as the backend sends it: newest `updated` first, some news not active. */
@@ -74,16 +91,30 @@ export function snapshotText(sub: string, count: number, version: number): strin
 export interface FeedRun {
   readonly parseMs: number[];
   readonly feedMs: number[];
+  /** Copying each snapshot into the device store, after its publication. */
+  readonly keepMs: number[];
   readonly published: number;
 }
 
+/** The value once `read` gives one, within a bounded number of event-loop turns. */
+async function eventually<T>(read: () => T | undefined, failure: string): Promise<T> {
+  for (let turn = 0; turn < 1000; turn++) {
+    const value = read();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(failure);
+}
+
 /** Times the live client's handling of a snapshot through to the news feed's publication. */
-export function measureFeed(docs = DOCS, repeats = REPEATS): FeedRun {
+export async function measureFeed(docs = DOCS, repeats = REPEATS): Promise<FeedRun> {
+  ScriptedSocket.last = undefined;
+  const device = new DeviceStore();
   const injector = Injector.create({
     providers: [
       selfHostedBackendProviders({ ...environment.backendConfig, databaseURL: 'http://127.0.0.1:9' }),
       { provide: WEB_SOCKET, useValue: ScriptedSocket as unknown as WebSocketConstructor },
-      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
+      { provide: KEY_VALUE_STORE, useValue: device },
       { provide: CLIENT_STORE, useValue: new MemoryKeyValueStore() },
       NewsService,
     ],
@@ -92,8 +123,8 @@ export function measureFeed(docs = DOCS, repeats = REPEATS): FeedRun {
     const news = injector.get(NewsService);
     let latest: readonly NewsItem[] = [];
     const subscription = news.collection$.subscribe((list) => (latest = list));
-    const socket = ScriptedSocket.last;
-    if (!socket) throw new Error('the news feed opened no live connection');
+    // The feed opens its query once it has read its kept snapshot from the device store.
+    const socket = await eventually(() => ScriptedSocket.last, 'the news feed opened no live connection');
     socket.open();
     const subscribe = socket.sent.map((s) => JSON.parse(s) as { type: string; sub: string }).find((m) => m.type === 'subscribe');
     if (!subscribe) throw new Error('the live connection sent no subscribe');
@@ -117,17 +148,19 @@ export function measureFeed(docs = DOCS, repeats = REPEATS): FeedRun {
         feedMs.push(c - b);
       }
     }
+    await eventually(() => (device.keepMs.length === WARMUP + repeats ? true : undefined), 'the feed kept not every snapshot');
     subscription.unsubscribe();
-    return { parseMs, feedMs, published };
+    return { parseMs, feedMs, keepMs: device.keepMs.slice(WARMUP), published };
   } finally {
     (injector as { destroy?: () => void }).destroy?.();
   }
 }
 
 export async function feedFigures(): Promise<Figure[]> {
-  const run = measureFeed();
+  const run = await measureFeed();
   const parse = median(run.parseMs);
   const feed = median(run.feedMs);
+  const keep = median(run.keepMs);
   const ratio = round(feed / parse, 2);
   const expected = DOCS - DOCS / 10;
   const detail = {
@@ -138,9 +171,11 @@ export async function feedFigures(): Promise<Figure[]> {
     medianFeedMs: round(feed, 2),
     parseMs: run.parseMs.map((v) => round(v, 1)),
     feedMs: run.feedMs.map((v) => round(v, 1)),
+    keepMs: run.keepMs.map((v) => round(v, 1)),
   };
   return [
     figure('feed.10000-vs-json-parse', ratio, '×', '< 3×', ratio < 3 && run.published === expected, detail),
     figure('feed.10000.median', round(feed, 1), 'ms', `info (parse ${round(parse, 1)} ms)`, undefined),
+    figure('feed.10000.keep-copy', round(keep, 1), 'ms', 'info (after publication)', undefined),
   ];
 }

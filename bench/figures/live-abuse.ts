@@ -1,10 +1,11 @@
 // The live socket under a hostile client: the backend's latency for everyone else while one
 // client floods it, its memory with many sockets that never read, and delivery to the others.
+import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { WebSocket } from 'ws';
 import { startBackend, tsAt, type Backend } from '../../test-support/backend';
 import { figure, type Figure } from '../lib/report';
-import { percentile, round, sleep, waitFor } from '../lib/stats';
+import { median, percentile, round, sleep, waitFor } from '../lib/stats';
 
 /** As the hostile run found it: 200 news items of about 22 KB. */
 const NEWS = 200;
@@ -14,6 +15,10 @@ const HEALTH_SAMPLES = 300;
 const STALLED = 500;
 const STALLED_BUDGET = 64 * 1024 * 1024;
 const MiB = 1024 * 1024;
+const BUSY = 1000;
+/** Messages per second of each busy socket: just under the default rate. */
+const BUSY_RATE = 19;
+const NEWCOMERS = 14;
 
 const liveUrl = (backend: Backend) => `${backend.url.replace(/^http/, 'ws')}/api/v1/live`;
 const subscribe = (sub: string, extra: Record<string, unknown> = {}) =>
@@ -233,6 +238,146 @@ async function stalledFigures(): Promise<Figure[]> {
   }
 }
 
-export async function liveAbuseFigures(): Promise<Figure[]> {
-  return [...(await floodFigures()), ...(await stalledFigures())];
+/** A new citizen's socket from 127.0.0.1: the time from its subscribe to the whole news snapshot, in ms; undefined when dropped. */
+async function newcomer(backend: Backend): Promise<number | undefined> {
+  const socket = await open(backend);
+  try {
+    const t0 = performance.now();
+    const answer = new Promise<number | undefined>((resolve) => {
+      socket.once('message', (data) => resolve((data.toString().startsWith('{"type":"snapshot"') ? performance.now() - t0 : undefined)));
+      socket.once('close', () => resolve(undefined));
+    });
+    socket.send(subscribe('news'));
+    return await answer;
+  } finally {
+    socket.terminate();
+  }
 }
+
+/** Each newcomer's time in ms, undefined when it was dropped. */
+async function newcomerAfterChange(backend: Backend, i: number): Promise<number | undefined> {
+  // News changes now and then: the first answer is read and written out afresh, over several turns.
+  await backend.admin('PUT', 'news/latest', { heading: 'Latest', status: 'active', updated: tsAt(1_800_000_000_000 + i) });
+  return newcomer(backend);
+}
+
+type FromBusy = { type: 'ready' } | { type: 'stopped'; sent: number; answered: number; seconds: number };
+
+/**
+ * The busy sockets, in a process of their own (so that their work does not slow the newcomer's
+ * client): BUSY sockets spread over 127.0.0.2 to .5, each sending a subscribe and its unsubscribe
+ * of a query with a small answer, over and over, just under its rate, until told to stop.
+ */
+async function busySockets(url: string): Promise<void> {
+  const sockets: WebSocket[] = [];
+  let answered = 0;
+  for (let i = 0; i < BUSY; i += 50) {
+    const wave = await Promise.all(
+      Array.from({ length: 50 }, async (_, k) => {
+        const socket = new WebSocket(url, { perMessageDeflate: false, localAddress: `127.0.0.${2 + ((i + k) % 4)}` });
+        socket.on('error', () => undefined);
+        await new Promise<void>((resolve, reject) => {
+          socket.once('open', () => resolve());
+          socket.once('close', () => reject(new Error('a busy socket closed before it opened')));
+        });
+        socket.on('message', () => answered++);
+        return socket;
+      }),
+    );
+    sockets.push(...wave);
+  }
+  let sent = 0;
+  const every = 1000 / BUSY_RATE;
+  const subscribeNotice = JSON.stringify({ type: 'subscribe', sub: 'n', collection: 'notice', field: 'updated', direction: 'desc' });
+  const unsubscribe = JSON.stringify({ type: 'unsubscribe', sub: 'n' });
+  const timers: NodeJS.Timeout[] = [];
+  for (const [k, socket] of sockets.entries()) {
+    let on = false;
+    const tick = () => {
+      if (socket.readyState !== WebSocket.OPEN) return;
+      socket.send(on ? unsubscribe : subscribeNotice);
+      on = !on;
+      sent++;
+    };
+    timers.push(setTimeout(() => timers.push(setInterval(tick, every)), (k * every) / BUSY));
+  }
+  const t0 = performance.now();
+  process.send!({ type: 'ready' } satisfies FromBusy);
+  process.once('message', () => {
+    for (const timer of timers) clearInterval(timer);
+    for (const socket of sockets) socket.terminate();
+    process.send!({ type: 'stopped', sent, answered, seconds: (performance.now() - t0) / 1000 } satisfies FromBusy, () => process.exit(0));
+  });
+}
+
+/** The next message of the busy process, within `timeoutMs`. */
+function fromBusy(child: ChildProcess, timeoutMs: number): Promise<FromBusy> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the busy sockets' process was silent for ${timeoutMs} ms`)), timeoutMs);
+    child.once('message', (message: FromBusy) => {
+      clearTimeout(timer);
+      resolve(message);
+    });
+  });
+}
+
+/** New citizens open the news one after another while BUSY sockets keep the backend busy, beside the same with none busy. */
+async function newcomerFigures(): Promise<Figure[]> {
+  const backend = await startBackend({ SEED: 'none' });
+  let child: ChildProcess | undefined;
+  try {
+    await fill(backend);
+    for (let i = 0; i < 3; i++) await newcomerAfterChange(backend, i);
+
+    child = fork(import.meta.filename, ['busy', liveUrl(backend)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    const ready = await fromBusy(child, 60_000);
+    if (ready.type !== 'ready') throw new Error('the busy sockets did not open');
+    // Idle and busy in turns (the busy process stopped, then going on), so both see the same machine.
+    const idle = { ms: [] as number[], dropped: 0 };
+    const loaded = { ms: [] as number[], dropped: 0 };
+    for (let i = 0; i < NEWCOMERS; i++) {
+      for (const [state, signal] of [[idle, 'SIGSTOP'], [loaded, 'SIGCONT']] as const) {
+        child.kill(signal);
+        await sleep(signal === 'SIGSTOP' ? 200 : 500);
+        const took = await newcomerAfterChange(backend, 10 + i);
+        if (took === undefined) state.dropped++;
+        else state.ms.push(took);
+      }
+    }
+    child.send('stop');
+    const tally = await fromBusy(child, 10_000);
+    if (tally.type !== 'stopped') throw new Error('the busy sockets did not stop');
+
+    const idleP50 = round(median(idle.ms), 1);
+    const busyP50 = round(median(loaded.ms), 1);
+    const ratio = round(busyP50 / idleP50, 2);
+    const detail = {
+      news: NEWS,
+      busySockets: BUSY,
+      addresses: 4,
+      busyMessagesPerSecondAimed: BUSY * BUSY_RATE,
+      busyMessagesSent: tally.sent,
+      busyAnswers: tally.answered,
+      idleMs: idle.ms.map((v) => round(v, 1)),
+      busyMs: loaded.ms.map((v) => round(v, 1)),
+      droppedIdle: idle.dropped,
+      droppedBusy: loaded.dropped,
+    };
+    return [
+      figure('live-abuse.newcomer.idle.p50', idleP50, 'ms', 'info', undefined, detail),
+      figure(`live-abuse.newcomer.${BUSY}-busy.p50`, busyP50, 'ms', 'info', undefined),
+      figure(`live-abuse.newcomer-${BUSY}-busy-vs-idle`, ratio, '×', '≤ 2×, none dropped', ratio <= 2 && loaded.dropped === 0 && idle.dropped === 0),
+    ];
+  } finally {
+    child?.kill('SIGCONT');
+    child?.kill();
+    await backend.stop();
+  }
+}
+
+export async function liveAbuseFigures(): Promise<Figure[]> {
+  return [...(await floodFigures()), ...(await newcomerFigures()), ...(await stalledFigures())];
+}
+
+// Run as `live-abuse.ts busy <live url>` (forked by newcomerFigures): the busy sockets.
+if (process.argv[2] === 'busy' && process.send) await busySockets(process.argv[3]!);

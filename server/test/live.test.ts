@@ -4,11 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Departures } from '../src/live/departures.js';
 import { LiveHub, type LiveSocket } from '../src/live/hub.js';
-import { Inbox, TokenBucket } from '../src/live/inbox.js';
+import { FairTurns, Inbox, TokenBucket } from '../src/live/inbox.js';
 import { sqliteStorage } from '../src/storage/sqlite/index.js';
 import type { DocumentStore } from '../src/storage/documents.js';
-import { startBackend, ts, type LiveClient, type TestBackend } from './helper.js';
+import { ConsolePaths } from '../../contract/console.js';
+import { staffSignIn, startBackend, ts, type LiveClient, type TestBackend } from './helper.js';
 
 let backend: TestBackend;
 beforeEach(async () => {
@@ -256,6 +258,50 @@ describe('live ordered queries', () => {
     expect((await backend.admin('POST', 'push', { title: 'To all' })).body).toEqual({ queued: 0, delivered: 2 });
     expect(await client.next()).toMatchObject({ notification: { title: 'To all' } });
     expect(await other.next()).toMatchObject({ notification: { title: 'To all' } });
+  });
+});
+
+describe('the console socket of a member whose role changes', () => {
+  const complaint = { heading: 'Street light', status: 'pending', updated: ts(1) };
+
+  it('ends at once each subscription the new role does not follow; the others go on', async () => {
+    const admin = await staffSignIn(backend.url, 'admin', '9999910001');
+    const demoted = await staffSignIn(backend.url, 'admin', '9999910002');
+    const socket = await backend.live({ path: ConsolePaths.live });
+    socket.send({ type: 'auth', token: demoted.token });
+    subscribe(socket, 'complaints', 'complaint');
+    subscribe(socket, 'news', 'news');
+    expect(await socket.next()).toMatchObject({ type: 'snapshot', sub: 'complaints' });
+    expect(await socket.next()).toMatchObject({ type: 'snapshot', sub: 'news' });
+
+    const path = `/console/v1/staff/${encodeURIComponent(demoted.staff.phoneNumber)}`;
+    expect((await backend.request('PATCH', path, { idToken: admin.token, body: { role: 'editor' } })).status).toBe(200);
+    expect(await socket.next()).toMatchObject({ type: 'error', sub: 'complaints', status: 403 });
+
+    // Signed in again, as the editor it now is: still no complaint, and the content goes on.
+    const renewed = await backend.request('POST', '/console/v1/auth/refresh', { body: { refreshToken: demoted.refreshToken } });
+    socket.send({ type: 'auth', token: renewed.body.token });
+    subscribe(socket, 'complaints', 'complaint');
+    expect(await socket.next()).toMatchObject({ type: 'error', sub: 'complaints', status: 403 });
+    await backend.app.store.set('complaint', 'c1', complaint);
+    await backend.app.store.set('news', 'n1', { updated: ts(2) });
+    expect(await socket.next()).toMatchObject({ type: 'changes', sub: 'news', upserts: [{ id: 'n1' }] });
+    expect(socket.received).toEqual([]);
+  });
+
+  it('narrows what the socket follows when it signs in with a token of another role', async () => {
+    const officer = await staffSignIn(backend.url, 'officer', '9999910003');
+    const editor = await staffSignIn(backend.url, 'editor', '9999910004');
+    const socket = await backend.live({ path: ConsolePaths.live });
+    socket.send({ type: 'auth', token: officer.token });
+    subscribe(socket, 'complaints', 'complaint');
+    expect(await socket.next()).toMatchObject({ type: 'snapshot', sub: 'complaints' });
+    socket.send({ type: 'auth', token: editor.token });
+    expect(await socket.next()).toMatchObject({ type: 'error', sub: 'complaints', status: 403 });
+    await backend.app.store.set('complaint', 'c1', complaint);
+    subscribe(socket, 'marker', 'notice');
+    expect(await socket.next()).toMatchObject({ type: 'snapshot', sub: 'marker' });
+    expect(socket.received).toEqual([]);
   });
 });
 
@@ -556,6 +602,69 @@ describe('the send budget', () => {
     expect(hub.connectionCount).toBe(2);
     hub.close();
     db.close();
+  });
+});
+
+describe('the record of departures from filtered results', () => {
+  it('names what left a filter between two versions, and covers only the versions it still holds', () => {
+    const departures = new Departures(undefined, 4);
+    const change = (version: number, id: string, before: object | null, data: object | null) =>
+      departures.record({ collection: 'complaint', id, before: before as never, data: data as never, version });
+    change(1, 'a', { phoneNumber: 'A' }, null);
+    expect(departures.covers('complaint', 0)).toBe(false);
+    departures.start(0);
+    change(2, 'b', { phoneNumber: 'A', status: 'new' }, { phoneNumber: 'B', status: 'new' });
+    change(3, 'c', { phoneNumber: 'A', status: 'new' }, { phoneNumber: 'A', status: 'done' });
+    change(4, 'd', null, { phoneNumber: 'A' });
+    change(5, 'e', { phoneNumber: 'B' }, null);
+    const A = { field: 'phoneNumber', value: 'A' };
+    expect([...departures.after('complaint', A, 0, 5)]).toEqual(['a', 'b']);
+    expect([...departures.after('complaint', A, 1, 5)]).toEqual(['b']);
+    expect([...departures.after('complaint', A, 0, 1)]).toEqual(['a']);
+    expect([...departures.after('complaint', { field: 'status', value: 'new' }, 0, 5)]).toEqual(['c']);
+    expect([...departures.after('complaint', { field: 'phoneNumber', value: 'B' }, 0, 5)]).toEqual(['e']);
+    expect(departures.covers('complaint', 0)).toBe(true);
+    // A fifth departure pushes the first out: from then on only a later `since` is covered.
+    change(6, 'f', { phoneNumber: 'A' }, null);
+    expect(departures.covers('complaint', 0)).toBe(false);
+    expect(departures.covers('complaint', 1)).toBe(true);
+    expect(departures.covers('news', 0)).toBe(true);
+  });
+});
+
+describe('turns between sockets', () => {
+  it('start a bounded number of messages per turn of the event loop, addresses and their sockets in rotation', async () => {
+    const turns = new FairTurns({ perTurn: 8, running: 32 });
+    const handled: string[] = [];
+    const inbox = (name: string, address: string) =>
+      new Inbox<string>({
+        perSecond: 1000,
+        turns,
+        address,
+        handle: async (message) => void handled.push(`${name} ${message}`),
+        refuse: () => undefined,
+        flooded: () => undefined,
+      });
+    // 40 busy sockets of 4 addresses, 5 messages each queued, then a newcomer from a fifth.
+    const busy = Array.from({ length: 40 }, (_, i) => inbox(`b${i}`, `10.0.0.${i % 4}`));
+    for (const socket of busy) for (let m = 0; m < 5; m++) socket.push(`m${m}`);
+    inbox('newcomer', '10.0.1.1').push('subscribe');
+
+    // A job of many turns, as writing out a big first answer is: what ran in each of its turns.
+    const perTurn: number[] = [];
+    while (handled.length < 201) {
+      const before = handled.length;
+      await new Promise((resolve) => setImmediate(resolve));
+      perTurn.push(handled.length - before);
+    }
+    expect(Math.max(...perTurn)).toBeLessThanOrEqual(8);
+    // One of each address before it, in the very first turn.
+    expect(handled.indexOf('newcomer subscribe')).toBe(4);
+    // Each socket's first before any socket's second; each socket's messages in order.
+    expect(new Set(handled.slice(0, 41).map((entry) => entry.split(' ')[0])).size).toBe(41);
+    for (const [i] of busy.entries()) {
+      expect(handled.filter((entry) => entry.startsWith(`b${i} `))).toEqual(['m0', 'm1', 'm2', 'm3', 'm4'].map((m) => `b${i} ${m}`));
+    }
   });
 });
 

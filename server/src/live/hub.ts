@@ -2,6 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ChangesMessage, ServerMessage, SnapshotMessage, SubscribeMessage, Where } from '../../../contract/live.js';
 import type { Direction } from '../../../contract/order.js';
 import type { Change, Data, DocumentStore, StoredDoc } from '../storage/documents.js';
+import { Departures } from './departures.js';
 
 /** What of each document a subscriber is shown; all of it when absent. */
 export type View = (data: Data) => Data;
@@ -45,6 +46,8 @@ const SHARE_BODIES_FROM = 64 * 1024;
 const noop = () => undefined;
 /** A snapshot or changes message up to its `sub`; the rest of it is shared by every subscriber. */
 const messageHead = (type: (SnapshotMessage | ChangesMessage)['type'], sub: string) => `{"type":"${type}","sub":${JSON.stringify(sub)},`;
+/** How long a filtered resume waits to hear of a write it read; then it is answered in full. */
+const HEARING_MS = 2_000;
 /** Characters of a first answer serialised in one go. */
 const SERIALISE_SLICE = 512 * 1024;
 
@@ -209,6 +212,11 @@ export class LiveHub {
   private readonly snapshotCacheBytes: number;
   private readonly onError: (error: unknown) => void;
   private readonly epochField: string;
+  /** What left a filtered result, for its resumes. */
+  private readonly departures = new Departures(undefined);
+  /** The last version the change feed told, and who waits for one. */
+  private heard = 0;
+  private readonly hearing = new Set<{ readonly version: number; readonly resolve: () => void }>();
   private readonly outbox: Outbox = {
     reserve: (connection, bytes) => {
       this.buffered += bytes;
@@ -233,6 +241,14 @@ export class LiveHub {
     this.onError = options.onError ?? ((error) => console.error(error));
     this.epochField = `"epoch":${JSON.stringify(store.epoch)},`;
     this.stopFeed = store.onChange((change) => this.fanOut(change));
+    // Departures are known from what the feed tells after this read; until it ends, none are.
+    store.currentVersion().then(
+      (version) => {
+        this.departures.start(version);
+        this.hear(version);
+      },
+      (error: unknown) => this.onError(error),
+    );
   }
 
   connect(socket: LiveSocket): Connection {
@@ -285,31 +301,39 @@ export class LiveHub {
     connection.subscriptions.set(sub, subscription);
     this.add(subscription);
     try {
-      // A filtered resume is answered in full: what left the result since `since` cannot be told
-      // from what was never in it (another citizen's) without naming the latter.
+      // A filtered resume is answered with changes only while this process has heard every
+      // departure from its result since `since`: a removal may name only what the client held.
       const resumes =
-        where === undefined && since !== undefined && epoch !== undefined && (await this.store.sharesHistory(epoch, since));
+        since !== undefined &&
+        epoch !== undefined &&
+        (where === undefined || this.departures.covers(collection, since)) &&
+        (await this.store.sharesHistory(epoch, since));
       if (subscription.closed) return;
-      if (!resumes) {
+      const changed = resumes ? await this.store.changesSince(collection, since, where) : undefined;
+      // Another process's write is read before this one is told of it: its departure with it.
+      const heard = !changed || !where || (await this.heardUpTo(changed.version));
+      if (subscription.closed) return;
+      // The record of departures may have moved past `since` meanwhile.
+      if (!changed || !heard || (where && !this.departures.covers(collection, since!))) {
         const { version, body } = await this.snapshot(collection, field, direction, where, view);
         if (subscription.closed) return;
         connection.send(messageHead('snapshot', sub), body);
         subscription.open(version);
       } else {
-        const changed = await this.store.changesSince(collection, since);
-        if (subscription.closed) return;
         const upserts = changed.upserts.filter((doc) => inQuery(doc.data, field, where));
-        const removes = [
-          ...changed.upserts.filter((doc) => !inQuery(doc.data, field, where)).map((doc) => doc.id),
-          ...changed.removes,
-        ];
+        const removes = new Set(changed.upserts.filter((doc) => !inQuery(doc.data, field, where)).map((doc) => doc.id));
+        for (const id of changed.removes) removes.add(id);
+        if (where) {
+          const held = new Set(upserts.map((doc) => doc.id));
+          for (const id of this.departures.after(collection, where, since!, changed.version)) if (!held.has(id)) removes.add(id);
+        }
         connection.sendJson({
           type: 'changes',
           sub,
           epoch: this.store.epoch,
           version: changed.version,
           upserts: wire(upserts, view),
-          removes,
+          removes: [...removes],
         });
         subscription.open(changed.version);
       }
@@ -355,6 +379,8 @@ export class LiveHub {
 
   close(): void {
     this.stopFeed();
+    for (const waiter of this.hearing) waiter.resolve();
+    this.hearing.clear();
     for (const connection of [...this.connections]) this.disconnect(connection);
   }
 
@@ -373,7 +399,7 @@ export class LiveHub {
     const key = `${collection}\n${direction}\n${queryKey(field, where, view)}`;
     const cached = this.snapshots.get(key);
     if (cached) return cached.answer;
-    const answer = this.store.snapshot(collection, field, direction).then(async ({ version, docs }) => {
+    const answer = this.store.snapshot(collection, field, direction, where).then(async ({ version, docs }) => {
       const parts = [`${this.epochField}"version":${version},"docs":[`];
       let since = 0;
       let first = true;
@@ -442,7 +468,40 @@ export class LiveHub {
     if (queries.size === 0) this.index.delete(subscription.collection);
   }
 
+  private hear(version: number): void {
+    if (version <= this.heard) return;
+    this.heard = version;
+    for (const waiter of this.hearing) {
+      if (waiter.version > version) continue;
+      this.hearing.delete(waiter);
+      waiter.resolve();
+    }
+  }
+
+  /** False when the feed has not told `version` within a while (its connection is down): the
+   *  message's turn is not held longer. */
+  private heardUpTo(version: number): Promise<boolean> {
+    if (version <= this.heard) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const waiter = {
+        version,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve(version <= this.heard);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.hearing.delete(waiter);
+        resolve(false);
+      }, HEARING_MS);
+      timer.unref();
+      this.hearing.add(waiter);
+    });
+  }
+
   private fanOut(change: Change): void {
+    this.departures.record(change);
+    this.hear(change.version);
     for (const [key, entry] of this.snapshots) if (entry.collection === change.collection) this.forget(key, entry);
     const queries = this.index.get(change.collection);
     if (!queries) return;

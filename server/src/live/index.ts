@@ -16,7 +16,7 @@ import type { Data } from '../storage/documents.js';
 import { clientKey } from '../client-address.js';
 import { check, citizenView, type Verdict, type Who } from '../rules.js';
 import { SubscriptionRefused, type Connection, type LiveHub } from './hub.js';
-import { Inbox } from './inbox.js';
+import { FairTurns, Inbox } from './inbox.js';
 import { MessageError, parseClientMessage, subOf } from './messages.js';
 
 /** What the client of one socket may do; the protocol is the same on every live path. */
@@ -39,7 +39,13 @@ export interface OpenSocket {
   send(message: ServerMessage): void;
   /** Ends it with a policy close (1008), the reason its words. */
   close(reason: string): void;
+  /** Asks `mayFollow` again of each open subscription, in order with the socket's messages; ends
+   *  each refused one with an error (403). */
+  recheck(): void;
 }
+
+/** What waits in a socket's inbox: a client's message, or a check of the server's own. */
+type Work = { readonly text: string; readonly isBinary: boolean } | { readonly recheck: true };
 
 /** A live path besides the citizens': its access is made for each socket that opens. */
 export interface LiveEndpoint {
@@ -74,6 +80,8 @@ export const livePlugin = fp<LiveOptions>(
     const { hub, limits } = options;
     /** Open sockets per client address, over every path. */
     const perAddress = new Map<string, number>();
+    /** Every socket's messages take turns here, by address. */
+    const turns = new FairTurns();
 
     const timer = setInterval(() => hub.sweep((socket) => (socket as WebSocket).ping()), options.pingMilliseconds ?? 30_000);
     timer.unref();
@@ -99,18 +107,23 @@ export const livePlugin = fp<LiveOptions>(
         }
         perAddress.set(address, fromAddress + 1);
         const connection = hub.connect(socket);
+        // Made before the access, which may ask for a check at once.
+        let inbox: Inbox<Work> | undefined;
         const access = open(request, {
           send: (message) => connection.sendJson(message),
           close: (reason) => {
             socket.close(CLOSE_POLICY, reason);
             hub.disconnect(connection);
           },
+          recheck: () => inbox?.enqueue({ recheck: true }),
         });
-        const inbox = new Inbox<{ text: string; isBinary: boolean }>({
+        inbox = new Inbox<Work>({
           perSecond: limits.messagesPerSecond,
-          handle: ({ text, isBinary }) => handle(connection, text, isBinary, access),
-          refuse: ({ text }) => {
-            const sub = subOf(text);
+          turns,
+          address,
+          handle: (work) => ('recheck' in work ? recheck(connection, access) : handle(connection, work.text, work.isBinary, access)),
+          refuse: (work) => {
+            const sub = 'text' in work ? subOf(work.text) : undefined;
             connection.sendJson({
               type: 'error',
               ...(sub === undefined ? {} : { sub }),
@@ -160,6 +173,25 @@ export const livePlugin = fp<LiveOptions>(
     });
     for (const endpoint of options.endpoints ?? []) serve(endpoint);
 
+    /** Ends each open subscription that may no longer be followed. */
+    async function recheck(connection: Connection, access: SocketAccess) {
+      try {
+        for (const { sub, collection, where } of [...connection.subscriptions.values()]) {
+          const still = await access.mayFollow({ collection: collection as Collection, where });
+          if (still.allowed || connection.subscriptions.get(sub)?.collection !== collection) continue;
+          hub.unsubscribe(connection, sub);
+          connection.sendJson({ type: 'error', sub, status: 403, message: still.message });
+        }
+      } catch (error) {
+        // Not knowing, the socket follows nothing more.
+        app.log.error({ err: error }, 'live subscriptions could not be checked again');
+        for (const sub of [...connection.subscriptions.keys()]) {
+          hub.unsubscribe(connection, sub);
+          connection.sendJson({ type: 'error', sub, status: 500, message: 'The server could not check this subscription again' });
+        }
+      }
+    }
+
     async function handle(connection: Connection, text: string, isBinary: boolean, access: SocketAccess) {
       let message: ClientMessage | undefined;
       try {
@@ -177,12 +209,7 @@ export const livePlugin = fp<LiveOptions>(
             if (!access.signIn) throw new MessageError(400, 'This socket takes no sign-in');
             const verdict = await access.signIn(message.token);
             // Another identity (or none) may not follow what the last one did.
-            for (const { sub, collection, where } of [...connection.subscriptions.values()]) {
-              const still = await access.mayFollow({ collection: collection as Collection, where });
-              if (still.allowed) continue;
-              hub.unsubscribe(connection, sub);
-              connection.sendJson({ type: 'error', sub, status: 403, message: still.message });
-            }
+            await recheck(connection, access);
             if (!verdict.allowed) throw new MessageError(401, verdict.message);
             break;
           }

@@ -15,7 +15,7 @@ export type { Ended, SignedInStaff } from './sessions.js';
 
 export interface StaffOptions {
   readonly settings: Settings;
-  readonly storage: Pick<Storage, 'staff' | 'staffSessions' | 'activity' | 'transaction'>;
+  readonly storage: Pick<Storage, 'staff' | 'staffSessions' | 'activity' | 'transaction' | 'announce' | 'onAnnouncement'>;
   /** The citizens' code machinery and its limits, shared. */
   readonly auth: Pick<Auth, 'codes' | 'sender' | 'now'>;
 }
@@ -26,6 +26,9 @@ function staffSecret(settings: Settings): Uint8Array {
   mkdirSync(settings.dataDir, { recursive: true });
   return new TextEncoder().encode(keptSecret(join(settings.dataDir, 'staff-token-secret')).value);
 }
+
+/** Carries the number of a member whose role changed, to every process on the store. */
+const ROLE_CHANGED = 'staff-role-changed';
 
 /** The council's staff: who they are, their console sessions, the role guard and the activity log. */
 export function createStaff({ settings, storage, auth }: StaffOptions) {
@@ -40,9 +43,18 @@ export function createStaff({ settings, storage, auth }: StaffOptions) {
     codes: auth.codes,
     sender: auth.sender,
     sessions,
-    directory: staffDirectory(storage, settings, now, (phoneNumber) => sessions.endAllOf(phoneNumber)),
+    directory: staffDirectory(
+      storage,
+      settings,
+      now,
+      (phoneNumber) => sessions.endAllOf(phoneNumber),
+      // Committed either way: a socket that misses it is checked again at its next sign-in.
+      (phoneNumber) => storage.announce(ROLE_CHANGED, phoneNumber).catch(() => undefined),
+    ),
     guard: staffGuard(sessions),
     activity: activityLog(storage.activity, now),
+    /** Told of each member whose role changed, in any process; gives the way to stop. */
+    onRoleChanged: (listener: (phoneNumber: string) => void): (() => void) => storage.onAnnouncement(ROLE_CHANGED, listener),
     /** Told of each session that ends, and of each number whose sessions all end; gives the way to stop. */
     onEnded(listener: (what: Ended) => void): () => void {
       listeners.add(listener);

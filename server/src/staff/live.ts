@@ -34,12 +34,17 @@ const isEnded = (staff: SignedInStaff, what: Ended) =>
 /**
  * The console's socket: the live protocol after a first `{"type": "auth", "token"}`, each role
  * following its own collections. It closes when the token runs out unless a new `auth` renews it,
- * and at once when its session ends or its member is deactivated.
+ * and at once when its session ends or its member is deactivated; a change of role, or an `auth`
+ * with a token of another role, ends each subscription the role no longer follows.
  */
-export function consoleLive(staff: Pick<Staff, 'sessions' | 'onEnded' | 'now'>): LiveEndpoint {
+export function consoleLive(staff: Pick<Staff, 'sessions' | 'onEnded' | 'onRoleChanged' | 'now'>): LiveEndpoint {
   const sockets = new Set<Socket>();
   staff.onEnded((what) => {
     for (const socket of sockets) if (socket.staff && isEnded(socket.staff, what)) socket.open.close('The console session has ended');
+  });
+  // What a role follows changes with it: each open subscription is checked against the new one.
+  staff.onRoleChanged((phoneNumber) => {
+    for (const socket of sockets) if (socket.staff?.phoneNumber === phoneNumber) socket.open.recheck();
   });
 
   const refuse = (socket: Socket, message: string) => {
@@ -70,6 +75,8 @@ export function consoleLive(staff: Pick<Staff, 'sessions' | 'onEnded' | 'now'>):
           clearTimeout(socket.expiry);
           socket.expiry = setTimeout(() => socket.open.close('The staff token has expired'), verified.expiresAt - staff.now());
           socket.expiry.unref();
+          // A token of another role (or one renewed after a change) narrows what was followed.
+          open.recheck();
           return true;
         },
         async mayFollow({ collection }) {

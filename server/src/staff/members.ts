@@ -32,6 +32,8 @@ export function staffDirectory(
   now: () => number,
   /** Ends the number's sessions: called on each deactivation. */
   endSessions: (phoneNumber: string) => Promise<void>,
+  /** Tells what the member may follow live has changed: called on each change of role. */
+  roleChanged: (phoneNumber: string) => Promise<void> = async () => undefined,
 ) {
   const checkNumber = (phoneNumber: string) => {
     if (!INDIAN_MOBILE.test(phoneNumber) && !settings.testPhoneNumbers.has(phoneNumber)) throw badRequest(NOT_INDIAN);
@@ -79,6 +81,7 @@ export function staffDirectory(
         return { record: (await staff.update(phoneNumber, updates, now()))!, fields };
       });
       if (outcome.fields.includes('active') && !outcome.record.active) await endSessions(phoneNumber);
+      else if (outcome.fields.includes('role')) await roleChanged(phoneNumber);
       return { member: asMember(outcome.record), fields: outcome.fields };
     },
   };

@@ -38,6 +38,12 @@ export interface Snapshot {
   readonly version: number;
 }
 
+/** Documents whose top-level `field` is the text `value`; a citizen's own is `phoneNumber`, read through its index. */
+export interface Equals {
+  readonly field: string;
+  readonly value: string;
+}
+
 export interface DocumentStore {
   /** This store's stretch of history: new each time its database is opened. */
   readonly epoch: string;
@@ -62,10 +68,12 @@ export interface DocumentStore {
   list(collection: string): Promise<StoredDoc[]>;
   /** Documents holding `field`, ordered by it, ties by id, in the direction. */
   ordered(collection: string, field: string, direction: Direction): Promise<StoredDoc[]>;
-  /** `ordered` together with the version its result reflects, read as one. */
-  snapshot(collection: string, field: string, direction: Direction): Promise<Snapshot>;
+  /** `ordered` together with the version its result reflects, read as one; with `where`, only
+   *  the documents it names. */
+  snapshot(collection: string, field: string, direction: Direction, where?: Equals): Promise<Snapshot>;
   whereEquals(collection: string, field: string, value: unknown): Promise<StoredDoc[]>;
-  changesSince(collection: string, version: number): Promise<ChangesSince>;
+  /** Documents written after the version; with `where`, only those it names now (none deleted). */
+  changesSince(collection: string, version: number, where?: Equals): Promise<ChangesSince>;
   currentVersion(): Promise<number>;
   /** Told of every committed write, in version order. Returns the unsubscribe. */
   onChange(listener: (change: Change) => void): () => void;

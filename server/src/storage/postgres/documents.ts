@@ -9,6 +9,7 @@ import {
   type ChangesSince,
   type Data,
   type DocumentStore,
+  type Equals,
   type Snapshot,
   type StoredDoc,
 } from '../documents.js';
@@ -289,9 +290,14 @@ export async function postgresDocuments(
     );
     return { version: found[0]!.at, found: found.filter((row) => row.id !== null) };
   };
-  const snapshot = async (collection: string, field: string, direction: Direction): Promise<Snapshot> => {
-    const { version, found } = await withVersion(collection, 'd.data ? $3', [field]);
-    return { docs: sortByField(found.map(toDoc), field, direction), version };
+  /** The condition naming `where`'s documents, its value as parameter `$n`; the by-phone index's expression for a number. */
+  const naming = (where: Equals, n: number): [condition: string, values: unknown[]] =>
+    where.field === 'phoneNumber' ? [`d.data ->> 'phoneNumber' = $${n}`, [where.value]] : [`d.data ->> $${n} = $${n + 1}`, [where.field, where.value]];
+  const snapshot = async (collection: string, field: string, direction: Direction, where?: Equals): Promise<Snapshot> => {
+    const [named, values] = where ? naming(where, 4) : ['TRUE', []];
+    const { version, found } = await withVersion(collection, `d.data ? $3 AND ${named}`, [field, ...values]);
+    const docs = found.map(toDoc).filter((doc) => !where || doc.data[where.field] === where.value);
+    return { docs: sortByField(docs, field, direction), version };
   };
 
   return {
@@ -374,13 +380,14 @@ export async function postgresDocuments(
     ordered: async (collection, field, direction) => [...(await snapshot(collection, field, direction)).docs],
     snapshot,
     whereEquals: (collection, field, value) => whereEquals(pool, collection, field, value),
-    async changesSince(collection, since): Promise<ChangesSince> {
-      const { version, found } = await withVersion(collection, 'd.version > $3', [since]);
+    async changesSince(collection, since, where): Promise<ChangesSince> {
+      const [named, values] = where ? naming(where, 4) : ['TRUE', []];
+      const { version, found } = await withVersion(collection, `d.version > $3 AND ${named}`, [since, ...values]);
       const upserts: StoredDoc[] = [];
       const removes: string[] = [];
       for (const row of found) {
         if (row.data === null) removes.push(row.id);
-        else upserts.push(toDoc(row));
+        else if (!where || row.data[where.field] === where.value) upserts.push(toDoc(row));
       }
       return { upserts, removes, version };
     },

@@ -9,6 +9,7 @@ import {
   type ChangesSince,
   type Data,
   type DocumentStore,
+  type Equals,
   type Snapshot,
   type StoredDoc,
 } from '../documents.js';
@@ -49,6 +50,14 @@ export function sqliteDocuments(db: Database, turns: Turns, council: string, opt
     ),
     since: db.prepare<[string, string, number], Row>(
       'SELECT id, data, version FROM store_documents WHERE council = ? AND collection = ? AND version > ? ORDER BY version',
+    ),
+    equalSince: db.prepare<[string, string, string, string, number], Row>(
+      'SELECT id, data, version FROM store_documents WHERE council = ? AND collection = ? AND json_extract(data, ?) = ? AND version > ? ORDER BY version',
+    ),
+    phoneSince: db.prepare<[string, string, string, number], Row>(
+      // A citizen's own are few, however long ago `since` is: by number, not by version.
+      `SELECT id, data, version FROM store_documents INDEXED BY store_documents_by_phone
+       WHERE council = ? AND collection = ? AND json_extract(data, '$.phoneNumber') = ? AND version > ? ORDER BY version`,
     ),
     current: db.prepare<[string], { version: number }>('SELECT version FROM store_sequence WHERE council = ?'),
     next: db.prepare<[string], { version: number }>('UPDATE store_sequence SET version = version + 1 WHERE council = ? RETURNING version'),
@@ -159,19 +168,30 @@ export function sqliteDocuments(db: Database, turns: Turns, council: string, opt
     return { version, before: toDoc(row).data };
   });
 
-  const snapshotTx = db.transaction((collection: string, field: string, direction: Direction): Snapshot => {
-    const docs = sortByField(sql.having.all(council, collection, jsonPath(field)).map(toDoc), field, direction);
-    return { docs, version: sql.current.get(council)!.version };
+  const snapshotTx = db.transaction((collection: string, field: string, direction: Direction, where?: Equals): Snapshot => {
+    const found = where
+      ? whereEquals(collection, where.field, where.value).filter((doc) => Object.hasOwn(doc.data, field))
+      : sql.having.all(council, collection, jsonPath(field)).map(toDoc);
+    return { docs: sortByField(found, field, direction), version: sql.current.get(council)!.version };
   });
 
-  const changesTx = db.transaction((collection: string, since: number): ChangesSince => {
+  const changesTx = db.transaction((collection: string, since: number, where?: Equals): ChangesSince => {
+    const version = sql.current.get(council)!.version;
+    if (where) {
+      const rows =
+        where.field === 'phoneNumber'
+          ? sql.phoneSince.all(council, collection, where.value, since)
+          : sql.equalSince.all(council, collection, jsonPath(where.field), where.value, since);
+      // A tombstone names nobody: only what the filter names now.
+      return { upserts: rows.map(toDoc).filter((doc) => doc.data[where.field] === where.value), removes: [], version };
+    }
     const upserts: StoredDoc[] = [];
     const removes: string[] = [];
     for (const row of sql.since.all(council, collection, since)) {
       if (row.data === null) removes.push(row.id);
       else upserts.push(toDoc(row));
     }
-    return { upserts, removes, version: sql.current.get(council)!.version };
+    return { upserts, removes, version };
   });
 
   const { waiting } = turns;
