@@ -171,7 +171,7 @@ export function summary({ rounds, opened, failed }: Awaited<ReturnType<typeof fa
 export async function fanoutFigures(): Promise<Figure[]> {
   const figures: Figure[] = [];
   // Every subscriber comes from this one address: the backend's per-address cap is set for it.
-  const backend = await startBackend({ SEED: 'none', LIVE_SOCKETS_PER_ADDRESS: '6000' });
+  const backend = await startBackend({ SEED: 'none', LIVE_SOCKETS_PER_ADDRESS: '6000', CONNECTIONS_PER_ADDRESS: '6000' });
   try {
     await fill(backend, 1, 20);
     await backend.admin('PUT', 'news/probe', newsDoc(0));

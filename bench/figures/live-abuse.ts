@@ -187,6 +187,7 @@ async function stalledFigures(): Promise<Figure[]> {
   const backend = await startBackend({
     SEED: 'none',
     LIVE_SOCKETS_PER_ADDRESS: String(STALLED + 100),
+    CONNECTIONS_PER_ADDRESS: String(STALLED + 100),
     LIVE_BUFFER_BUDGET_BYTES: String(STALLED_BUDGET),
   });
   try {

@@ -24,7 +24,7 @@ async function within<T>(cluster: Cluster, work: (cluster: Cluster) => Promise<T
 /** 5,000 subscribers spread over 3 processes; each write goes in through one of them. */
 async function fanoutAcross(): Promise<Figure[]> {
   // Every subscriber comes from this one address: each process's per-address cap is set for it.
-  return within(await startCluster(3, { SEED: 'none', LIVE_SOCKETS_PER_ADDRESS: '6000' }), async ({ processes }) => {
+  return within(await startCluster(3, { SEED: 'none', LIVE_SOCKETS_PER_ADDRESS: '6000', CONNECTIONS_PER_ADDRESS: '6000' }), async ({ processes }) => {
     const [writer] = processes as [Backend];
     await fill(writer, 1, 20);
     await writer.admin('PUT', 'news/probe', newsDoc(0));
