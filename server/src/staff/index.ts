@@ -29,13 +29,37 @@ function staffSecret(settings: Settings): Uint8Array {
 
 /** Carries the number of a member whose role changed, to every process on the store. */
 const ROLE_CHANGED = 'staff-role-changed';
+/** Carries an ended session or a number whose sessions all ended, to the other processes' sockets. */
+const SESSION_ENDED = 'staff-session-ended';
+
+/** An ended session as announced, or undefined for a payload of any other shape. */
+function endedOf(payload: string): Ended | undefined {
+  try {
+    const value = JSON.parse(payload) as { sessionId?: unknown; phoneNumber?: unknown } | null;
+    if (typeof value?.sessionId === 'string') return { sessionId: value.sessionId };
+    if (typeof value?.phoneNumber === 'string') return { phoneNumber: value.phoneNumber };
+  } catch {
+    // Not ours.
+  }
+  return undefined;
+}
 
 /** The council's staff: who they are, their console sessions, the role guard and the activity log. */
 export function createStaff({ settings, storage, auth }: StaffOptions) {
   const { now } = auth;
   const listeners = new Set<(what: Ended) => void>();
-  const sessions = staffSessions(storage, staffSecret(settings), now, (what) => {
+  const tell = (what: Ended) => {
     for (const listener of listeners) listener(what);
+  };
+  // Told here at once, and to the other processes, whose sockets of that session must close too
+  // (this one hears its own announcement again: closing a closed socket does nothing).
+  const sessions = staffSessions(storage, staffSecret(settings), now, (what) => {
+    tell(what);
+    storage.announce(SESSION_ENDED, JSON.stringify(what)).catch(() => undefined);
+  });
+  storage.onAnnouncement(SESSION_ENDED, (payload) => {
+    const what = endedOf(payload);
+    if (what) tell(what);
   });
   return {
     settings,
