@@ -13,6 +13,7 @@ import {
   type UsageResponse,
 } from '../../../contract/console.js';
 import { tooMany } from '../errors.js';
+import { retryAfterWhenBusy } from '../files/pictures.js';
 import type { FileStore } from '../files/store.js';
 import type { PushDelivery } from '../push/delivery.js';
 import { refusedWith } from '../schemas.js';
@@ -131,11 +132,13 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       },
       async (request, reply): Promise<PictureResponse> => {
         const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        const stored = await storeContentPicture(files, bytes, {
-          uploadedBy: guard.staffOf(request).phoneNumber,
-          declaredType: request.headers['content-type'],
-          origin: originOf(request),
-        });
+        const stored = await retryAfterWhenBusy(reply, () =>
+          storeContentPicture(files, bytes, {
+            uploadedBy: guard.staffOf(request).phoneNumber,
+            declaredType: request.headers['content-type'],
+            origin: originOf(request),
+          }),
+        );
         return reply.code(201).send(stored);
       },
     );
