@@ -59,6 +59,8 @@ type ContentItemParams = FromSchema<typeof contentItemParams>;
 type ContentBody = FromSchema<typeof contentBody>;
 
 const originOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+/** The activity log's collection of picture uploads; the row's id is the stored WebP's path. */
+const PICTURES_LOGGED_AS = 'pictures';
 
 /** The console's content, complaints, pictures, push and usage routes, below /console/v1. */
 export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
@@ -132,13 +134,11 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       },
       async (request, reply): Promise<PictureResponse> => {
         const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        const stored = await retryAfterWhenBusy(reply, () =>
-          storeContentPicture(files, bytes, {
-            uploadedBy: guard.staffOf(request).phoneNumber,
-            declaredType: request.headers['content-type'],
-            origin: originOf(request),
-          }),
+        const staff = guard.staffOf(request);
+        const { fullPath, ...stored } = await retryAfterWhenBusy(reply, () =>
+          storeContentPicture(files, bytes, { uploadedBy: staff.phoneNumber, declaredType: request.headers['content-type'], origin: originOf(request) }),
         );
+        await activity.record(staff, { collection: PICTURES_LOGGED_AS, docId: fullPath, action: 'create', fields: ['url', 'fallbackUrl'] });
         return reply.code(201).send(stored);
       },
     );
