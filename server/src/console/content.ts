@@ -8,11 +8,11 @@ import {
   type ContentCollection,
   type FieldKind,
 } from '../../../contract/console.js';
+import { isFileAddress } from '../../../contract/files.js';
 import { valuesEqual } from '../../../contract/order.js';
 import { dateToWire } from '../../../contract/timestamp.js';
 import { sanitizeRichText } from '../document-routes/html.js';
 import { badRequest, notFound } from '../errors.js';
-import { isFileAddress } from '../files/paths.js';
 import type { Data, DocumentStore } from '../storage/index.js';
 import { nulRefusal } from '../store/timestamp.js';
 import { modify, newestFirst, plainText, textMatcher } from './documents.js';

@@ -1,5 +1,5 @@
 import sanitizeHtml from 'sanitize-html';
-import { isFileAddress } from '../files/paths.js';
+import { isFileAddress } from '../../../contract/files.js';
 import type { Data } from '../storage/documents.js';
 
 /** The fields of each collection that the app shows as HTML. */

@@ -1,11 +1,10 @@
+import { isStoreSegment } from '../../../contract/files.js';
+
 /** Folders that the app itself may store into. */
 export const CLIENT_FOLDERS: readonly string[] = ['complaints'];
 
 const MAX_PATH_LENGTH = 512;
-const MAX_SEGMENT_LENGTH = 200;
 const MAX_SEGMENTS = 8;
-/** Letters and digits of any script (file names typed on a phone), and a few harmless marks. */
-const SEGMENT = /^[\p{L}\p{M}\p{N} ._()+,@~-]+$/u;
 
 /**
  * The path's segments when it is a safe relative store path ("folder/.../name"); undefined
@@ -15,31 +14,7 @@ export function parseStorePath(path: unknown): string[] | undefined {
   if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) return undefined;
   const segments = path.split('/');
   if (segments.length < 2 || segments.length > MAX_SEGMENTS) return undefined;
-  return segments.every(isSafeSegment) ? segments : undefined;
-}
-
-/** One segment of a store path: no slash, not only dots, no outer spaces. */
-const isSafeSegment = (segment: string) =>
-  segment.length <= MAX_SEGMENT_LENGTH && SEGMENT.test(segment) && !/^\.+$/.test(segment) && segment.trim() === segment;
-
-/** The unguessable part of a download address. */
-const FILE_TOKEN = /^[\w-]{43}$/;
-
-/**
- * Whether the path is a download address of this backend, `/files/<token>/<name>`, exactly as
- * the file store writes it: a token, and a name that is one safe segment written as
- * encodeURIComponent writes it (so no climb out, no second slash, no other spelling).
- */
-export function isFileAddress(path: string): boolean {
-  const match = /^\/files\/([^/]+)\/([^/]+)$/.exec(path);
-  if (!match || !FILE_TOKEN.test(match[1]!)) return false;
-  let name: string;
-  try {
-    name = decodeURIComponent(match[2]!);
-  } catch {
-    return false;
-  }
-  return isSafeSegment(name) && encodeURIComponent(name) === match[2];
+  return segments.every(isStoreSegment) ? segments : undefined;
 }
 
 /** What the bytes are, by their first bytes; undefined when not one of the image types served. */
