@@ -162,9 +162,9 @@ export interface DecodeLimits {
 }
 
 /**
- * One process's decodes, one or two at a time: 384 MB lets the worst 64-megapixel picture of
- * the cheaper kinds through alone, or two phone photos side by side, and keeps a backend under
- * a 1 GiB memory limit whatever arrives.
+ * One process's decodes, one or two at a time: 384 MB lets a 64-megapixel baseline JPEG or PNG
+ * through alone, or two 12-megapixel phone photos side by side, and keeps a backend well under
+ * a 1 GiB memory limit whatever arrives (sixteen bombs at once peak at about 500 MB).
  */
 export const DECODE_LIMITS: DecodeLimits = { memoryBytes: 384 * MB, atOnce: 2, waiting: 8, waitMs: 10_000 };
 
