@@ -115,9 +115,9 @@ export interface ActivityEntry {
   readonly phoneNumber: string;
   /** The member's name when the row was written. */
   readonly name: string;
-  /** A content collection, 'complaint', 'staff' or 'push'. */
+  /** A content collection, 'complaint', 'staff', 'push' or 'pictures' (a console upload). */
   readonly collection: string;
-  /** The document's id, the staff member's number; empty for a push. */
+  /** The document's id, the staff member's number, the stored picture's path; empty for a push. */
   readonly docId: string;
   readonly action: ActivityAction;
   /** Names of the fields written. */
