@@ -216,19 +216,23 @@ describe('decoding', () => {
     const { memoryBytes, waiting } = decodeGate.limits;
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    // One running and as many waiting as may: this process's gate, which the backend here shares.
     const taken = Array.from({ length: waiting + 1 }, () => decodeGate.run(memoryBytes, () => held));
-    const response = await fetch(`${h.backend.url}/api/v1/files?path=complaints/image.jpg`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${h.asha}` },
-      body: new Uint8Array(pictures.png),
-    });
-    expect([response.status, response.headers.get('retry-after'), await response.json()]).toEqual([
-      503,
-      '10',
-      { error: 'The server is busy with other pictures. Try again in 10 seconds.' },
-    ]);
-    release();
-    await Promise.all(taken);
+    try {
+      const response = await fetch(`${h.backend.url}/api/v1/files?path=complaints/image.jpg`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${h.asha}` },
+        body: new Uint8Array(pictures.png),
+      });
+      expect([response.status, response.headers.get('retry-after'), await response.json()]).toEqual([
+        503,
+        '10',
+        { error: 'The server is busy with other pictures. Try again in 10 seconds.' },
+      ]);
+    } finally {
+      release();
+      await Promise.all(taken);
+    }
     expect((await h.upload(pictures.png)).status).toBe(201);
   });
 
