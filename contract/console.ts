@@ -115,9 +115,9 @@ export interface ActivityEntry {
   readonly phoneNumber: string;
   /** The member's name when the row was written. */
   readonly name: string;
-  /** A content collection, 'complaint', 'staff' or 'push'. */
+  /** A content collection, 'complaint', 'staff', 'push' or 'pictures' (a console upload). */
   readonly collection: string;
-  /** The document's id, the staff member's number; for a push its target: the citizen's number, or `PUSH_TO_EVERYONE`. */
+  /** The document's id, the staff member's number, the stored picture's path; for a push its target: the citizen's number, or `PUSH_TO_EVERYONE`. */
   readonly docId: string;
   readonly action: ActivityAction;
   /** Names of the fields written. */

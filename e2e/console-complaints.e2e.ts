@@ -87,3 +87,40 @@ test('the inbox filters by status and by words, with the counts of what the word
   await filters.getByRole('button', { name: /Archived/ }).click();
   await expect(page.getByText('No complaint matches.')).toBeVisible();
 });
+
+test("a complaint shows only this backend's pictures: another site's stays a link the browser never fetches", async ({ page, backend }) => {
+  const citizen = await signIn(backend.url, backend.freshNumber());
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWNQaHCAIwbiOABqQw4BBDytyAAAAABJRU5ErkJggg==', 'base64');
+  const uploaded = await fetch(`${backend.url}/api/v1/files?path=complaints/image.jpg`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${citizen.idToken}` },
+    body: new Uint8Array(png),
+  });
+  const { downloadUrl } = (await uploaded.json()) as { downloadUrl: string };
+  const heading = `Broken lamp ${test.info().testId}`;
+  const id = await complain(backend.url, citizen.idToken, heading, `<p>Here<img src="${downloadUrl}" alt="the lamp"></p>`);
+  const officer = await newMember(backend, 'officer', 'Ravi Desai');
+
+  // As a complaint stored before the backend kept only its own pictures would come.
+  const tracker = 'https://tracker.example/pixel.png?who=officer';
+  await page.route(`**${consolePath(ConsolePaths.complaint, { id })}`, async (route) => {
+    const answer = await route.fetch();
+    const body = await answer.json();
+    body.data.description += `<p><img src="${tracker}" alt="">Seen</p>`;
+    await route.fulfill({ response: answer, json: body });
+  });
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(request.url()));
+
+  await signedInAs(page, officer);
+  await page.goto(`/console/complaints/${id}`);
+  const complaint = page.getByRole('article');
+  await expect(complaint).toContainText('Seen');
+  await expect(complaint.getByRole('link', { name: tracker })).toHaveAttribute('rel', 'noreferrer');
+  // Its own picture, through the console's own origin.
+  const own = complaint.getByRole('img', { name: 'the lamp' });
+  await expect(own).toHaveAttribute('src', new URL(downloadUrl).pathname);
+  await expect.poll(() => own.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(4);
+  await expect(complaint.getByRole('img')).toHaveCount(1);
+  expect(fetched.filter((url) => url.startsWith('https://tracker.example'))).toEqual([]);
+});

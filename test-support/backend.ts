@@ -129,6 +129,8 @@ export interface Backend {
   admin<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
   /** Whether the process is still running (it may have crashed). */
   alive(): boolean;
+  /** The running process's id (its memory is read from /proc/<pid>/status). */
+  pid(): number | undefined;
   /** What the backend wrote to stderr. */
   errors(): string;
   /** What it wrote to stdout and stderr, in the order it came. */

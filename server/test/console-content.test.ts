@@ -9,6 +9,8 @@ let close: () => void;
 let store: DocumentStore;
 let clock: number;
 let content: ContentService;
+/** A download token as the file store makes them. */
+const TOKEN = 'T'.repeat(43);
 
 beforeEach(() => {
   const opened = openTestStorage();
@@ -96,14 +98,37 @@ describe('content writes', () => {
   });
 
   it('accepts addresses of the web and of its own files, and empty optional fields', async () => {
+    const own = `/files/${TOKEN}/Ga%C3%A1m%20(2).webp`;
     const { data } = await content.create('plans', {
       name: 'Solar lamps',
       status: 'active',
       link: 'https://council.example.org/plans?id=4',
-      headerImageUrl: '/files/tok/content%2Fa.webp',
+      headerImageUrl: own,
       details: '',
     });
-    expect(data).toMatchObject({ link: 'https://council.example.org/plans?id=4', headerImageUrl: '/files/tok/content%2Fa.webp', details: '' });
+    expect(data).toMatchObject({ link: 'https://council.example.org/plans?id=4', headerImageUrl: own, details: '' });
+  });
+
+  it.each([
+    ['a climb out of /files/', '/files/../api/v1/docs/users'],
+    ['an escaped climb', '/files/%2e%2e/api/v1/docs/users'],
+    ['a climb after the token', `/files/${TOKEN}/../../console/`],
+    ['an escaped climb after the token', `/files/${TOKEN}/%2E%2E`],
+    ['a second slash in the name', `/files/${TOKEN}/content/a.webp`],
+    ['an escaped slash in the name', `/files/${TOKEN}/content%2Fa.webp`],
+    ['a short token', '/files/tok/a.webp'],
+    ['a backslash', `/files/${TOKEN}\\..\\x.webp`],
+    ['a name spelled otherwise than the store writes it', `/files/${TOKEN}/%61.webp`],
+    ['a climb in a web address', 'https://council.example.org/files/../api/v1/docs/users'],
+    ['an escaped climb in a web address', 'https://council.example.org/a/%2e%2e/b'],
+    ['a backslash in a web address', 'https://council.example.org\\@evil.example/x.jpg'],
+    ['a web address without a host', 'https:///x.jpg'],
+  ])('refuses an address field with %s with 400 naming the field', async (_case, address) => {
+    await expect(content.create('gallery', { heading: 'Fair', imageUrl: address })).rejects.toMatchObject({
+      statusCode: 400,
+      message: expect.stringMatching(/^Field "imageUrl" must be an http\(s\) address/),
+    });
+    expect(await content.list('gallery')).toEqual([]);
   });
 
   it('keeps both of two changes made at the same time', async () => {

@@ -167,6 +167,10 @@ describe('what the writes leave', () => {
     expect(stored.status).toBe(201);
     expect(stored.body.url).toMatch(new RegExp(`^${backend.url}/files/[\\w-]{43}/[\\w-]+\\.webp$`));
     expect(stored.body.fallbackUrl).toMatch(/\.jpg$/);
+    const [logged] = (await call('GET', ConsolePaths.activity, tokens.admin)).body;
+    expect(logged).toMatchObject({ phoneNumber: `+91${STAFF.editor}`, collection: 'pictures', action: 'create', fields: ['url', 'fallbackUrl'] });
+    expect(stored.body.url.endsWith(`/${logged.docId.split('/')[1]}`)).toBe(true);
+    expect(Object.keys(stored.body).sort()).toEqual(['fallbackUrl', 'url']);
     for (const [url, format] of [[stored.body.url, 'webp'], [stored.body.fallbackUrl, 'jpeg']] as const) {
       const response = await fetch(url, { headers: { connection: 'close' } });
       expect(response.status).toBe(200);

@@ -6,10 +6,11 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newDataDir, testSettings } from '../../test-support/backend.js';
 import { localBlobStore } from '../src/files/local-blobs.js';
-import { reencode } from '../src/files/pictures.js';
+import { createDecodeGate, decodeGate, DecodersBusy, reencode } from '../src/files/pictures.js';
 import { createFileStore } from '../src/files/store.js';
 import { loadSettings } from '../src/settings.js';
 import { openTestStorage } from './console-support.js';
+import { claimedGif, claimedPng } from './fixtures/picture-bombs.js';
 import { NUMBERS, startBackend } from './helper.js';
 
 const pictures = {} as Record<'jpeg' | 'png' | 'webp' | 'gif' | 'noise', Buffer>;
@@ -188,6 +189,100 @@ describe('uploads', () => {
     const { fullPath, downloadUrl } = (await h.upload(pictures.png)).body;
     expect(downloadUrl).toMatch(/^https:\/\/panchayat\.example\/backend\/files\/[\w-]{43}\//);
     expect((await h.lookup(fullPath, h.asha)).body).toEqual({ url: downloadUrl });
+  });
+});
+
+describe('decoding', () => {
+  it('refuses by its header, without decoding it, a picture too large to decode here, saying how large may be', async () => {
+    const h = await harness();
+    const flat = sharp({ create: { width: 7999, height: 7999, channels: 3, background: '#c04020' } });
+    const tooLarge = /too large to process here: at most \d+ megapixels/;
+    const cases: [string, Buffer, RegExp][] = [
+      ['a 64 MP GIF frame in 39 bytes', claimedGif(7999), tooLarge],
+      ['a 64 MP WebP in a few bytes', await flat.webp({ lossless: true, effort: 0 }).toBuffer(), tooLarge],
+      ['a 30 MP interlaced 16-bit PNG in a few bytes', claimedPng(6000, 5000), tooLarge],
+      ['a 3600 MP PNG in a few bytes', claimedPng(60000, 60000), /at most 64 megapixels\) are accepted; this one has 3600 megapixels/],
+    ];
+    for (const [name, bytes, message] of cases) {
+      const response = await h.upload(bytes);
+      expect(response.status, name).toBe(415);
+      expect(response.body.error, name).toMatch(message);
+    }
+    expect(h.blobs()).toEqual([]);
+  });
+
+  it('answers 503 with Retry-After while every decoder is taken and enough wait, and decodes again after', async () => {
+    const h = await harness();
+    const { memoryBytes, waiting } = decodeGate.limits;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // One running and as many waiting as may: this process's gate, which the backend here shares.
+    const taken = Array.from({ length: waiting + 1 }, () => decodeGate.run(memoryBytes, () => held));
+    try {
+      const response = await fetch(`${h.backend.url}/api/v1/files?path=complaints/image.jpg`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${h.asha}` },
+        body: new Uint8Array(pictures.png),
+      });
+      expect([response.status, response.headers.get('retry-after'), await response.json()]).toEqual([
+        503,
+        '10',
+        { error: 'The server is busy with other pictures. Try again in 10 seconds.' },
+      ]);
+    } finally {
+      release();
+      await Promise.all(taken);
+    }
+    expect((await h.upload(pictures.png)).status).toBe(201);
+  });
+
+  describe('gate', () => {
+    /** A decode that runs until it is ended, and says when it started. */
+    const decode = (started: string[], name: string) => {
+      let end!: () => void;
+      const ended = new Promise<void>((resolve) => (end = resolve));
+      return { run: () => (started.push(name), ended), end: () => end() };
+    };
+
+    it('lets decodes through in order of arrival, at most so many at once and only while their estimates fit together', async () => {
+      const gate = createDecodeGate({ memoryBytes: 100, atOnce: 2, waiting: 8, waitMs: 10_000 });
+      const started: string[] = [];
+      const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((name) => decode(started, name));
+      const runs = [gate.run(60, a!.run), gate.run(60, b!.run), gate.run(10, c!.run), gate.run(10, d!.run)];
+      await Promise.resolve();
+      // b does not fit beside a; c would, but does not overtake b.
+      expect([started, gate.load()]).toEqual([['a'], { running: 1, waiting: 3 }]);
+      a!.end();
+      await runs[0];
+      await new Promise((resolve) => setImmediate(resolve));
+      // b and c fit together; d would too, but two run at most.
+      expect([started, gate.load()]).toEqual([['a', 'b', 'c'], { running: 2, waiting: 1 }]);
+      c!.end();
+      await runs[2];
+      await new Promise((resolve) => setImmediate(resolve));
+      expect([started, gate.load()]).toEqual([['a', 'b', 'c', 'd'], { running: 2, waiting: 0 }]);
+      b!.end();
+      d!.end();
+      await Promise.all(runs);
+      expect(gate.load()).toEqual({ running: 0, waiting: 0 });
+      // One larger than the budget still runs alone: the header check decides what is too large.
+      expect(await gate.run(500, async () => 'alone')).toBe('alone');
+    });
+
+    it('refuses at once when too many wait, refuses one that waited too long, and frees a failed decode\'s share', async () => {
+      const gate = createDecodeGate({ memoryBytes: 100, atOnce: 1, waiting: 1, waitMs: 50 });
+      const started: string[] = [];
+      const a = decode(started, 'a');
+      const running = gate.run(100, a.run);
+      const waitingTooLong = gate.run(10, async () => 'never');
+      await expect(gate.run(10, async () => 'never')).rejects.toBeInstanceOf(DecodersBusy);
+      await expect(waitingTooLong).rejects.toMatchObject({ statusCode: 503, retryAfterSeconds: 1 });
+      a.end();
+      await running;
+      await expect(gate.run(10, async () => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
+      expect(gate.load()).toEqual({ running: 0, waiting: 0 });
+      expect(await gate.run(100, async () => 'next')).toBe('next');
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sanitizeRichText } from '../src/document-routes/html.js';
+import sharp from 'sharp';
+import { sanitizeComplaintText, sanitizeRichText } from '../src/document-routes/html.js';
 import { demoContent } from '../src/seed/content.js';
 import { NUMBERS, startBackend, type TestBackend } from './helper.js';
 
@@ -62,6 +63,27 @@ describe('rich text sanitising', () => {
   });
 });
 
+describe("a complaint's pictures", () => {
+  const base = 'https://panchayat.example/backend';
+  const own = `/files/${'T'.repeat(43)}/Ga%C3%A1m%20(2).png`;
+  const link = (address: string) => `<a href="${address}" rel="noreferrer">${address}</a>`;
+  it.each([
+    ["this backend's, below PUBLIC_URL", `<p><img src="${base}${own}" alt="lamp" width="300"></p>`, `<p><img src="${base}${own}" alt="lamp" width="300"></p>`],
+    ["this backend's, relative", `<p><img src="${own}"></p>`, `<p><img src="${own}"></p>`],
+    ['another site', '<p>a<img src="https://evil.example/p.png?who=1&amp;at=2" alt="x">b</p>', `<p>a${link('https://evil.example/p.png?who=1&amp;at=2')}b</p>`],
+    ['another site with our path', `<p><img src="https://evil.example${own}"></p>`, `<p>${link(`https://evil.example${own}`)}</p>`],
+    ['our host outside PUBLIC_URL', `<p><img src="https://panchayat.example${own}"></p>`, `<p>${link(`https://panchayat.example${own}`)}</p>`],
+    ['a climb out of our files', `<p><img src="${base}/files/${'T'.repeat(43)}/../../api/v1/docs/users"></p>`, `<p>${link(`${base}/files/${'T'.repeat(43)}/../../api/v1/docs/users`)}</p>`],
+    ['a relative climb', '<p><img src="/files/../api/v1/docs/users"></p>', '<p></p>'],
+    ['another spelling of the tag', '<p><IMAGE SRC="https://evil.example/p.png"></p>', `<p>${link('https://evil.example/p.png')}</p>`],
+    ['data:', '<p>a<img src="data:image/png;base64,AA">b</p>', '<p>ab</p>'],
+  ])('keeps only those of this backend: %s', (_case, html, expected) => {
+    const clean = sanitizeComplaintText(html, base);
+    expect(clean).toBe(expected);
+    expect(sanitizeComplaintText(clean, base)).toBe(clean);
+  });
+});
+
 describe('rich text on every write path', () => {
   let backend: TestBackend;
   beforeAll(async () => {
@@ -83,6 +105,22 @@ describe('rich text on every write path', () => {
     expect(answer.status).toBe(201);
     // The heading is shown as text, never as HTML: it stays as typed.
     expect((await backend.admin('GET', `complaint/${answer.body.id}`)).body.data).toMatchObject({ heading: '<b>Tank</b>', description: CLEAN });
+  });
+
+  it("keeps only this backend's pictures in a citizen's complaint, another site's as a link", async () => {
+    const idToken = await backend.signIn(NUMBERS[1]);
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#208040' } }).png().toBuffer();
+    const uploaded = await fetch(`${backend.url}/api/v1/files?path=complaints/image.jpg`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${idToken}` },
+      body: new Uint8Array(png),
+    });
+    const { downloadUrl } = await uploaded.json();
+    const description = `<p><img src="${downloadUrl}">Lamp<img src="https://tracker.example/p.png"></p>`;
+    const answer = await backend.request('POST', '/api/v1/docs/complaint', { idToken, body: { data: { heading: 'Lamp', description } } });
+    expect((await backend.admin('GET', `complaint/${answer.body.id}`)).body.data.description).toBe(
+      `<p><img src="${downloadUrl}">Lamp<a href="https://tracker.example/p.png" rel="noreferrer">https://tracker.example/p.png</a></p>`,
+    );
   });
 
   it.each([

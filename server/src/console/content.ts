@@ -8,6 +8,7 @@ import {
   type ContentCollection,
   type FieldKind,
 } from '../../../contract/console.js';
+import { isFileAddress } from '../../../contract/files.js';
 import { valuesEqual } from '../../../contract/order.js';
 import { dateToWire } from '../../../contract/timestamp.js';
 import { sanitizeRichText } from '../document-routes/html.js';
@@ -16,8 +17,18 @@ import type { Data, DocumentStore } from '../storage/index.js';
 import { nulRefusal } from '../store/timestamp.js';
 import { modify, newestFirst, plainText, textMatcher } from './documents.js';
 
-/** Pictures and links: from the web, or this backend's own files. */
-const ADDRESS = /^(?:https?:\/\/[^\s/?#]+[^\s]*|\/files\/[^\s]+)$/i;
+/**
+ * Pictures and links: an http(s) address of the web, or this backend's own file as the store
+ * writes its address. Neither may climb a path with `.` or `..` segments (escaped or not) or
+ * a backslash, which browsers read as a slash.
+ */
+function isAddress(value: string): boolean {
+  if (/[\s\\]/.test(value)) return false;
+  if (value.startsWith('/')) return isFileAddress(value);
+  if (!/^https?:\/\/[^/?#]/i.test(value) || !URL.canParse(value)) return false;
+  const path = value.replace(/^https?:\/\/[^/?#]*/i, '').split(/[?#]/)[0]!;
+  return path.split('/').every((segment) => !/^(?:\.|%2e){1,2}$/i.test(segment));
+}
 
 const fieldsOf = (collection: ContentCollection): Readonly<Record<string, FieldKind>> => CONTENT_FIELDS[collection];
 const statusesOf = (collection: ContentCollection): readonly string[] => CONTENT_STATUSES[collection];
@@ -52,8 +63,8 @@ function checkedValue(collection: ContentCollection, name: string, value: unknow
     return value;
   }
   if (value.length > CONTENT_FIELD_MAX[kind]) throw badRequest(`Field "${name}" must be at most ${CONTENT_FIELD_MAX[kind]} characters`);
-  if (kind === 'url' && value !== '' && !ADDRESS.test(value)) {
-    throw badRequest(`Field "${name}" must be an http(s) address or a /files/ address of this server`);
+  if (kind === 'url' && value !== '' && !isAddress(value)) {
+    throw badRequest(`Field "${name}" must be an http(s) address, or a /files/<token>/<name> address of this server, without . or .. steps`);
   }
   return kind === 'html' ? sanitizeRichText(value) : value;
 }

@@ -14,6 +14,7 @@ import {
   type UsageResponse,
 } from '../../../contract/console.js';
 import { badRequest, tooMany } from '../errors.js';
+import { retryAfterWhenBusy } from '../files/pictures.js';
 import type { FileStore } from '../files/store.js';
 import type { PushDelivery } from '../push/delivery.js';
 import { payloadRefusal } from '../push/payload.js';
@@ -60,6 +61,8 @@ type ContentItemParams = FromSchema<typeof contentItemParams>;
 type ContentBody = FromSchema<typeof contentBody>;
 
 const originOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+/** The activity log's collection of picture uploads; the row's id is the stored WebP's path. */
+const PICTURES_LOGGED_AS = 'pictures';
 
 /** The console's content, complaints, pictures, push and usage routes, below /console/v1. */
 export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
@@ -133,11 +136,11 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       },
       async (request, reply): Promise<PictureResponse> => {
         const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        const stored = await storeContentPicture(files, bytes, {
-          uploadedBy: guard.staffOf(request).phoneNumber,
-          declaredType: request.headers['content-type'],
-          origin: originOf(request),
-        });
+        const staff = guard.staffOf(request);
+        const { fullPath, ...stored } = await retryAfterWhenBusy(reply, () =>
+          storeContentPicture(files, bytes, { uploadedBy: staff.phoneNumber, declaredType: request.headers['content-type'], origin: originOf(request) }),
+        );
+        await activity.record(staff, { collection: PICTURES_LOGGED_AS, docId: fullPath, action: 'create', fields: ['url', 'fallbackUrl'] });
         return reply.code(201).send(stored);
       },
     );

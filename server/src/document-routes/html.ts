@@ -1,4 +1,5 @@
 import sanitizeHtml from 'sanitize-html';
+import { isFileAddress } from '../../../contract/files.js';
 import type { Data } from '../storage/documents.js';
 
 /** The fields of each collection that the app shows as HTML. */
@@ -93,6 +94,15 @@ const OPTIONS: sanitizeHtml.IOptions = {
 };
 
 /**
+ * Whether the picture is one of this backend's files: its download address as the store wrote
+ * it, below `filesBase` (PUBLIC_URL, else the origin the request came to) or relative.
+ */
+function isOwnPicture(src: string, filesBase: string | undefined): boolean {
+  if (src.startsWith('/')) return isFileAddress(src);
+  return filesBase !== undefined && src.startsWith(`${filesBase}/files/`) && isFileAddress(src.slice(filesBase.length));
+}
+
+/**
  * Rich text reduced to what the app renders: formatting, lists, tables, safe links and
  * pictures. Void elements are written as HTML writes them (`<br>`, not `<br />`); every `>`
  * in text and attribute values is escaped, so only a tag can end in " />".
@@ -101,16 +111,42 @@ export function sanitizeRichText(html: string): string {
   return sanitizeHtml(html, OPTIONS).replaceAll(' />', '>');
 }
 
+// In sanitised text every picture is `<img …>` with its attributes in double quotes and no `>`
+// inside them: a pattern finds them all.
+const PICTURE = /<img\b[^>]*>/g;
+const SOURCE = /\ssrc="([^"]*)"/;
+
+/**
+ * A complaint's text sanitised as rich text, showing only this backend's pictures (see
+ * isOwnPicture): an officer's browser would give any other host its address and when the
+ * complaint was read. Another web picture stays as a link, its address as the text, for the
+ * officer to open or not; anything else that was a picture goes.
+ */
+export function sanitizeComplaintText(html: string, filesBase: string | undefined): string {
+  return sanitizeRichText(html).replace(PICTURE, (picture) => {
+    // As written in the attribute (escaped); an own address has nothing to escape.
+    const src = SOURCE.exec(picture)?.[1] ?? '';
+    if (isOwnPicture(src, filesBase)) return picture;
+    return /^https?:\/\//i.test(src) ? `<a href="${src}" rel="noreferrer">${src}</a>` : '';
+  });
+}
+
+/** Where the write came in: `filesBase` is where this backend's download addresses begin (PUBLIC_URL, else the request's origin). */
+export interface HtmlContext {
+  readonly filesBase?: string;
+}
+
 /** The data with each of the collection's HTML fields sanitised; other fields as they are. */
-export function sanitizeHtmlFields(collection: string, data: Data): Data {
+export function sanitizeHtmlFields(collection: string, data: Data, { filesBase }: HtmlContext = {}): Data {
   const fields = HTML_FIELDS[collection];
   if (!fields) return data;
+  const clean = collection === 'complaint' ? (html: string) => sanitizeComplaintText(html, filesBase) : sanitizeRichText;
   let out = data;
   for (const field of fields) {
     const value = data[field];
     if (typeof value !== 'string') continue;
-    const clean = sanitizeRichText(value);
-    if (clean !== value) out = { ...out, [field]: clean };
+    const cleaned = clean(value);
+    if (cleaned !== value) out = { ...out, [field]: cleaned };
   }
   return out;
 }

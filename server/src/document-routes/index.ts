@@ -104,7 +104,9 @@ export const documentRoutes: FastifyPluginAsync<DocumentRoutesOptions> = async (
       enforce(check(collection, 'set', who, id, data, { ...facts, existing: existing?.data }));
     }
     checkShape(collection, data, options.shapes);
-    return storedForm(collection, data, who && { who, registration: registration?.data, now: new Date(now()) });
+    // Download addresses are written below PUBLIC_URL, else below the origin the upload came to.
+    const filesBase = options.shapes.publicUrl ?? `${request.protocol}://${request.host}`;
+    return storedForm(collection, data, who && { who, registration: registration?.data, now: new Date(now()) }, { filesBase });
   }
 
   app.post<{ Params: CollectionParams; Body: Body }>(

@@ -4,7 +4,7 @@ import { endpointRefusal } from '../push/endpoint.js';
 import type { Identity } from '../rules.js';
 import { dateToWire, isWireTimestamp } from '../../../contract/timestamp.js';
 import type { Data } from '../storage/documents.js';
-import { sanitizeHtmlFields } from './html.js';
+import { sanitizeHtmlFields, type HtmlContext } from './html.js';
 
 // What the app writes to each collection a citizen may write, and what the server fills in.
 // A field the app does not write is refused, so nobody can park data (or a fake "resolved"
@@ -24,6 +24,8 @@ type Field =
 export interface ShapeContext {
   /** Web Push endpoints at these origins may be loopback or private addresses. */
   readonly pushEndpointOrigins: readonly string[];
+  /** PUBLIC_URL: where this backend's download addresses begin, when set. */
+  readonly publicUrl?: string;
 }
 
 /** The fields bound the size too: a device or a registration stays under 1 KB. */
@@ -131,11 +133,12 @@ export interface WriteContext {
 export const tenDigits = (who: Identity) => who.phoneNumber.replace(/^\+91/, '');
 
 /**
- * What is stored for a citizen's new document: rich text sanitised, and for a complaint the
- * fields only the server can vouch for (who sent it, when, and that it is still pending).
+ * What is stored for a citizen's new document: rich text sanitised (a complaint's showing only
+ * pictures below `html.filesBase`), and for a complaint the fields only the server can vouch
+ * for (who sent it, when, and that it is still pending).
  */
-export function storedForm(collection: string, data: Data, context: WriteContext | null): Data {
-  const clean = sanitizeHtmlFields(collection, data);
+export function storedForm(collection: string, data: Data, context: WriteContext | null, html: HtmlContext = {}): Data {
+  const clean = sanitizeHtmlFields(collection, data, html);
   if (collection !== 'complaint' || !context) return clean;
   const at = dateToWire(context.now);
   const name = context.registration?.['username'];

@@ -4,6 +4,7 @@ import type { Identity } from '../rules.js';
 import { listeningOrigin } from '../seed/index.js';
 import type { Settings } from '../settings.js';
 import { CLIENT_FOLDERS, parseStorePath } from './paths.js';
+import { retryAfterWhenBusy } from './pictures.js';
 import { BAD_PATH, type FileStore } from './store.js';
 
 export interface FileRoutesOptions {
@@ -93,7 +94,7 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { f
       async (request, reply) => {
         const { who, folder } = uploads.get(request)!;
         const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        const stored = await files.upload(folder, bytes, request.headers['content-type'], who, originOf(request));
+        const stored = await retryAfterWhenBusy(reply, () => files.upload(folder, bytes, request.headers['content-type'], who, originOf(request)));
         return reply.code(201).send(stored);
       },
     );

@@ -1,11 +1,10 @@
+import { isStoreSegment } from '../../../contract/files.js';
+
 /** Folders that the app itself may store into. */
 export const CLIENT_FOLDERS: readonly string[] = ['complaints'];
 
 const MAX_PATH_LENGTH = 512;
-const MAX_SEGMENT_LENGTH = 200;
 const MAX_SEGMENTS = 8;
-/** Letters and digits of any script (file names typed on a phone), and a few harmless marks. */
-const SEGMENT = /^[\p{L}\p{M}\p{N} ._()+,@~-]+$/u;
 
 /**
  * The path's segments when it is a safe relative store path ("folder/.../name"); undefined
@@ -15,14 +14,7 @@ export function parseStorePath(path: unknown): string[] | undefined {
   if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) return undefined;
   const segments = path.split('/');
   if (segments.length < 2 || segments.length > MAX_SEGMENTS) return undefined;
-  const safe = segments.every(
-    (segment) =>
-      segment.length <= MAX_SEGMENT_LENGTH &&
-      SEGMENT.test(segment) &&
-      !/^\.+$/.test(segment) &&
-      segment.trim() === segment,
-  );
-  return safe ? segments : undefined;
+  return segments.every(isStoreSegment) ? segments : undefined;
 }
 
 /** What the bytes are, by their first bytes; undefined when not one of the image types served. */

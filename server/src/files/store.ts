@@ -33,7 +33,6 @@ export interface FileStoreOptions {
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 export const BAD_PATH = 'path must be "folder/name" of letters, digits, spaces and ._()+,@~- only';
-const NOT_A_PICTURE = 'Only JPEG, PNG, GIF or WebP pictures (at most 64 megapixels) can be stored';
 
 const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 const nameOf = (fullPath: string) => fullPath.slice(fullPath.lastIndexOf('/') + 1);
@@ -109,12 +108,6 @@ export async function createFileStore(options: FileStoreOptions) {
     return { fullPath, downloadUrl: urlOf(object, origin) };
   };
 
-  const picture = async (bytes: Buffer) => {
-    const decoded = await reencode(bytes);
-    if (!decoded) throw new HttpError(415, NOT_A_PICTURE);
-    return decoded;
-  };
-
   return {
     /**
      * Stores a picture (JPEG, PNG, GIF or WebP, re-encoded) at a path of the server's own choice,
@@ -123,7 +116,7 @@ export async function createFileStore(options: FileStoreOptions) {
      */
     async store(path: string, bytes: Buffer, { origin }: { origin?: string } = {}): Promise<StoredFile> {
       if (!parseStorePath(path)) throw new HttpError(400, BAD_PATH);
-      return put(path, await picture(bytes), undefined, null, origin);
+      return put(path, await reencode(bytes), undefined, null, origin);
     },
 
     /**
@@ -147,7 +140,7 @@ export async function createFileStore(options: FileStoreOptions) {
 
     /** A citizen's upload into the folder, under a random name with the picture's own extension. */
     async upload(folder: string, bytes: Buffer, declaredType: string | undefined, who: string, origin: string): Promise<StoredFile> {
-      const decoded = await picture(bytes);
+      const decoded = await reencode(bytes);
       const fullPath = `${folder}/${randomBytes(16).toString('base64url')}.${decoded.extension}`;
       return put(fullPath, decoded, declaredType, who, origin);
     },

@@ -4,9 +4,9 @@ import type { SignedInStaff } from './sessions.js';
 
 /** One console write: what it wrote, by collection and id, and the names of the fields it changed. */
 export interface ActivityRecord {
-  /** A content collection, 'complaint', 'staff' or 'push'. */
+  /** A content collection, 'complaint', 'staff', 'push' or 'pictures' (a console upload). */
   readonly collection: string;
-  /** The document's id; the member's number for staff; empty for a push. */
+  /** The document's id; the member's number for staff; the stored picture's path; empty for a push. */
   readonly docId: string;
   readonly action: ActivityAction;
   readonly fields: readonly string[];

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -9,7 +9,7 @@ import { LanguageService } from '../core/language.service';
 import { ApiError } from '../core/staff-session.service';
 import { WhenPipe } from '../core/when.pipe';
 import { ComplaintsLive } from './complaints-live.service';
-import { citizenNumber, complaintItem, statusOf } from './complaint-data';
+import { citizenNumber, complaintItem, complaintText, statusOf } from './complaint-data';
 
 /** One complaint: what the citizen wrote, its history, and the officer's status change and reply. */
 @Component({
@@ -23,6 +23,7 @@ export class ComplaintDetailComponent {
   private readonly api = inject(ConsoleApi);
   private readonly translate = inject(TranslateService);
   private readonly live = inject(ComplaintsLive);
+  private readonly origin = inject(DOCUMENT).location.origin;
   readonly language = inject(LanguageService).language;
 
   /** From the route. */
@@ -41,6 +42,8 @@ export class ComplaintDetailComponent {
     return complaint ? statusOf(complaint.data) : null;
   });
   readonly number = computed(() => citizenNumber(this.complaint()?.data ?? {}));
+  /** Its pictures only through this backend. */
+  readonly text = computed(() => complaintText(this.complaint()?.data.description ?? '', this.origin));
   /** Newest first, as the officer reads what happened last. */
   readonly history = computed(() => [...(this.complaint()?.data.history ?? [])].reverse());
 
