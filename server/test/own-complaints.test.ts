@@ -146,7 +146,8 @@ describe.each(ENGINES)('on %s', (engine) => {
         ['a2', 'pending'],
         ['a1', 'resolved'],
       ]);
-      expect(JSON.stringify(resumed)).not.toMatch(/submittedBy|b0|b1/);
+      // Quoted: the random epoch may hold the same letters.
+      expect(JSON.stringify(resumed)).not.toMatch(/"submittedBy"|"b0"|"b1"/);
 
       // The resume goes on live.
       await backend.admin('PUT', 'complaint/a3', complaint(A, 4));
@@ -183,7 +184,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(resumed.upserts.map((d: { id: string }) => d.id).sort()).toEqual(['a1', 'a5', 'b4']);
       expect(resumed.upserts.find((d: { id: string }) => d.id === 'a1').data.history).toEqual([{ at: ts(7), from: 'pending', to: 'resolved' }]);
       expect(resumed.removes.sort()).toEqual(['a2', 'a3', 'a4']);
-      expect(JSON.stringify(resumed)).not.toMatch(/submittedBy|Officer|b1|b2|b3/);
+      expect(JSON.stringify(resumed)).not.toMatch(/"submittedBy"|Officer|"b1"|"b2"|"b3"/);
 
       // Live from there: another's write reaches nobody here, one's own does.
       await backend.admin('PUT', 'complaint/b5', complaint(B, 11));

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import {
   ConsolePaths,
@@ -14,6 +14,7 @@ import {
   type UsageResponse,
 } from '../../../contract/console.js';
 import { badRequest, tooMany } from '../errors.js';
+import { downloadOrigin } from '../files/origin.js';
 import { retryAfterWhenBusy } from '../files/pictures.js';
 import type { FileStore } from '../files/store.js';
 import type { PushDelivery } from '../push/delivery.js';
@@ -60,7 +61,6 @@ type ContentParams = FromSchema<typeof contentParams>;
 type ContentItemParams = FromSchema<typeof contentItemParams>;
 type ContentBody = FromSchema<typeof contentBody>;
 
-const originOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
 /** The activity log's collection of picture uploads; the row's id is the stored WebP's path. */
 const PICTURES_LOGGED_AS = 'pictures';
 
@@ -138,7 +138,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const staff = guard.staffOf(request);
         const { fullPath, ...stored } = await retryAfterWhenBusy(reply, () =>
-          storeContentPicture(files, bytes, { uploadedBy: staff.phoneNumber, declaredType: request.headers['content-type'], origin: originOf(request) }),
+          storeContentPicture(files, bytes, { uploadedBy: staff.phoneNumber, declaredType: request.headers['content-type'], origin: downloadOrigin(request, settings.host) }),
         );
         await activity.record(staff, { collection: PICTURES_LOGGED_AS, docId: fullPath, action: 'create', fields: ['url', 'fallbackUrl'] });
         return reply.code(201).send(stored);

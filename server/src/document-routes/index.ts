@@ -7,6 +7,7 @@ import { collectionParams, dataSchema, documentParams, type CollectionParams, ty
 import type { Settings } from '../settings.js';
 import { checkData, DataError } from '../store/timestamp.js';
 import { UniqueViolation, type Data, type DocumentStore } from '../storage/documents.js';
+import { downloadOrigin } from '../files/origin.js';
 import { checkShape, storedForm, tenDigits, type ShapeContext } from './shapes.js';
 
 export interface DocumentRoutesOptions {
@@ -104,8 +105,8 @@ export const documentRoutes: FastifyPluginAsync<DocumentRoutesOptions> = async (
       enforce(check(collection, 'set', who, id, data, { ...facts, existing: existing?.data }));
     }
     checkShape(collection, data, options.shapes);
-    // Download addresses are written below PUBLIC_URL, else below the origin the upload came to.
-    const filesBase = options.shapes.publicUrl ?? `${request.protocol}://${request.host}`;
+    // Download addresses are written below PUBLIC_URL, else below this server's own origin.
+    const filesBase = options.shapes.publicUrl ?? downloadOrigin(request, options.shapes.host);
     return storedForm(collection, data, who && { who, registration: registration?.data, now: new Date(now()) }, { filesBase });
   }
 

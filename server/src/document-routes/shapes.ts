@@ -26,6 +26,8 @@ export interface ShapeContext {
   readonly pushEndpointOrigins: readonly string[];
   /** PUBLIC_URL: where this backend's download addresses begin, when set. */
   readonly publicUrl?: string;
+  /** HOST: a request's Host naming it may say where download addresses begin without PUBLIC_URL. */
+  readonly host: string;
 }
 
 /** The fields bound the size too: a device or a registration stays under 1 KB. */

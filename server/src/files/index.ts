@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError, notFound, tooMany, unauthorized } from '../errors.js';
 import type { Identity } from '../rules.js';
-import { listeningOrigin } from '../seed/index.js';
 import type { Settings } from '../settings.js';
+import { downloadOrigin } from './origin.js';
 import { CLIENT_FOLDERS, parseStorePath } from './paths.js';
 import { retryAfterWhenBusy } from './pictures.js';
 import { BAD_PATH, type FileStore } from './store.js';
@@ -15,9 +15,6 @@ export interface FileRoutesOptions {
 
 const HOUR = 3_600_000;
 
-/** An IPv4 address as an IPv6 socket reports it ("::ffff:127.0.0.1"), as itself; names in lower case. */
-const unmapped = (host: string) => host.toLowerCase().replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1');
-const isLoopback = (address: string | undefined) => address !== undefined && (/^127\./.test(unmapped(address)) || address === '::1');
 
 /** Uploads of one number being received at once; each holds its body in memory. */
 const UPLOADS_IN_FLIGHT_PER_NUMBER = 3;
@@ -25,29 +22,7 @@ const TOKEN = /^[\w-]{43}$/;
 
 /** Uploads of signed-in phones under complaints/, their address lookups, and downloads by unguessable address. */
 export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { files, identify, settings }) => {
-  /**
-   * The origin download addresses are given below when PUBLIC_URL is not set (with it, the file
-   * store takes PUBLIC_URL): the request's Host only when it names this server as configured
-   * (HOST, the address the connection reached, or localhost on a loopback connection, with the
-   * port it reached), else the address it listens on. A client never chooses the address that
-   * is handed out and stored in documents others read.
-   */
-  const originOf = (request: FastifyRequest) => {
-    const { localAddress, localPort } = request.socket;
-    const address = request.server.server.address();
-    // Not listening (a request injected in a test): a relative address, as the file store gives without an origin.
-    const listening = address !== null && typeof address !== 'string' ? listeningOrigin(address) : '';
-    let named: URL;
-    try {
-      named = new URL(`${request.protocol}://${request.headers.host ?? ''}`);
-    } catch {
-      return listening;
-    }
-    const own = [settings.host, localAddress, isLoopback(localAddress) ? 'localhost' : undefined];
-    const hostname = named.hostname.replace(/^\[(.*)\]$/, '$1');
-    const port = Number(named.port || (named.protocol === 'https:' ? 443 : 80));
-    return port === localPort && own.some((host) => host !== undefined && unmapped(host) === unmapped(hostname)) ? named.origin : listening;
-  };
+  const originOf = (request: FastifyRequest) => downloadOrigin(request, settings.host);
   const uploads = new WeakMap<FastifyRequest, { who: string; folder: string }>();
   const inFlight = new Map<string, number>();
 
