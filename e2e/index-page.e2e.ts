@@ -18,3 +18,14 @@ test('a citizen can pinch the page larger, and axe finds the viewport fine', asy
   const { violations } = await new AxeBuilder({ page }).withRules(['meta-viewport', 'meta-viewport-large']).analyze();
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' ')}`)).toEqual([]);
 });
+
+test('the splash picture inlined in the page is a valid address: only URL characters, percent-encoded, and it draws', async ({ page, request }) => {
+  const html = await (await request.get('/')).text();
+  const src = /<img id="app-splash-poster"[^>]*\ssrc="([^"]*)"/.exec(html)?.[1];
+  expect(src).toMatch(/^data:image\/svg\+xml,/);
+  // What a URL may hold unencoded (RFC 3986's characters); anything else, spaces first, as %XX.
+  const stray = [...new Set(src!.replace(/%[0-9A-F]{2}/gi, '').match(/[^A-Za-z0-9\-._~!$&'()*+,;=:@/?]/g) ?? [])];
+  expect(stray).toEqual([]);
+  await page.setContent(`<img id="poster" src="${src}" width="400" height="300">`);
+  await expect.poll(() => page.locator('#poster').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+});
