@@ -3,8 +3,10 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'in.gov.kelvona.panchayat',
   appName: 'Kelvona Panchayat',
-  // CAP_WEB_DIR lets a check sync another build without touching www/.
-  webDir: process.env['CAP_WEB_DIR'] || 'www',
+  // The phone's build has a folder of its own (angular.json's native configuration): www/ is what
+  // the backend serves, and the phone's copy in it would replace the web page. CAP_WEB_DIR lets a
+  // check sync another build.
+  webDir: process.env['CAP_WEB_DIR'] || 'www-native',
   server: {
     // Kept at https: a custom scheme on Android cannot change the URL path (WebView 117+), which
     // breaks the router, and is no secure context. DevicePlatform reports the bundled pages as

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
 // The council's emblem: a temple spire and a neem tree before the rising sun, over fields,
 // inside a ring of leaves. Drawn as the app's logo and as the installed app's icon and splash.
 // Run: node tools/pictures/logo.mjs
@@ -65,9 +66,30 @@ const defs = linear('disk', [[0, '#dcebff'], [1, '#fff6da']]);
 /** The logo as the app shows it: the drawing itself, sharp at any size and smaller than a picture of it. */
 export const logoSvg = () => `${svg(512, 512, defs, emblem())}\n`;
 
+/**
+ * The web page's icons for installing it (src/manifest.webmanifest): the emblem on its own at
+ * 192 and 512 px, and a maskable one, where the launcher may cut the square down to the circle
+ * of 80 % in its middle: the emblem's ring fits inside it, on the page's colour.
+ */
+export async function drawWebIcons(browser) {
+  const icons = [
+    ['icon-192.png', svg(192, 192, defs, emblem('scale(0.375)')), true],
+    ['icon-512.png', svg(512, 512, defs, emblem()), true],
+    ['icon-maskable-512.png', svg(512, 512, defs, rect(0, 0, 512, 512, { fill: C.page }), emblem('translate(61.44 61.44) scale(0.76)')), false],
+  ];
+  for (const [name, drawing, transparent] of icons) {
+    const size = Number(/width="(\d+)"/.exec(drawing)[1]);
+    const file = await renderSvg(browser, drawing, { width: size, height: size, out: `src/assets/icons/${name}`, transparent });
+    // In a palette, as the logo's picture: a third of the bytes, no difference at these sizes.
+    writeFileSync(file, await sharp(file).png({ palette: true, quality: 100, compressionLevel: 9 }).toBuffer());
+    console.log(`  in a palette: ${(statSync(file).size / 1024).toFixed(1)} KB`);
+  }
+}
+
 export async function drawLogos() {
   writeFileSync('src/assets/images/logo.svg', logoSvg());
   await withBrowser(async (browser) => {
+    await drawWebIcons(browser);
     await renderSvg(browser, logoSvg(), { width: 512, height: 512, out: 'src/assets/images/icon.png', transparent: true });
     // Shown at most 100 px high: 256 px in a palette keeps it sharp on a 2x screen at a fifth of the bytes.
     execFileSync('convert', ['src/assets/images/icon.png', '-resize', '256x256', '-colors', '255', '-strip', 'PNG8:src/assets/images/icon.png']);

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { randomDocumentId } from '../../../../contract/documents';
 import { BackendHttp } from './backend-http';
 import { CLIENT_STORE } from './backend-options';
 
@@ -26,7 +27,7 @@ export class BackendClient {
   private async installationId(): Promise<string> {
     const stored = await this.store.get(INSTALLATION_KEY).catch(() => undefined);
     if (typeof stored === 'string' && stored) return stored;
-    const id = crypto.randomUUID();
+    const id = randomDocumentId();
     await this.store.set(INSTALLATION_KEY, id).catch(() => undefined);
     return id;
   }

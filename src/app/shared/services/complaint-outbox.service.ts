@@ -1,5 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import type { ComplaintStatus } from '../../../../contract/console';
+import { randomDocumentId } from '../../../../contract/documents';
 import { DOCUMENT_DATABASE, KEY_VALUE_STORE } from '../../platform/ports';
 import { DataCollections } from '../constants/app.constants';
 import { ImageService, UploadFailure, isStored } from './image.service';
@@ -94,7 +95,7 @@ export class ComplaintOutbox {
    */
   async submit(complaint: NewComplaint): Promise<SubmitOutcome> {
     const entry: QueuedComplaint = {
-      id: crypto.randomUUID(),
+      id: randomDocumentId(),
       heading: complaint.heading,
       description: complaint.description,
       created: new Date().toISOString(),
