@@ -11,9 +11,15 @@ export async function workerBackend({}, use: (backend: Backend) => Promise<void>
 /** Each worker gets its own backend on its own temporary data dir. */
 export const test = base.extend<{ backendUrl: string }, { backend: Backend }>({
   backend: [workerBackend, { scope: 'worker' }],
-  /** Every page runs under the backend's security policy: anything it blocks fails the test. */
-  page: async ({ page }, use) => {
+  /**
+   * Every page runs under the backend's security policy: anything it blocks fails the test. A
+   * failed test prints what the page logged as errors and warnings and the backend's refusals,
+   * which a screen shows only for a moment.
+   */
+  page: async ({ page }, use, testInfo) => {
     const violations: string[] = [];
+    const started = Date.now();
+    const log: string[] = [];
     await page.addInitScript(() => {
       addEventListener('securitypolicyviolation', (event) =>
         console.error(`CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline code'} in ${event.sourceFile}:${event.lineNumber}`),
@@ -21,8 +27,13 @@ export const test = base.extend<{ backendUrl: string }, { backend: Backend }>({
     });
     page.on('console', (message) => {
       if (/CSP violation|Content Security Policy/.test(message.text())) violations.push(message.text());
+      if (message.type() === 'error' || message.type() === 'warning') log.push(`${Date.now() - started} ms ${message.type()}: ${message.text()}`);
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) log.push(`${Date.now() - started} ms ${response.status()} ${response.request().method()} ${response.url()}`);
     });
     await use(page);
+    if (testInfo.status !== testInfo.expectedStatus && log.length > 0) console.log(`The page's log:\n${log.join('\n')}`);
     expect(violations, 'what the security policy blocked').toEqual([]);
   },
   baseURL: async ({ backend }, use) => {

@@ -45,9 +45,8 @@ export class ArticleListPage {
   readonly articles = input.required<ArticleFeed>();
 
   protected readonly list = computed(() => ARTICLE_LISTS[this.articles()]);
-  protected readonly cards = toSignal(toObservable(this.list).pipe(switchMap((list) => list.cards(this.injector))), {
-    initialValue: [],
-  });
+  /** Undefined until the feed has a list: until then the screen shows neither cards nor "none". */
+  protected readonly cards = toSignal(toObservable(this.list).pipe(switchMap((list) => list.cards(this.injector))));
 
   open(card: ArticleCard): void {
     void this.nav.navigateForward([this.list().path, card.id]);

@@ -25,7 +25,7 @@ export interface ArticleList {
   readonly emptyText: string;
   /** A card opens at this path and its id. */
   readonly path: string;
-  /** The feed's cards, live; only this feed's service is made. */
+  /** The feed's cards, live, from the feed's first list (kept or live) on; only this feed's service is made. */
   cards(injector: Injector): Observable<readonly ArticleCard[]>;
 }
 
@@ -36,7 +36,7 @@ export const ARTICLE_LISTS: Readonly<Record<ArticleFeed, ArticleList>> = {
     emptyText: 'No Active News',
     path: '/news',
     cards: (injector) =>
-      injector.get(NewsService).collection$.pipe(
+      injector.get(NewsService).collectionOnceLoaded$.pipe(
         map((news) =>
           news.map((item) => ({
             id: item.id,
@@ -54,7 +54,7 @@ export const ARTICLE_LISTS: Readonly<Record<ArticleFeed, ArticleList>> = {
     emptyText: 'No Active Plans',
     path: '/plans',
     cards: (injector) =>
-      injector.get(PlansService).collection$.pipe(
+      injector.get(PlansService).collectionOnceLoaded$.pipe(
         map((plans) =>
           plans
             .filter((item) => item.status === ArticleStatus.ACTIVE)

@@ -187,6 +187,22 @@ describe('feed streams', () => {
       expect(kept).toEqual([false]);
     });
 
+    it('gives a screen no list while the kept one is read, then the kept list; only a live answer empties it', async () => {
+      let read!: (value: unknown) => void;
+      const { get, emit } = setup({ get: () => new Promise((resolve) => (read = resolve)) });
+      const news = get(NewsService);
+      const loaded = record(news.collectionOnceLoaded$);
+      await settle();
+      expect(loaded).toEqual([]);
+      read({ docs: [content('kept', 10, { status: 'active' })], position: { version: 4, epoch: 'e1' } });
+      await settle();
+      expect(loaded.map(ids)).toEqual([['kept']]);
+      // A screen made later starts from the list there is.
+      expect(record(news.collectionOnceLoaded$).map(ids)).toEqual([['kept']]);
+      await emit('news', []);
+      expect(loaded.map(ids)).toEqual([['kept'], []]);
+    });
+
     it('a failing store only loses the keeping', async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const broken = setup({ get: () => Promise.reject(new Error('closed')), set: () => Promise.reject(new Error('full')) });

@@ -73,6 +73,12 @@ export abstract class FeedService<T extends FeedItem, S extends FeedState<T> = F
   /** The feed's list: a new list always passes, the same list never does. */
   readonly collection$: Observable<readonly T[]>;
   private readonly firstSnapshot$: Observable<unknown> = this.published.pipe(first(Boolean));
+  /**
+   * The list once the feed has one, kept or live; nothing before. The empty list before the
+   * kept snapshot is read says nothing, and a screen must not tell a citizen there is no news
+   * while the news it kept is still being read.
+   */
+  readonly collectionOnceLoaded$: Observable<readonly T[]>;
 
   protected constructor(
     private readonly collectionName: DataCollections,
@@ -82,6 +88,7 @@ export abstract class FeedService<T extends FeedItem, S extends FeedState<T> = F
   ) {
     this.state = new BehaviorSubject(initial);
     this.collection$ = this.select((state) => state.collection);
+    this.collectionOnceLoaded$ = this.firstSnapshot$.pipe(switchMap(() => this.collection$));
   }
 
   /** An item of the current list; never waits for a snapshot. */
