@@ -5,14 +5,14 @@
  */
 
 /** The longest side a picture is sent with; the backend keeps the council's pictures no larger. */
-export const PICTURE_LONGEST_SIDE = 1600;
+const PICTURE_LONGEST_SIDE = 1600;
 /** The backend's upload limit as shipped (`MAX_UPLOAD_BYTES`): a picture above it is made smaller. */
-export const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
+const PICTURE_MAX_BYTES = 5 * 1024 * 1024;
 const JPEG_QUALITY = 0.85;
 const WEBP_QUALITY = 0.9;
 
 /** A picture's size once it fits within the longest side, its shape kept. */
-export function fittedSize(width: number, height: number, longest = PICTURE_LONGEST_SIDE): { width: number; height: number } {
+function fittedSize(width: number, height: number, longest = PICTURE_LONGEST_SIDE): { width: number; height: number } {
   const scale = Math.min(1, longest / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
