@@ -9,6 +9,7 @@ import {
   type PictureResponse,
 } from '../../../../contract/console';
 import { isWireTimestamp } from '../../../../contract/timestamp';
+import { shrinkPicture } from '../../../../src/app/shared/services/picture-shrink';
 import { ConsoleApi } from '../core/console-api.service';
 import { ApiError } from '../core/staff-session.service';
 import { isRecord } from '../core/wire';
@@ -61,9 +62,12 @@ export class ContentApi {
     return this.api.delete(consolePath(ConsolePaths.contentItem, { collection, id }));
   }
 
-  /** Stores a picture for the council's content; the backend re-encodes it and gives its addresses. */
+  /**
+   * Stores a picture for the council's content, made smaller first as the citizens' app does (a
+   * camera's photo is larger than the backend takes); the backend re-encodes it and gives its addresses.
+   */
   async uploadPicture(picture: Blob): Promise<PictureResponse> {
-    const answer = await this.api.post<unknown>(ConsolePaths.pictures, picture);
+    const answer = await this.api.post<unknown>(ConsolePaths.pictures, (await shrinkPicture(picture)) ?? picture);
     if (!isRecord(answer) || typeof answer['url'] !== 'string' || typeof answer['fallbackUrl'] !== 'string') {
       throw new ApiError(502, 'The console API answered a picture it should not have');
     }

@@ -20,6 +20,7 @@ import { TextFieldComponent } from '../../shared/components/text-field/text-fiel
 import { COMPLAINT_FOLDER, ComplaintOutbox, type SubmitOutcome } from '../../shared/services/complaint-outbox.service';
 import { ImageService, UploadFailure, isStored, uploadFailure } from '../../shared/services/image.service';
 import { MessageToasts } from '../../shared/services/message-toasts.service';
+import { shrinkPicture } from '../../shared/services/picture-shrink';
 import { Overlays } from '../../shared/services/overlays.service';
 import { ComplaintEditorComponent } from './complaint-editor.component';
 
@@ -164,7 +165,8 @@ export class ComplaintsCreatePage {
       const file = new File([blob], blobInfo.filename(), { type: blob.type });
       const result = await this.images.choose(COMPLAINT_FOLDER, file);
       // Offline: the picture stays in the text and is uploaded before the complaint is sent.
-      if (result instanceof UploadFailure && result.reason === 'offline') return await dataUrl(blob);
+      // Kept as small as it would have been sent: the text is stored on the device as it is typed.
+      if (result instanceof UploadFailure && result.reason === 'offline') return await dataUrl((await shrinkPicture(blob)) ?? blob);
       if (!isStored(result)) {
         failure = result;
       } else {

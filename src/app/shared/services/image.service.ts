@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { DEVICE_PLATFORM, FILE_CHOOSER, FILE_STORE, SYSTEM_ALERT, type UploadResult } from '../../platform/ports';
+import { shrinkPicture } from './picture-shrink';
 
 export const ONLY_ANDROID = 'Only android supported';
 /**
@@ -84,10 +85,14 @@ export class ImageService {
     return this.upload(bytes, path);
   }
 
-  /** Stores the bytes in the folder, under the path the store answers; an UploadFailure when the store refused or failed. */
+  /**
+   * Stores the picture in the folder, made smaller first where it is larger than it is ever shown,
+   * under the path the store answers; an UploadFailure when the store refused or failed.
+   */
   async upload(bytes: Blob | Uint8Array, folder: string, contentType?: string): Promise<UploadResult | UploadFailure> {
+    const smaller = await shrinkPicture(bytes);
     try {
-      return await this.files.put(`${folder}/${UPLOAD_NAME}`, bytes, contentType);
+      return await this.files.put(`${folder}/${UPLOAD_NAME}`, smaller ?? bytes, smaller?.type ?? contentType);
     } catch (error) {
       console.error('Upload failed', error);
       return uploadFailure(error);
