@@ -32,5 +32,6 @@ for (const [language, said] of [
     await screen.getByRole('button', { name: send }).click();
     const message = page.locator('ion-toast:not(.overlay-hidden) .toast-message').filter({ hasText: /./ }).last();
     await expect.poll(async () => (await message.textContent({ timeout: 15_000 }))?.trim(), { timeout: 15_000 }).toMatch(said);
+    await page.screenshot({ path: test.info().outputPath(`code-limit-${language}.png`) });
   });
 }
