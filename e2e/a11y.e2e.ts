@@ -7,6 +7,7 @@ import { servePictures } from './support/content';
 import { expect, test } from './support/fixtures';
 import { WIDE } from './support/shell';
 import { SCREENS, clearScreens, seedScreens } from './support/screens';
+import { contrastOf } from './support/contrast';
 import { expectToastSeen } from './support/toasts';
 
 const LANGUAGES = ['Gujarati', 'English'] as const;
@@ -34,6 +35,27 @@ test.describe('every screen passes the WCAG 2.1 AA check', () => {
         await screen.ready?.(page);
         await settled(page);
         await expectAccessible(page, `${screen.name} in ${language}`);
+      });
+    }
+  }
+});
+
+// The screens whose content may be old show the offline note while the device has no network.
+const WITH_OFFLINE_NOTE = ['dashboard', 'news list', 'news detail', 'notice list', 'gallery', 'plans list', 'plan detail'];
+
+test.describe('offline, the screens with the offline note pass the WCAG 2.1 AA check', () => {
+  for (const language of LANGUAGES) {
+    for (const screen of SCREENS.filter(({ name }) => WITH_OFFLINE_NOTE.includes(name))) {
+      test(`${screen.name} in ${language}`, async ({ page, context }) => {
+        await open(page, screen.path, language);
+        await screen.ready?.(page);
+        await settled(page);
+        await context.setOffline(true);
+        const note = shown(page).locator('app-offline-note .offline-note');
+        await expect(note).toBeVisible();
+        expect(await contrastOf(note), 'the offline note against its background').toBeGreaterThanOrEqual(4.5);
+        await expectAccessible(page, `${screen.name} offline in ${language}`);
+        if (screen.name === 'news list') await page.screenshot({ path: test.info().outputPath(`offline-note-${language}.png`) });
       });
     }
   }

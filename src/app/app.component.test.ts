@@ -19,7 +19,7 @@ import {
 import { LanguageService } from './shared/components/language-select/language.service';
 import { ComplaintOutbox } from './shared/services/complaint-outbox.service';
 import { Overlays } from './shared/services/overlays.service';
-import { PushService } from './shared/services/push.service';
+import { PushService, type ForegroundNotification } from './shared/services/push.service';
 import { UserService, type UserDetails } from './shared/services/user.service';
 
 // Ionic's browser bundle does not load in Node: its classes are stand-ins, the navigation is faked.
@@ -51,7 +51,7 @@ function setUp(url = '/dashboard') {
   const navigateRoot = vi.fn(async (target: string) => void log.push(`root ${target}`));
   const navigateForward = vi.fn(async (target: string) => void log.push(`forward ${target}`));
   const user = new BehaviorSubject<UserDetails>({ username: 'Asha Patel' });
-  const titles = new Subject<string>();
+  const titles = new Subject<ForegroundNotification>();
   const opened = new Subject<string>();
   const preloaded = new Subject<void>();
   const injector = Injector.create({
@@ -88,7 +88,7 @@ function setUp(url = '/dashboard') {
         provide: PushService,
         useValue: {
           getToken: async (...args: unknown[]) => void log.push(`pushToken(${args.length})`),
-          foregroundTitles$: defer(() => (log.push('notifications'), titles)),
+          foreground$: defer(() => (log.push('notifications'), titles)),
           opened$: defer(() => (log.push('opened'), opened)),
         },
       },
@@ -100,9 +100,10 @@ function setUp(url = '/dashboard') {
       {
         provide: Overlays,
         useValue: {
-          toast: async ({ message, duration }: { message: string; duration: number }) => ({
-            present: async () => void log.push(`toast ${message} ${duration}`),
-          }),
+          showToast: async ({ header, message, duration }: { header?: string; message: string; duration: number }) => {
+            log.push(`toast ${header ? `${header}: ` : ''}${message} ${duration}`);
+            return { addEventListener: () => undefined };
+          },
         },
       },
     ],
@@ -221,12 +222,12 @@ describe('AppComponent side menu', () => {
 });
 
 describe('AppComponent notifications', () => {
-  it('shows each foreground title as a toast for 3000 ms', async () => {
+  it('shows each foreground notification, its title and its text, as a toast for 3000 ms', async () => {
     const { log, titles } = await started();
-    titles.next('Gram Sabha on Monday');
-    titles.next('');
+    titles.next({ title: 'Gram Sabha on Monday', text: 'At the school, 10 am.', path: '/notices' });
+    titles.next({ title: '', text: '', path: '/dashboard' });
     await flush();
-    expect(log.filter((entry) => entry.startsWith('toast'))).toEqual(['toast Gram Sabha on Monday 3000', 'toast  3000']);
+    expect(log.filter((entry) => entry.startsWith('toast'))).toEqual(['toast Gram Sabha on Monday: At the school, 10 am. 3000', 'toast  3000']);
   });
 
   it("opens a tapped notification's screen, forward from the one showing", async () => {

@@ -181,9 +181,9 @@ export class AppComponent {
       .then(() => import('./shared/services/complaint-outbox.service'))
       .then(({ ComplaintOutbox }) => this.injector.get(ComplaintOutbox).start())
       .catch((error: unknown) => console.error('Could not start the complaint outbox', error));
-    this.push.foregroundTitles$
+    this.push.foreground$
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((title) => void this.showNotification(title));
+      .subscribe((notification) => void this.showNotification(notification.title, notification.text, notification.path));
     // Together with the titles: a tap that launched the app reaches only the listeners already there.
     this.push.opened$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((path) => void this.navigation.navigateForward(path));
     // The browser's push subscription is renewed, with the side menu's switch.
@@ -204,11 +204,24 @@ export class AppComponent {
       .catch((error: unknown) => console.error('Could not follow my complaints', error));
   }
 
-  /** Each on its own, drawn over whatever shows: a notification is not queued behind the screens' messages. */
-  private async showNotification(message: string): Promise<void> {
+  /**
+   * After the toasts asked for before it, never over them. What a tap on a notification from the
+   * tray opens, a tap on its toast opens too.
+   */
+  private async showNotification(header: string, message?: string, path?: string): Promise<void> {
     try {
-      const toast = await this.overlays.toast({ message, duration: TOAST_MS });
-      await toast.present();
+      const translate = this.injector.get(TranslateService);
+      const toast = await this.overlays.showToast({
+        ...(message ? { header, message } : { message: header }),
+        duration: TOAST_MS,
+        ...(path && { buttons: [{ text: translate.instant('notification.open'), role: 'cancel' }] }),
+      });
+      if (path) {
+        toast.addEventListener('click', () => {
+          void toast.dismiss();
+          void this.navigation.navigateForward(path);
+        });
+      }
     } catch (error) {
       console.error('Notification toast failed', error);
     }

@@ -144,14 +144,11 @@ export class ComplaintsCreatePage {
   /** The confirmation, with the way to the citizen's own complaints, where this one now shows. */
   private async confirm(): Promise<void> {
     try {
-      const toast = await this.overlays.toast({
+      await this.overlays.showToast({
         message: REGISTERED,
         duration: CONFIRMATION_MS,
         buttons: [{ text: this.translate.instant('menu.myComplaints'), handler: () => void this.nav.navigateForward('/my-complaints') }],
       });
-      // It takes the place of a message still showing, as every message does.
-      await this.overlays.dismissToast();
-      await toast.present();
     } catch (error) {
       console.error('The confirmation could not be shown', error);
     }

@@ -19,7 +19,7 @@ import { environment } from '../../../environments/environment';
 import { LanguageSelectComponent } from '../../shared/components/language-select/language-select.component';
 import { TextFieldComponent } from '../../shared/components/text-field/text-field.component';
 import { MessageToasts } from '../../shared/services/message-toasts.service';
-import { SignInService } from './sign-in.service';
+import { SignInService, type SignInMessage, type TryAgainMessage } from './sign-in.service';
 
 interface UserForm {
   username: FormControl<string>;
@@ -75,8 +75,15 @@ export class MobileVerificationPage {
     // Each message after the one before it, in the citizen's language.
     this.road.messages$
       .pipe(takeUntilDestroyed())
-      .subscribe((message) => void this.toasts.show(this.translate.instant(message)));
+      .subscribe((message) => void this.toasts.show(this.words(message)));
     this.road.signedIn$.pipe(takeUntilDestroyed()).subscribe(() => void this.nav.navigateRoot('/'));
+  }
+
+  private words(message: SignInMessage | TryAgainMessage): string {
+    if (typeof message === 'string') return this.translate.instant(message);
+    const locale = this.translate.getCurrentLang() === 'guj' ? 'gu-IN' : 'en-IN';
+    const time = message.retryAt.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+    return this.translate.instant(message.key, { time });
   }
 
   canSubmit(): boolean {

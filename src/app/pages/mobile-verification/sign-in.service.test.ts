@@ -26,11 +26,11 @@ class FakeSignIn implements PhoneSignIn {
   readonly identity$ = this.identity.asObservable();
   readonly started: string[] = [];
   readonly checked: string[] = [];
-  startFails = false;
+  startFails: boolean | { status: number; retryAfterSeconds?: number } = false;
 
   async startVerification(phoneNumber: string) {
     this.started.push(phoneNumber);
-    if (this.startFails) throw Object.assign(new Error('Too many requests'), { status: 429 });
+    if (this.startFails) throw Object.assign(new Error(this.startFails === true ? 'Bad gateway' : 'Too many requests'), this.startFails === true ? { status: 502 } : this.startFails);
     return 'verification-1';
   }
   async signInWithCode(_id: string, code: string) {
@@ -79,7 +79,7 @@ function setUp(signedInAtOpen: Identity | null = null) {
   });
   const road = injector.get(SignInService);
   const messages: string[] = [];
-  road.messages$.subscribe((message) => messages.push(message));
+  road.messages$.subscribe((message) => messages.push(typeof message === 'string' ? message : message.key));
   let signedIn = 0;
   road.signedIn$.subscribe(() => signedIn++);
   return { road, signIn, added, messages, signedIn: () => signedIn, registrations: () => registrations };
@@ -116,7 +116,18 @@ describe('SignInService', () => {
     await road.requestCode();
     expect(messages).toEqual([MESSAGES.requesting, MESSAGES.requestFailed]);
     const details = vi.mocked(console.error).mock.calls.flatMap(([, detail]) => (typeof detail === 'string' ? [JSON.parse(detail)] : []));
-    expect(details).toContainEqual({ status: 429, name: 'Error', message: 'Too many requests' });
+    expect(details).toContainEqual({ status: 502, name: 'Error', message: 'Bad gateway' });
+    expect(road.verificationId()).toBe('');
+  });
+
+  it('over a limit says to wait, until the time the backend gave when it gave one', async () => {
+    const { road, signIn, messages } = setUp();
+    road.updateEntry(ASHA, true);
+    signIn.startFails = { status: 429 };
+    await road.requestCode();
+    signIn.startFails = { status: 429, retryAfterSeconds: 600 };
+    await road.requestCode();
+    expect(messages).toEqual([MESSAGES.requesting, MESSAGES.tooManyLater, MESSAGES.requesting, MESSAGES.tooMany]);
     expect(road.verificationId()).toBe('');
   });
 

@@ -10,10 +10,17 @@ export const MESSAGES = {
   requesting: 'verificationMessages.requesting',
   sent: 'verificationMessages.sent',
   requestFailed: 'verificationMessages.requestFailed',
+  tooMany: 'verificationMessages.tooMany',
+  tooManyLater: 'verificationMessages.tooManyLater',
   wrongCode: 'verificationMessages.wrongCode',
   verified: 'verificationMessages.verified',
 } as const;
 export type SignInMessage = (typeof MESSAGES)[keyof typeof MESSAGES];
+/** A message that names when to try again. */
+export interface TryAgainMessage {
+  readonly key: typeof MESSAGES.tooMany;
+  readonly retryAt: Date;
+}
 
 /**
  * The road from a typed number to a registered, signed-in citizen, for one visit to the
@@ -30,9 +37,9 @@ export class SignInService {
   /** The verification under way; empty while the number is entered. */
   readonly verificationId = this.verification.asReadonly();
 
-  private readonly said = new Subject<SignInMessage>();
+  private readonly said = new Subject<SignInMessage | TryAgainMessage>();
   /** What to tell the citizen, in the order to tell it. */
-  readonly messages$: Observable<SignInMessage> = this.said.asObservable();
+  readonly messages$: Observable<SignInMessage | TryAgainMessage> = this.said.asObservable();
 
   private readonly done = new Subject<void>();
   /** Once, when the citizen is signed in and registered. */
@@ -75,7 +82,7 @@ export class SignInService {
     } catch (error) {
       // The detail is for the log; the citizen gets the fixed message.
       console.error('Verification code request failed', errorAsJson(error));
-      this.say(MESSAGES.requestFailed);
+      this.say(tryAgain(error) ?? MESSAGES.requestFailed);
     }
   }
 
@@ -109,9 +116,17 @@ export class SignInService {
   }
 
   /** All but the invalid-input message are left out while the entry is invalid. */
-  private say(message: SignInMessage, evenWhenInvalid = false): void {
+  private say(message: SignInMessage | TryAgainMessage, evenWhenInvalid = false): void {
     if (evenWhenInvalid || this.entryValid) this.said.next(message);
   }
+}
+
+/** For a refusal over a limit (429): wait, until the time the backend gave when it gave one. */
+function tryAgain(error: unknown): SignInMessage | TryAgainMessage | undefined {
+  if (typeof error !== 'object' || error === null || (error as { status?: unknown }).status !== 429) return undefined;
+  const seconds = (error as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return MESSAGES.tooManyLater;
+  return { key: MESSAGES.tooMany, retryAt: new Date(Date.now() + seconds * 1000) };
 }
 
 /** The error as JSON text, with an Error's name and message, which JSON leaves out. */

@@ -2,11 +2,12 @@ import { Injectable, inject } from '@angular/core';
 import { isErrorBody } from '../../../../contract/errors';
 import { BACKEND_CONFIG, backendOrigin } from './backend-options';
 
-/** A refusal by the backend: its status and its message. */
+/** A refusal by the backend: its status, its message and, when it said, how long to wait. */
 export class BackendError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'BackendError';
@@ -50,8 +51,16 @@ export class BackendHttp {
     }
     if (!response.ok) {
       const message = isErrorBody(parsed) ? parsed.error : response.statusText;
-      throw new BackendError(response.status, message || `HTTP ${response.status}`);
+      throw new BackendError(response.status, message || `HTTP ${response.status}`, retryAfter(response.headers.get('retry-after')));
     }
     return parsed;
   }
+}
+
+/** Retry-After in seconds, given as seconds or as a date; undefined when absent or unreadable. */
+function retryAfter(value: string | null): number | undefined {
+  if (value === null) return undefined;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim());
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - Date.now()) / 1000));
 }

@@ -24,11 +24,6 @@ export function createToast(options: ToastOptions): Promise<HTMLIonToastElement>
   return toastController.create(options);
 }
 
-/** The toast showing, if any, goes. */
-export async function dismissToast(): Promise<void> {
-  if (await toastController.getTop()) await toastController.dismiss();
-}
-
 export function createActionSheet(options: ActionSheetOptions): Promise<HTMLIonActionSheetElement> {
   defineActionSheet();
   return actionSheetController.create(options);

@@ -11,6 +11,7 @@ import type { ActionSheetOptions, ModalOptions, ToastOptions } from '@ionic/core
 export class Overlays {
   private readonly environment = inject(EnvironmentInjector);
   private loaded: Promise<typeof import('./ionic-overlays')> | undefined;
+  private toastsBefore: Promise<unknown> = Promise.resolve();
 
   private load(): Promise<typeof import('./ionic-overlays')> {
     // A failed load is tried again at the next overlay.
@@ -25,9 +26,22 @@ export class Overlays {
     return (await this.load()).createToast(options);
   }
 
-  /** The toast showing, if any, goes; a new message takes its place. */
-  async dismissToast(): Promise<void> {
-    await (await this.load()).dismissToast();
+  /**
+   * Shows a toast once every toast asked for before it has gone: toasts share one place at the
+   * foot of the screen, and two there at once show through each other. Resolves when it shows.
+   */
+  showToast(options: ToastOptions): Promise<HTMLIonToastElement> {
+    const shown = this.toastsBefore.then(async () => {
+      const toast = await this.toast(options);
+      await toast.present();
+      return toast;
+    });
+    // A toast that failed to show holds up none after it.
+    this.toastsBefore = shown.then(
+      (toast) => toast.onDidDismiss(),
+      () => undefined,
+    );
+    return shown;
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<HTMLIonActionSheetElement> {

@@ -97,20 +97,28 @@ export class PushService {
   );
 
   /**
-   * Titles of the notifications that arrive while the app is in front, one per notification id
+   * The notifications that arrive while the app is in front, one per notification id
    * whichever channels bring it, none while the switch is off. One listener for all subscribers.
    */
-  readonly foregroundTitles$: Observable<string> = this.notifications$.pipe(
+  readonly foreground$: Observable<ForegroundNotification> = this.notifications$.pipe(
     filter((notification) => notification.wasTapped !== true && this.state.value.notify && this.firstShowing(notification)),
-    map((notification) => (typeof notification.title === 'string' ? notification.title : '')),
+    map((notification) => ({
+      title: typeof notification.title === 'string' ? notification.title : '',
+      text: typeof notification['text'] === 'string' ? notification['text'] : '',
+      // Where a tap on the tray's notification leads.
+      path: screenPath(notification),
+    })),
     // Once for all subscribers: which ids were shown is this stream's state.
     share(),
   );
 
+  /** The titles alone of `foreground$`. */
+  readonly foregroundTitles$: Observable<string> = this.foreground$.pipe(map(({ title }) => title));
+
   /**
    * The screens of the notifications the citizen tapped in the phone's tray, as app paths. On the
    * phone a tap that launched the app reaches only the listeners there at that moment: subscribe
-   * together with `foregroundTitles$`.
+   * together with `foreground$`.
    */
   readonly opened$: Observable<string> = this.notifications$.pipe(
     filter((notification) => notification.wasTapped === true),
@@ -253,6 +261,13 @@ export class PushService {
 }
 
 /** Where a tap leads: the notices, the news, one's own complaint, else the dashboard (app-worker.js maps the same). */
+/** A notification that came while the app is open: what it says and the app path a tap opens. */
+export interface ForegroundNotification {
+  readonly title: string;
+  readonly text: string;
+  readonly path: string;
+}
+
 export function screenPath({ screen, complaintId }: PushNotificationRecord): string {
   if (screen === 'complaint' && typeof complaintId === 'string' && complaintId !== '') {
     return `/my-complaints/${encodeURIComponent(complaintId)}`;

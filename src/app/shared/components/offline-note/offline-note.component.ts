@@ -32,7 +32,7 @@ const FEEDS: Record<Feed, Type<{ readonly showsKept$: Observable<boolean> }>> = 
       font-size: 0.8rem;
       text-align: center;
       color: var(--ion-color-medium-contrast, #fff);
-      background: var(--ion-color-medium, #92949c);
+      background: var(--ion-color-medium, #636469);
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
