@@ -221,6 +221,9 @@ describe('phone sign-in', () => {
       status: 429,
       body: { error: 'Too many codes requested from this address. Try again in an hour.' },
     });
+    // The app tells the citizen when to try again from it.
+    const refused = await h.app.inject({ method: 'POST', url: '/api/v1/auth/start', payload: { phoneNumber: '+919876543212' }, remoteAddress: '10.0.0.1' });
+    expect(refused.headers['retry-after']).toBe('3600');
     expect((await h.start('+919876543212', '10.0.0.2')).status).toBe(200);
     expect(h.auth.outbox()).toHaveLength(5);
 

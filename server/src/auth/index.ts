@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { HttpError, unauthorized } from '../errors.js';
 import type { Identity } from '../rules.js';
@@ -9,7 +9,7 @@ import type { Storage } from '../storage/index.js';
 import { loadTokenSecret } from './secret.js';
 import { createSender, SmsUncertain, type SentSms, type SmsSender } from './sms.js';
 import { tokenService } from './tokens.js';
-import { newCode, verificationService } from './verifications.js';
+import { newCode, verificationService, type Refusal } from './verifications.js';
 
 export interface AuthOptions {
   readonly settings: Settings;
@@ -68,19 +68,25 @@ export const verifyBody = {
 export const refreshBody = { type: 'object', required: ['refreshToken'], properties: { refreshToken: text(200) } } as const;
 
 /** The routes below /api/v1/auth. */
+/** The error to throw for a refused send, its Retry-After set on the reply when it has one. */
+export function refusalOf(refusal: Refusal, reply: FastifyReply): HttpError {
+  if (refusal.retryAfterSeconds !== undefined) reply.header('retry-after', String(refusal.retryAfterSeconds));
+  return new HttpError(refusal.status, refusal.error);
+}
+
 export const authRoutes: FastifyPluginAsync<{ auth: Auth }> = async (app, { auth }) => {
   const { settings, now, sender, codes, tokens } = auth;
 
   app.post<{ Body: FromSchema<typeof startBody> }>(
     '/api/v1/auth/start',
     { schema: { body: startBody }, ...refusedWith(NOT_INDIAN) },
-    async (request) => {
+    async (request, reply) => {
       const { phoneNumber } = request.body;
       const testCode = settings.testPhoneNumbers.get(phoneNumber);
       if (testCode === undefined && !INDIAN_MOBILE.test(phoneNumber)) throw new HttpError(400, NOT_INDIAN);
       const budget = testCode === undefined ? 'citizen' : undefined;
       const slot = await codes.reserveSend(phoneNumber, request.ip, { road: 'app', budget }, now());
-      if (!slot.ok) throw new HttpError(slot.status, slot.error);
+      if (!slot.ok) throw refusalOf(slot, reply);
       const code = testCode ?? newCode();
       // Before the send: a code whose SMS arrives late still works for its whole life.
       const verificationId = await codes.create(phoneNumber, code, now());

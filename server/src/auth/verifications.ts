@@ -34,14 +34,15 @@ export interface SendRoad {
 }
 
 export type Refusal =
-  | { readonly status: 400 | 410 | 429; readonly error: string };
+  | { readonly status: 400 | 410 | 429; readonly error: string; readonly retryAfterSeconds?: number };
 
 export type Outcome = { readonly ok: true } | ({ readonly ok: false } & Refusal);
 
 export type CheckResult = { readonly ok: true; readonly phoneNumber: string } | ({ readonly ok: false } & Refusal);
 
 const numberLocked: Refusal = { status: 429, error: 'Too many wrong codes for this number today. Try again tomorrow.' };
-const busy = (error: string): Outcome => ({ ok: false, status: 429, error });
+// Send limits count over the last hour: an hour from now is when a send is sure to pass again.
+const busy = (error: string): Outcome => ({ ok: false, status: 429, error, retryAfterSeconds: 3600 });
 const addressLocked: Refusal = { status: 429, error: 'Too many wrong codes from this address today. Try again tomorrow.' };
 
 /**

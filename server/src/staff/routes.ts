@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { ConsolePaths, ROLE_ACCESS, type ActivityEntry, type StaffIdentity, type StaffMember } from '../../../contract/console.js';
-import { INDIAN_MOBILE, NOT_INDIAN, refreshBody, startBody, verifyBody } from '../auth/index.js';
+import { INDIAN_MOBILE, NOT_INDIAN, refreshBody, refusalOf, startBody, verifyBody } from '../auth/index.js';
 import { newCode } from '../auth/verifications.js';
 import { badRequest, HttpError, unauthorized } from '../errors.js';
 import { refusedWith } from '../schemas.js';
@@ -34,7 +34,7 @@ export const consoleStaffRoutes: FastifyPluginAsync<{ staff: Staff }> = async (a
         if (sms) sender.send(sms.to, sms.text).catch((error: unknown) => request.log.error({ err: error }, 'console SMS not sent'));
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { phoneNumber } = request.body;
       const testCode = settings.testPhoneNumbers.get(phoneNumber);
       if (testCode === undefined && !INDIAN_MOBILE.test(phoneNumber)) throw badRequest(NOT_INDIAN);
@@ -43,7 +43,7 @@ export const consoleStaffRoutes: FastifyPluginAsync<{ staff: Staff }> = async (a
       // staff from others; only staff codes are sent and counted on the staff budget.
       const budget = testCode !== undefined ? undefined : isStaff ? 'staff' : 'none';
       const slot = await codes.reserveSend(phoneNumber, request.ip, { road: 'console', budget }, now());
-      if (!slot.ok) throw new HttpError(slot.status, slot.error);
+      if (!slot.ok) throw refusalOf(slot, reply);
       // Any other number's verification has a code nobody has: wrong codes answer as for staff, and it never signs in.
       const code = isStaff ? (testCode ?? newCode()) : randomBytes(32).toString('base64url');
       const verificationId = await codes.create(phoneNumber, code, now());
