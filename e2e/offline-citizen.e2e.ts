@@ -1,0 +1,85 @@
+import { signIn } from '../test-support/backend';
+import { navigateInApp, open, readLocalStore, shown, transitionDone, translations } from './support/app';
+import { PICTURE, complaintScreen, workerInControl } from './support/complaint';
+import { complain } from './support/console-session';
+import { expect, test } from './support/fixtures';
+import { expectToastSeen } from './support/toasts';
+
+// Offline, every request the worker cannot pass on comes back as its own 504: only these tests see that.
+test.use({ serviceWorkers: 'allow' });
+
+interface Words {
+  complaintQueued: string;
+  offlineReading: { offline: string };
+}
+/** With the editor's own words for its picture dialog, in the app's language. */
+const LANGUAGES = [
+  { language: 'English', words: translations<Words>('en'), editor: { image: 'Insert/edit image', upload: 'Upload', source: 'Source', save: 'Save' } },
+  { language: 'Gujarati', words: translations<Words>('guj'), editor: { image: 'ચિત્ર ઉમેરો/બદલો', upload: 'અપલોડ', source: 'સરનામું', save: 'સાચવો' } },
+] as const;
+
+interface StoredDoc {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+for (const { language, words, editor } of LANGUAGES) {
+  test(`offline, a verified citizen reaches My complaints and writes a complaint with a picture (${language})`, async ({ page, context, backend }) => {
+    const look = test.info().project.name;
+    const own = `Hand pump broken ${language} ${look}`;
+    const written = `Lamp post leaning ${language} ${look}`;
+    const citizen = await signIn(backend.url, backend.freshNumber());
+    await complain(backend.url, citizen.idToken, own);
+    // Put in place once only: later loads go on with the app's own, renewed session.
+    await page.addInitScript((session) => {
+      const key = 'kelvona.backend.session';
+      if (window === window.top && !localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify(session));
+    }, { refreshToken: citizen.refreshToken, phoneNumber: citizen.phoneNumber });
+
+    await open(page, '/my-complaints', language);
+    const item = shown(page).locator('ion-list.complaints ion-item', { hasText: own });
+    await expect(item).toBeVisible();
+    await workerInControl(page);
+    // The editor's files are kept by the worker once fetched through it: the form was opened online once.
+    await navigateInApp(page, '/complaints');
+    await complaintScreen(page);
+    await navigateInApp(page, '/my-complaints');
+    await expect(shown(page).locator('ion-list.complaints ion-item', { hasText: own })).toBeVisible();
+
+    await context.setOffline(true);
+    await page.reload();
+    const list = page.locator('app-my-complaints-list');
+    await expect(list.locator('ion-item', { hasText: own })).toBeVisible();
+    await expect(list.locator('app-offline-note .offline-note')).toHaveText(words.offlineReading.offline);
+    await expect(page.locator('app-mobile-verification')).toHaveCount(0);
+    await transitionDone(page);
+    await page.screenshot({ path: test.info().outputPath(`my-complaints-offline-${look}-${language}.png`) });
+
+    await navigateInApp(page, '/complaints');
+    const { screen: form, body } = await complaintScreen(page);
+    await form.locator('ion-input input').first().fill(written);
+    await body.focus();
+    await page.keyboard.type('Near the well.');
+    await page.getByRole('button', { name: editor.image }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('tab', { name: editor.upload }).click();
+    await dialog.locator('input[type="file"]').setInputFiles({ name: 'pump.png', mimeType: 'image/png', buffer: PICTURE });
+    // Kept in the text for the outbox, not refused as "could not store it".
+    await expect(dialog.getByRole('combobox', { name: editor.source })).toHaveValue(/^data:image\//);
+    await dialog.getByRole('button', { name: editor.save }).click();
+    await expect(body.locator('img')).toHaveAttribute('src', /^data:image\//);
+    await expect(page.locator('app-mobile-verification')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath(`complaint-offline-${look}-${language}.png`) });
+
+    await form.locator('ion-button[type="submit"]').click();
+    await expectToastSeen(page, words.complaintQueued);
+
+    await context.setOffline(false);
+    const stored = async () =>
+      (await backend.admin<StoredDoc[]>('GET', 'complaint')).filter((c) => c.data['heading'] === written);
+    await expect.poll(async () => (await stored()).length, { timeout: 30_000 }).toBe(1);
+    const [{ data }] = await stored();
+    expect(String(data!['description'])).toMatch(/src="[^"]+\/files\/[^"]+\.png"/);
+    await expect.poll(() => readLocalStore(page, 'complaintOutbox')).toEqual([]);
+  });
+}
