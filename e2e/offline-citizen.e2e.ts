@@ -1,3 +1,4 @@
+import type { Locator, Page } from '@playwright/test';
 import { signIn } from '../test-support/backend';
 import { navigateInApp, open, readLocalStore, shown, transitionDone, translations } from './support/app';
 import { PICTURE, complaintScreen, workerInControl } from './support/complaint';
@@ -23,6 +24,39 @@ interface StoredDoc {
   data: Record<string, unknown>;
 }
 
+/** The session put in place once only: later loads go on with the app's own, renewed one. */
+async function keepSession(page: Page, { refreshToken, phoneNumber }: { refreshToken: string; phoneNumber: string }) {
+  await page.addInitScript((session) => {
+    const key = 'kelvona.backend.session';
+    if (window === window.top && !localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify(session));
+  }, { refreshToken, phoneNumber });
+}
+
+/** Puts a picture into the complaint through the editor's dialog; offline it must stay in the text. */
+async function addPictureOffline(page: Page, body: Locator, editor: (typeof LANGUAGES)[number]['editor']) {
+  await page.getByRole('button', { name: editor.image }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('tab', { name: editor.upload }).click();
+  await dialog.locator('input[type="file"]').setInputFiles({ name: 'pump.png', mimeType: 'image/png', buffer: PICTURE });
+  // Kept for the outbox, not refused as "could not store it".
+  await expect(dialog.getByRole('combobox', { name: editor.source })).toHaveValue(/^data:image\//);
+  await dialog.getByRole('button', { name: editor.save }).click();
+  await expect(body.locator('img')).toHaveAttribute('src', /^data:image\//);
+}
+
+test("a picture added offline while the worker controls the page is kept for the outbox, not dropped", async ({ page, context, backend }) => {
+  await keepSession(page, await signIn(backend.url, backend.freshNumber()));
+  await open(page, '/complaints', 'English');
+  await complaintScreen(page);
+  await workerInControl(page);
+  const { body } = await complaintScreen(page);
+  await context.setOffline(true);
+  // The worker answers the upload with its own 504.
+  const upload = page.waitForResponse((r) => r.url().includes('/api/v1/files') && r.request().method() === 'POST');
+  await addPictureOffline(page, body, LANGUAGES[0].editor);
+  expect((await upload).status()).toBe(504);
+});
+
 for (const { language, words, editor } of LANGUAGES) {
   test(`offline, a verified citizen reaches My complaints and writes a complaint with a picture (${language})`, async ({ page, context, backend }) => {
     const look = test.info().project.name;
@@ -30,11 +64,7 @@ for (const { language, words, editor } of LANGUAGES) {
     const written = `Lamp post leaning ${language} ${look}`;
     const citizen = await signIn(backend.url, backend.freshNumber());
     await complain(backend.url, citizen.idToken, own);
-    // Put in place once only: later loads go on with the app's own, renewed session.
-    await page.addInitScript((session) => {
-      const key = 'kelvona.backend.session';
-      if (window === window.top && !localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify(session));
-    }, { refreshToken: citizen.refreshToken, phoneNumber: citizen.phoneNumber });
+    await keepSession(page, citizen);
 
     await open(page, '/my-complaints', language);
     const item = shown(page).locator('ion-list.complaints ion-item', { hasText: own });
@@ -60,14 +90,7 @@ for (const { language, words, editor } of LANGUAGES) {
     await form.locator('ion-input input').first().fill(written);
     await body.focus();
     await page.keyboard.type('Near the well.');
-    await page.getByRole('button', { name: editor.image }).click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByRole('tab', { name: editor.upload }).click();
-    await dialog.locator('input[type="file"]').setInputFiles({ name: 'pump.png', mimeType: 'image/png', buffer: PICTURE });
-    // Kept in the text for the outbox, not refused as "could not store it".
-    await expect(dialog.getByRole('combobox', { name: editor.source })).toHaveValue(/^data:image\//);
-    await dialog.getByRole('button', { name: editor.save }).click();
-    await expect(body.locator('img')).toHaveAttribute('src', /^data:image\//);
+    await addPictureOffline(page, body, editor);
     await expect(page.locator('app-mobile-verification')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath(`complaint-offline-${look}-${language}.png`) });
 
