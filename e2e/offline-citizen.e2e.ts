@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { signIn } from '../test-support/backend';
-import { navigateInApp, open, readLocalStore, shown, transitionDone, translations } from './support/app';
+import { navigateInApp, open, readLocalStore, settled, shown, translations } from './support/app';
 import { PICTURE, complaintScreen, workerInControl } from './support/complaint';
 import { complain } from './support/console-session';
 import { expect, test } from './support/fixtures';
@@ -82,7 +82,7 @@ for (const { language, words, editor } of LANGUAGES) {
     await expect(list.locator('ion-item', { hasText: own })).toBeVisible();
     await expect(list.locator('app-offline-note .offline-note')).toHaveText(words.offlineReading.offline);
     await expect(page.locator('app-mobile-verification')).toHaveCount(0);
-    await transitionDone(page);
+    await settled(page);
     await page.screenshot({ path: test.info().outputPath(`my-complaints-offline-${look}-${language}.png`) });
 
     await navigateInApp(page, '/complaints');
