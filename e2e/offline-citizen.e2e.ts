@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { signIn } from '../test-support/backend';
+import { request, signIn } from '../test-support/backend';
 import { navigateInApp, open, readLocalStore, settled, shown, translations } from './support/app';
 import { PICTURE, complaintScreen, workerInControl } from './support/complaint';
 import { complain } from './support/console-session';
@@ -106,3 +106,14 @@ for (const { language, words, editor } of LANGUAGES) {
     await expect.poll(() => readLocalStore(page, 'complaintOutbox')).toEqual([]);
   });
 }
+
+test('a session the backend has ended opens verification, and is forgotten on the device', async ({ page, backend }) => {
+  const citizen = await signIn(backend.url, backend.freshNumber());
+  await keepSession(page, citizen);
+  const ended = await request(backend.url, 'POST', '/api/v1/auth/signout', { body: { refreshToken: citizen.refreshToken } });
+  expect(ended.status).toBe(204);
+  await page.goto('/my-complaints');
+  await expect(page.locator('app-mobile-verification')).toBeVisible();
+  await expect(page.locator('app-my-complaints-list')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('kelvona.backend.session'))).toBeNull();
+});
