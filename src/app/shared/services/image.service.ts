@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { DEVICE_PLATFORM, FILE_CHOOSER, FILE_STORE, SYSTEM_ALERT, type UploadResult } from '../../platform/ports';
 import { failureStatus, isUnreachable } from '../../platform/self-hosted/failures';
+import { DEVICE_PLATFORM, FILE_CHOOSER, FILE_STORE, SYSTEM_ALERT, type UploadResult } from '../../platform/ports';
 
 export const ONLY_ANDROID = 'Only android supported';
 /**
