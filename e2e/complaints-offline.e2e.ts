@@ -1,32 +1,18 @@
 import type { Page } from '@playwright/test';
 import { signIn } from '../test-support/backend';
-import { open, readLocalStore, transitionDone, translations } from './support/app';
+import { open, readLocalStore, translations } from './support/app';
+import { PICTURE, complaintScreen } from './support/complaint';
 import { expect, test } from './support/fixtures';
 import { expectToastSeen } from './support/toasts';
 
 const EN = translations<{ complaintQueued: string }>('en');
 const REGISTERED = 'Your complaint has been registered. Sarpanch will contact you.';
-// A real 2×1 PNG: the backend accepts only image bytes.
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAD0lEQVQImWPwjFjrGbEWAAhhAp0iT3imAAAAAElFTkSuQmCC',
-  'base64',
-);
 /** The app's write of one complaint, under the id it made. */
 const COMPLAINT_PUT = '**/api/v1/docs/complaint/*';
 
 interface StoredDoc {
   id: string;
   data: Record<string, unknown>;
-}
-
-/** The complaint screen shown, with its editor ready for typing. */
-async function complaintScreen(page: Page) {
-  const screen = page.locator('app-complaints-create');
-  await expect(screen).toBeVisible();
-  await transitionDone(page);
-  const body = page.frameLocator('iframe.tox-edit-area__iframe').locator('body#tinymce');
-  await expect(body).toHaveAttribute('contenteditable', 'true');
-  return { screen, body, heading: screen.getByRole('textbox', { name: 'Heading' }) };
 }
 
 async function write(page: Page, heading: string, text: string) {

@@ -5,12 +5,13 @@ import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, 
 import { TranslatePipe } from '@ngx-translate/core';
 import { CachedHtmlDirective } from '../../shared/components/cached-image/cached-html.directive';
 import { HeaderComponent } from '../../shared/components/header/header.component';
+import { OfflineNoteComponent } from '../../shared/components/offline-note/offline-note.component';
 import { MyComplaintsService } from '../../shared/services/my-complaints.service';
 
 /** One own complaint as submitted, with its history newest first; live, and its replies count as seen. */
 @Component({
   selector: 'app-my-complaint-detail',
-  imports: [CachedHtmlDirective, IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCardContent, HeaderComponent, DatePipe, TranslatePipe],
+  imports: [CachedHtmlDirective, IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCardContent, HeaderComponent, OfflineNoteComponent, DatePipe, TranslatePipe],
   templateUrl: './my-complaint-detail.page.html',
   styleUrl: './my-complaints.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -5,12 +5,13 @@ import { RouterLink } from '@angular/router';
 import { IonContent, IonItem, IonLabel, IonList, IonNote } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { HeaderComponent } from '../../shared/components/header/header.component';
+import { OfflineNoteComponent } from '../../shared/components/offline-note/offline-note.component';
 import { MyComplaintsService } from '../../shared/services/my-complaints.service';
 
 /** The citizen's own complaints, newest first, live. */
 @Component({
   selector: 'app-my-complaints-list',
-  imports: [IonContent, IonList, IonItem, IonLabel, IonNote, RouterLink, HeaderComponent, DatePipe, TranslatePipe],
+  imports: [IonContent, IonList, IonItem, IonLabel, IonNote, RouterLink, HeaderComponent, OfflineNoteComponent, DatePipe, TranslatePipe],
   templateUrl: './my-complaints-list.page.html',
   styleUrl: './my-complaints.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

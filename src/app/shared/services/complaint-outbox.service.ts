@@ -2,6 +2,7 @@ import { DOCUMENT, Injectable, inject } from '@angular/core';
 import type { ComplaintStatus } from '../../../../contract/console';
 import { randomDocumentId } from '../../../../contract/documents';
 import { DOCUMENT_DATABASE, KEY_VALUE_STORE } from '../../platform/ports';
+import { isLastingRefusal } from '../../platform/self-hosted/failures';
 import { DataCollections } from '../constants/app.constants';
 import { ImageService, UploadFailure, isStored } from './image.service';
 import { UserService } from './user.service';
@@ -44,12 +45,6 @@ function readQueued(value: unknown): QueuedComplaint | undefined {
   const draft = readDraft(value);
   const { id, created } = value as Record<string, unknown>;
   return draft && isText(id) && isText(created) ? { ...draft, id, created } : undefined;
-}
-
-/** A refusal the backend would repeat: retrying cannot store it. Time-outs and quotas pass. */
-function isRefusal(error: unknown): boolean {
-  const status = typeof error === 'object' && error !== null && 'status' in error ? error.status : undefined;
-  return typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
 
 function pictureBytes(dataUrl: string): Uint8Array {
@@ -161,7 +156,7 @@ export class ComplaintOutbox {
       }
       await this.storeComplaint(entry);
     } catch (error) {
-      if (isRefusal(error) || error instanceof UploadFailure) throw error;
+      if (isLastingRefusal(error) || error instanceof UploadFailure) throw error;
       console.error('Complaint kept for later', error);
       return false;
     }

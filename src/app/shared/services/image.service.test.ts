@@ -112,6 +112,8 @@ describe('ImageService', () => {
     [refused(429, 'too many uploads'), 'tooMany'],
     [refused(507, 'disk full'), 'failed'],
     [new TypeError('Failed to fetch'), 'offline'],
+    // The service worker's own answer offline, and a proxy's that could not reach the backend.
+    [refused(504, 'Gateway Timeout'), 'offline'],
   ])('gives why the store did not take it: %s is %s', async (refusal, reason) => {
     const { images } = setUp(browser, {}, refusal);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { failureStatus, isUnreachable } from '../../platform/self-hosted/failures';
 import { DEVICE_PLATFORM, FILE_CHOOSER, FILE_STORE, SYSTEM_ALERT, type UploadResult } from '../../platform/ports';
 import { shrinkPicture } from './picture-shrink';
 
@@ -26,13 +27,13 @@ export class UploadFailure extends Error {
   }
 }
 
-/** The backend's refusals by status; an error without one never reached it. */
+/** The backend's refusals by status. */
 const REFUSALS: Readonly<Record<number, UploadFailureReason>> = { 401: 'signedOut', 413: 'tooLarge', 415: 'notImage', 429: 'tooMany' };
 
 /** The failure of a call to the file store, by the backend's answer. */
 export function uploadFailure(error: unknown): UploadFailure {
-  const status = typeof error === 'object' && error !== null && 'status' in error ? error.status : undefined;
-  const reason = typeof status === 'number' ? (REFUSALS[status] ?? 'failed') : error instanceof TypeError ? 'offline' : 'failed';
+  const status = failureStatus(error);
+  const reason = isUnreachable(error) ? 'offline' : status === undefined ? 'failed' : (REFUSALS[status] ?? 'failed');
   return new UploadFailure(reason, { cause: error });
 }
 

@@ -1,6 +1,6 @@
 import { Injector } from '@angular/core';
 import { BehaviorSubject, Subject, firstValueFrom, filter } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   DOCUMENT_DATABASE,
   KEY_VALUE_STORE,
@@ -10,7 +10,7 @@ import {
   type Identity,
   type Where,
 } from '../../platform/ports';
-import { MyComplaintsService, SEEN_REPLIES_KEY, type CouncilChange, type MyComplaint } from './my-complaints.service';
+import { KEPT_COMPLAINTS_KEY, MyComplaintsService, SEEN_REPLIES_KEY, type CouncilChange, type MyComplaint } from './my-complaints.service';
 
 const at = (seconds: number) => ({ seconds, nanoseconds: 0 });
 const complaint = (id: string, data: DocumentData): DocumentSnapshot => ({ id, data: { heading: id, created: at(1), ...data } });
@@ -42,7 +42,7 @@ function setUp(stored: Record<string, unknown> = {}) {
   service.complaints$.subscribe((list) => lists.push(list));
   service.councilChanges$.subscribe((change) => changes.push(change));
   const latest = () => firstValueFrom(service.complaints$.pipe(filter((list) => list !== undefined)));
-  return { feed, asked, store, service, lists, changes, latest };
+  return { feed, asked, store, identity, service, lists, changes, latest };
 }
 
 describe('MyComplaintsService', () => {
@@ -86,5 +86,31 @@ describe('MyComplaintsService', () => {
       { id: 'a', heading: 'a' },
       { id: 'b', heading: 'b' },
     ]);
+  });
+
+  it('shows the list kept for this number until the live one comes, tells no change between them, and forgets it on sign-out', async () => {
+    const phoneNumber = '+919999900001';
+    const { feed, store, identity, service, lists, changes } = setUp({
+      [KEPT_COMPLAINTS_KEY]: { phoneNumber, docs: [complaint('old', { status: 'pending' })] },
+    });
+    const kept: boolean[] = [];
+    service.showsKept$.subscribe((shown) => kept.push(shown));
+    await vi.waitFor(() => expect(lists.at(-1)?.map((c) => [c.id, c.status])).toEqual([['old', 'pending']]));
+    feed.next([complaint('old', { status: 'approved' })]);
+    expect(lists.at(-1)?.map((c) => [c.id, c.status])).toEqual([['old', 'approved']]);
+    expect(kept).toEqual([true, false]);
+    expect(changes).toEqual([]);
+    expect(store.get(KEPT_COMPLAINTS_KEY)).toEqual({ phoneNumber, docs: [complaint('old', { status: 'approved' })] });
+    identity.next(null);
+    await vi.waitFor(() => expect(store.get(KEPT_COMPLAINTS_KEY)).toBeNull());
+  });
+
+  it.each([
+    ["another number's list", { phoneNumber: '+919999900002', docs: [complaint('theirs', {})] }],
+    ['a malformed one', { phoneNumber: '+919999900001', docs: 'x' }],
+  ])('shows no kept list for %s', async (_case, stored) => {
+    const { lists } = setUp({ [KEPT_COMPLAINTS_KEY]: stored });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(lists.filter((list) => list !== undefined)).toEqual([]);
   });
 });

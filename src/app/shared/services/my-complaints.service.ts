@@ -1,5 +1,23 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, catchError, combineLatest, filter, from, map, of, pairwise, shareReplay, switchMap } from 'rxjs';
+import {
+  BehaviorSubject,
+  EMPTY,
+  Observable,
+  catchError,
+  combineLatest,
+  distinctUntilChanged,
+  filter,
+  from,
+  map,
+  merge,
+  of,
+  pairwise,
+  share,
+  shareReplay,
+  switchMap,
+  takeUntil,
+  tap,
+} from 'rxjs';
 import { DataCollections } from '../constants/app.constants';
 import { DOCUMENT_DATABASE, KEY_VALUE_STORE, PHONE_SIGN_IN, type DocumentSnapshot } from '../../platform/ports';
 import { isTimestamp, timestampToDate } from '../../../../contract/timestamp';
@@ -35,6 +53,29 @@ export interface CouncilChange {
 
 /** Per complaint id, the latest reply time (ms) the citizen has seen. */
 export const SEEN_REPLIES_KEY = 'complaintRepliesSeen';
+
+/** The last live list, with the number it belongs to, shown until the next live one (as offline). */
+export const KEPT_COMPLAINTS_KEY = 'myComplaintsKept';
+
+interface Listing {
+  readonly docs: DocumentSnapshot[];
+  /** False for the list kept from an earlier run. */
+  readonly live: boolean;
+}
+
+/** The kept list of this number; another number's, or anything malformed, counts as none. */
+function readKept(value: unknown, phoneNumber: string): DocumentSnapshot[] | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { phoneNumber: owner, docs } = value as Record<string, unknown>;
+  if (owner !== phoneNumber || !Array.isArray(docs)) return undefined;
+  return (docs as unknown[]).filter(isSnapshot);
+}
+
+function isSnapshot(value: unknown): value is DocumentSnapshot {
+  if (typeof value !== 'object' || value === null) return false;
+  const { id, data } = value as Record<string, unknown>;
+  return typeof id === 'string' && typeof data === 'object' && data !== null;
+}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -80,18 +121,55 @@ export class MyComplaintsService {
   private readonly seen = new BehaviorSubject<Readonly<Record<string, number>> | undefined>(undefined);
   private readonly seenLoaded = this.loadSeen();
 
-  private readonly snapshots$: Observable<DocumentSnapshot[] | undefined> = this.signIn.identity$.pipe(
+  private readonly listings$: Observable<Listing | undefined> = this.signIn.identity$.pipe(
     switchMap((identity) => {
-      if (!identity) return of([]);
-      const tenDigits = identity.phoneNumber.replace(/^\+91/, '');
-      return this.database.liveQuery(DataCollections.COMPLAINT, 'created', 'desc', { field: 'phoneNumber', value: tenDigits }).pipe(
+      if (!identity) {
+        // Signed out: the list is nobody's to see on this device any more.
+        this.store.set(KEPT_COMPLAINTS_KEY, null).catch((error: unknown) => console.error('The kept complaints stayed', error));
+        return of({ docs: [], live: true });
+      }
+      const { phoneNumber } = identity;
+      const tenDigits = phoneNumber.replace(/^\+91/, '');
+      const live = this.database.liveQuery(DataCollections.COMPLAINT, 'created', 'desc', { field: 'phoneNumber', value: tenDigits }).pipe(
+        tap((docs) => {
+          this.store.set(KEPT_COMPLAINTS_KEY, { phoneNumber, docs }).catch((error: unknown) => console.warn('The complaints were not kept', error));
+        }),
+        map((docs): Listing => ({ docs, live: true })),
+        share(),
+      );
+      // Read while the live query starts; shown only if it comes first.
+      const kept = from(
+        this.store.get(KEPT_COMPLAINTS_KEY).then(
+          (value) => readKept(value, phoneNumber),
+          (error: unknown) => {
+            console.warn('The kept complaints could not be read', error);
+            return undefined;
+          },
+        ),
+      ).pipe(
+        filter((docs): docs is DocumentSnapshot[] => docs !== undefined),
+        map((docs): Listing => ({ docs, live: false })),
+        takeUntil(live),
+      );
+      let shown = false;
+      return merge(kept, live).pipe(
+        tap(() => (shown = true)),
         catchError((error: unknown) => {
           console.error('My complaints could not be followed', error);
-          return of(undefined);
+          // A list already shown stays; without one there is nothing to show.
+          return shown ? EMPTY : of(undefined);
         }),
       );
     }),
     shareReplay({ bufferSize: 1, refCount: true }),
+  );
+
+  private readonly snapshots$: Observable<DocumentSnapshot[] | undefined> = this.listings$.pipe(map((listing) => listing?.docs));
+
+  /** True while the list is the one kept from an earlier run, before this run's first live answer. */
+  readonly showsKept$: Observable<boolean> = this.listings$.pipe(
+    map((listing) => listing?.live === false),
+    distinctUntilChanged(),
   );
 
   /** undefined until the first answer (or when it failed). */
@@ -104,8 +182,10 @@ export class MyComplaintsService {
   );
 
   /** Each complaint whose status or history the council changed since the list was first had. */
-  readonly councilChanges$: Observable<CouncilChange> = this.snapshots$.pipe(
-    filter((docs): docs is DocumentSnapshot[] => docs !== undefined),
+  readonly councilChanges$: Observable<CouncilChange> = this.listings$.pipe(
+    // A kept list is from before this run: what changed since it is no news of this run.
+    filter((listing): listing is Listing => listing?.live === true),
+    map((listing) => listing.docs),
     pairwise(),
     switchMap(([before, after]) => {
       const previous = new Map(before.map((doc) => [doc.id, doc.data]));

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, combineLatest, defer, distinctUntilChanged, filter, map } from 'rxjs';
 import { DataCollections } from '../constants/app.constants';
 import { DOCUMENT_DATABASE, KEY_VALUE_STORE, PHONE_SIGN_IN, type Identity } from '../../platform/ports';
+import { failureStatus } from '../../platform/self-hosted/failures';
 import { PushService } from './push.service';
 
 export const USER_DETAILS_KEY = 'userDetails';
@@ -171,5 +172,5 @@ function sameDetails(a: UserDetails, b: UserDetails): boolean {
 
 /** The backend's answer to a second `users` document for a number. */
 function isConflict(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && 'status' in error && error.status === 409;
+  return failureStatus(error) === 409;
 }

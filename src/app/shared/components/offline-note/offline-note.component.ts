@@ -3,16 +3,18 @@ import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
 import { EMPTY, fromEvent, map, merge, switchMap, type Observable } from 'rxjs';
 import { GalleryService } from '../../services/gallery.service';
+import { MyComplaintsService } from '../../services/my-complaints.service';
 import { NewsService } from '../../services/news.service';
 import { NoticeService } from '../../services/notice.service';
 import { PlansService } from '../../services/plans.service';
 
-type Feed = 'news' | 'plans' | 'notice' | 'gallery';
+type Feed = 'news' | 'plans' | 'notice' | 'gallery' | 'myComplaints';
 const FEEDS: Record<Feed, Type<{ readonly showsKept$: Observable<boolean> }>> = {
   news: NewsService,
   plans: PlansService,
   notice: NoticeService,
   gallery: GalleryService,
+  myComplaints: MyComplaintsService,
 };
 
 /**
