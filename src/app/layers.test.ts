@@ -14,6 +14,8 @@ const FOLDERS: readonly (readonly [prefix: string, layer: Layer])[] = [
   ['src/app/shared/constants/', 'constants'],
   ['src/app/shared/when-idle.ts', 'constants'],
   ['src/app/platform/ports.ts', 'ports'],
+  // How the ports' failures are told apart: services ask it, adapters throw what it reads.
+  ['src/app/platform/failures.ts', 'ports'],
   ['src/app/platform/', 'adapters'],
   ['src/app/shared/services/', 'services'],
   ['src/app/shared/components/', 'components'],

@@ -2,7 +2,7 @@ import { DOCUMENT, Injectable, inject } from '@angular/core';
 import type { ComplaintStatus } from '../../../../contract/console';
 import { randomDocumentId } from '../../../../contract/documents';
 import { DOCUMENT_DATABASE, KEY_VALUE_STORE } from '../../platform/ports';
-import { isLastingRefusal } from '../../platform/self-hosted/failures';
+import { isLastingRefusal } from '../../platform/failures';
 import { DataCollections } from '../constants/app.constants';
 import { ImageService, UploadFailure, isStored } from './image.service';
 import { UserService } from './user.service';

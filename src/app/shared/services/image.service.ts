@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { failureStatus, isUnreachable } from '../../platform/self-hosted/failures';
+import { failureStatus, isUnreachable } from '../../platform/failures';
 import { DEVICE_PLATFORM, FILE_CHOOSER, FILE_STORE, SYSTEM_ALERT, type UploadResult } from '../../platform/ports';
 import { shrinkPicture } from './picture-shrink';
 

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, combineLatest, defer, distinctUntilChanged, filter, map } from 'rxjs';
 import { DataCollections } from '../constants/app.constants';
 import { DOCUMENT_DATABASE, KEY_VALUE_STORE, PHONE_SIGN_IN, type Identity } from '../../platform/ports';
-import { failureStatus } from '../../platform/self-hosted/failures';
+import { failureStatus } from '../../platform/failures';
 import { PushService } from './push.service';
 
 export const USER_DETAILS_KEY = 'userDetails';
