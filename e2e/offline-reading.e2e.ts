@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { moveOn, shown } from './support/app';
+import { appFilesCached, moveOn, shown } from './support/app';
 import { clear, put } from './support/content';
 
 // Only these tests run with the service worker; the other suites keep the page's own network.
@@ -81,14 +81,7 @@ test("one visit to the dashboard alone: offline, a screen never opened comes up 
   // The worker registers once the idle preloading is done, and takes the page over.
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 40_000 }).toBe(true);
   // Its install has every file of the app in the app's cache.
-  const manifest = (await (await page.request.get('/ngsw.json')).json()) as { assetGroups: { name: string; urls: string[] }[] };
-  const files = manifest.assetGroups.find((group) => group.name === 'app')!.urls.length;
-  const cached = () =>
-    page.evaluate(async () => {
-      const names = (await caches.keys()).filter((name) => name.endsWith(':assets:app:cache'));
-      return names.length === 1 ? (await (await caches.open(names[0]!)).keys()).length : 0;
-    });
-  await expect.poll(cached, { timeout: 40_000 }).toBe(files);
+  await appFilesCached(page);
 
   await context.setOffline(true);
   await page.goto('/members');

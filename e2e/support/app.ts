@@ -166,3 +166,15 @@ export function openCalls(page: Page): Promise<HandOvers['opened']> {
 export function sharedItems(page: Page): Promise<unknown[]> {
   return page.evaluate(() => (window as unknown as HandOvers).shared);
 }
+
+/** Until the service worker's install holds every file of the app in its cache. */
+export async function appFilesCached(page: Page): Promise<void> {
+  const manifest = (await (await page.request.get('/ngsw.json')).json()) as { assetGroups: { name: string; urls: string[] }[] };
+  const files = manifest.assetGroups.find((group) => group.name === 'app')!.urls.length;
+  const cached = () =>
+    page.evaluate(async () => {
+      const names = (await caches.keys()).filter((name) => name.endsWith(':assets:app:cache'));
+      return names.length === 1 ? (await (await caches.open(names[0]!)).keys()).length : 0;
+    });
+  await expect.poll(cached, { timeout: 40_000 }).toBe(files);
+}

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { transitionDone } from './app';
+import { appFilesCached, transitionDone } from './app';
 
 // A real 2×1 PNG: the backend accepts only image bytes.
 export const PICTURE = Buffer.from(
@@ -22,12 +22,5 @@ export async function workerInControl(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), undefined, { timeout: 40_000 });
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 40_000 }).toBe(true);
-  const manifest = (await (await page.request.get('/ngsw.json')).json()) as { assetGroups: { name: string; urls: string[] }[] };
-  const files = manifest.assetGroups.find((group) => group.name === 'app')!.urls.length;
-  const cached = () =>
-    page.evaluate(async () => {
-      const names = (await caches.keys()).filter((name) => name.endsWith(':assets:app:cache'));
-      return names.length === 1 ? (await (await caches.open(names[0]!)).keys()).length : 0;
-    });
-  await expect.poll(cached, { timeout: 40_000 }).toBe(files);
+  await appFilesCached(page);
 }
