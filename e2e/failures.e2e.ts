@@ -27,7 +27,8 @@ test('a failed code request shows "requesting", then the fixed message in the ci
   // Answered late, so that the first message is still up when the refusal comes.
   await page.route('**/api/v1/auth/start', async (route) => {
     await new Promise((done) => setTimeout(done, 800));
-    await route.fulfill({ status: 429, json: { error: 'Too many codes for this number today' } });
+    // A limit (429) has words of its own; any other failure gets the fixed message.
+    await route.fulfill({ status: 502, json: { error: 'The SMS gateway failed' } });
   });
   await page.goto('/mobile-verification');
   const screen = shown(page);
@@ -39,7 +40,7 @@ test('a failed code request shows "requesting", then the fixed message in the ci
   await expectToastSeen(page, GUJ.verificationMessages['requestFailed']!);
   // One after the other: the first has left, and no raw error lies beneath.
   await expect.poll(() => toastTexts(page)).toEqual([GUJ.verificationMessages['requestFailed']]);
-  expect(logged.some((line) => line.includes('Too many codes for this number today') && line.includes('429'))).toBe(true);
+  expect(logged.some((line) => line.includes('The SMS gateway failed') && line.includes('502'))).toBe(true);
   await expect(screen.getByRole('textbox', { name: 'Mobile Number' })).toBeVisible();
 });
 
