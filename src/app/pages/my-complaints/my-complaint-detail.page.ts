@@ -17,19 +17,19 @@ import { MyComplaintsService } from '../../shared/services/my-complaints.service
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyComplaintDetailPage {
-  private readonly service = inject(MyComplaintsService);
+  protected readonly myComplaints = inject(MyComplaintsService);
 
   /** The route parameter. */
   readonly id = input<string>();
 
-  private readonly complaints = toSignal(this.service.complaints$);
+  private readonly complaints = toSignal(this.myComplaints.complaints$);
   protected readonly item = computed(() => this.complaints()?.find((complaint) => complaint.id === this.id()));
 
   constructor() {
     // Replies that arrive while it is open are read too.
     effect(() => {
       const item = this.item();
-      if (item?.unseenReply) void this.service.markSeen(item);
+      if (item?.unseenReply) void this.myComplaints.markSeen(item);
     });
   }
 }

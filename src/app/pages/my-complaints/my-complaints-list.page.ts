@@ -17,5 +17,6 @@ import { MyComplaintsService } from '../../shared/services/my-complaints.service
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyComplaintsListPage {
-  protected readonly complaints = toSignal(inject(MyComplaintsService).complaints$);
+  protected readonly myComplaints = inject(MyComplaintsService);
+  protected readonly complaints = toSignal(this.myComplaints.complaints$);
 }

@@ -1,20 +1,23 @@
 import { ChangeDetectionStrategy, Component, DOCUMENT, Injector, computed, inject, input, type Type } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
-import { EMPTY, fromEvent, map, merge, switchMap, type Observable } from 'rxjs';
+import { EMPTY, fromEvent, map, merge, of, switchMap, type Observable } from 'rxjs';
 import { GalleryService } from '../../services/gallery.service';
-import { MyComplaintsService } from '../../services/my-complaints.service';
 import { NewsService } from '../../services/news.service';
 import { NoticeService } from '../../services/notice.service';
 import { PlansService } from '../../services/plans.service';
 
-type Feed = 'news' | 'plans' | 'notice' | 'gallery' | 'myComplaints';
-const FEEDS: Record<Feed, Type<{ readonly showsKept$: Observable<boolean> }>> = {
+/** What says whether the list it gives is the one an earlier run kept. */
+export interface KeptSource {
+  readonly showsKept$: Observable<boolean>;
+}
+
+type Feed = 'news' | 'plans' | 'notice' | 'gallery';
+const FEEDS: Record<Feed, Type<KeptSource>> = {
   news: NewsService,
   plans: PlansService,
   notice: NoticeService,
   gallery: GalleryService,
-  myComplaints: MyComplaintsService,
 };
 
 /**
@@ -40,7 +43,9 @@ const FEEDS: Record<Feed, Type<{ readonly showsKept$: Observable<boolean> }>> = 
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OfflineNoteComponent {
-  readonly feed = input.required<Feed>();
+  readonly feed = input<Feed>();
+  /** A screen's own source instead of a content feed (one whose service the dashboard must not load). */
+  readonly source = input<KeptSource>();
 
   private readonly injector = inject(Injector);
   private readonly window = inject(DOCUMENT).defaultView;
@@ -51,8 +56,12 @@ export class OfflineNoteComponent {
     { initialValue: this.window?.navigator.onLine ?? true },
   );
   private readonly kept = toSignal(
-    toObservable(this.feed).pipe(switchMap((name) => this.injector.get(FEEDS[name]).showsKept$)),
+    toObservable(computed(() => this.source() ?? this.feedSource(this.feed()))).pipe(switchMap((source) => source?.showsKept$ ?? of(false))),
     { initialValue: false },
   );
   readonly shown = computed(() => !this.online() || this.kept());
+
+  private feedSource(feed: Feed | undefined): KeptSource | undefined {
+    return feed === undefined ? undefined : this.injector.get(FEEDS[feed]);
+  }
 }
