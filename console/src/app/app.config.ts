@@ -3,8 +3,8 @@ import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { AssetTranslateLoader } from '../../../src/app/asset-translate-loader';
 import { routes } from './app.routes';
-import { LanguageService } from './core/language.service';
-import { StaffSession } from './core/staff-session.service';
+import { LanguageService } from './services/language.service';
+import { StaffSession } from './services/staff-session.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -1,7 +1,7 @@
 import { DOCUMENT, Injectable, inject, signal, type OnDestroy } from '@angular/core';
 import { ConsolePaths, type ConsoleAuthMessage } from '../../../../contract/console';
 import { CLOSE_NORMAL, CLOSE_POLICY, type ClientMessage, type ServerMessage } from '../../../../contract/live';
-import { StaffSession } from '../core/staff-session.service';
+import { StaffSession } from './staff-session.service';
 
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 10_000;

@@ -2,13 +2,13 @@ import { ChangeDetectionStrategy, Component, DOCUMENT, computed, effect, inject,
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { COMPLAINT_STATUSES, ConsolePaths, REPLY_MAX, consolePath, type ComplaintActionRequest, type ComplaintItem, type ComplaintStatus } from '../../../../contract/console';
-import { ConsoleApi } from '../core/console-api.service';
-import { failureText } from '../core/failure';
-import { LanguageService } from '../core/language.service';
-import { ApiError } from '../core/staff-session.service';
-import { WhenPipe } from '../core/when.pipe';
-import { ComplaintsLive } from './complaints-live.service';
+import { COMPLAINT_STATUSES, ConsolePaths, REPLY_MAX, consolePath, type ComplaintActionRequest, type ComplaintItem, type ComplaintStatus } from '../../../../../contract/console';
+import { ConsoleApi } from '../../services/console-api.service';
+import { failureText } from '../../services/failure';
+import { LanguageService } from '../../services/language.service';
+import { ApiError } from '../../services/staff-session.service';
+import { WhenPipe } from '../../shared/when.pipe';
+import { ComplaintsLive } from '../../services/complaints-live.service';
 import { citizenNumber, complaintItem, complaintText, statusOf } from './complaint-data';
 
 /** One complaint: what the citizen wrote, its history, and the officer's status change and reply. */

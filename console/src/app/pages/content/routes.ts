@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import type { ContentCollection } from '../../../../contract/console';
+import type { ContentCollection } from '../../../../../contract/console';
 
 /**
  * A collection's list, and one item by id ("new": one to create); the collection reaches each

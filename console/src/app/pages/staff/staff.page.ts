@@ -10,12 +10,12 @@ import {
   type StaffChangeRequest,
   type StaffMember,
   type StaffRole,
-} from '../../../../contract/console';
-import { ConsoleApi } from '../core/console-api.service';
-import { failureText } from '../core/failure';
-import { LanguageService } from '../core/language.service';
-import { StaffSession } from '../core/staff-session.service';
-import { WhenPipe } from '../core/when.pipe';
+} from '../../../../../contract/console';
+import { ConsoleApi } from '../../services/console-api.service';
+import { failureText } from '../../services/failure';
+import { LanguageService } from '../../services/language.service';
+import { StaffSession } from '../../services/staff-session.service';
+import { WhenPipe } from '../../shared/when.pipe';
 
 /** Ten digits of an Indian mobile number. */
 const TEN_DIGITS = /^[6-9]\d{9}$/;

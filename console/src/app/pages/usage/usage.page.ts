@@ -3,11 +3,11 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { NgTemplateOutlet } from '@angular/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Chart } from 'chart.js';
-import { COMPLAINT_STATUSES, ConsolePaths, USAGE_DAYS, type UsageDays, type UsageResponse } from '../../../../contract/console';
-import { ConsoleApi } from '../core/console-api.service';
-import { LanguageService } from '../core/language.service';
-import { formatWhen } from '../core/when.pipe';
-import { failureText } from '../core/failure';
+import { COMPLAINT_STATUSES, ConsolePaths, USAGE_DAYS, type UsageDays, type UsageResponse } from '../../../../../contract/console';
+import { ConsoleApi } from '../../services/console-api.service';
+import { LanguageService } from '../../services/language.service';
+import { formatWhen } from '../../shared/when.pipe';
+import { failureText } from '../../services/failure';
 import { lineChart, stackedBarChart, type Series } from './usage-charts';
 
 /** The statuses' colours in the weekly chart, told apart without relying on hue alone by their order and legend. */

@@ -4,11 +4,11 @@ import { FormControl, FormRecord, ReactiveFormsModule, Validators } from '@angul
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { RawEditorOptions } from 'tinymce';
-import type { ContentCollection, ContentItem } from '../../../../contract/console';
-import { failureText } from '../core/failure';
-import { LanguageService } from '../core/language.service';
-import { WhenPipe } from '../core/when.pipe';
-import { ContentApi } from './content-api.service';
+import type { ContentCollection, ContentItem } from '../../../../../contract/console';
+import { failureText } from '../../services/failure';
+import { LanguageService } from '../../services/language.service';
+import { WhenPipe } from '../../shared/when.pipe';
+import { ContentApi } from '../../services/content-api.service';
 import { ADDRESS, VIEWS, fieldsOf, publishing, statusesOf } from './collections';
 import { ContentPreviewComponent, type PreviewLook } from './content-preview.component';
 import { PictureFieldComponent } from './picture-field.component';

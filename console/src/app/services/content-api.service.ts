@@ -10,9 +10,9 @@ import {
 } from '../../../../contract/console';
 import { isWireTimestamp } from '../../../../contract/timestamp';
 import { shrinkPicture } from '../../../../src/app/shared/services/picture-shrink';
-import { ConsoleApi } from '../core/console-api.service';
-import { ApiError } from '../core/staff-session.service';
-import { isRecord } from '../core/wire';
+import { ConsoleApi } from './console-api.service';
+import { ApiError } from './staff-session.service';
+import { isRecord } from './wire';
 
 /** The fields a form writes: every one as text, a status among them. */
 export type ContentFields = Readonly<Record<string, string>>;

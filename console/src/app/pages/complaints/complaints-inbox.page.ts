@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } from '@angular/core';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { COMPLAINT_STATUSES, ConsolePaths, type ComplaintList, type ComplaintStatus } from '../../../../contract/console';
-import { ConsoleApi } from '../core/console-api.service';
-import { failureText } from '../core/failure';
-import { LanguageService } from '../core/language.service';
-import { WhenPipe } from '../core/when.pipe';
-import { ComplaintsLive } from './complaints-live.service';
+import { COMPLAINT_STATUSES, ConsolePaths, type ComplaintList, type ComplaintStatus } from '../../../../../contract/console';
+import { ConsoleApi } from '../../services/console-api.service';
+import { failureText } from '../../services/failure';
+import { LanguageService } from '../../services/language.service';
+import { WhenPipe } from '../../shared/when.pipe';
+import { ComplaintsLive } from '../../services/complaints-live.service';
 import { citizenNumber, complaintList, statusOf } from './complaint-data';
 
 /** Typing pauses this long before the search is asked. */

@@ -6,7 +6,7 @@ import {
   PUBLISH_STATUS,
   type ContentCollection,
   type FieldKind,
-} from '../../../../contract/console';
+} from '../../../../../contract/console';
 
 /** How the console shows one collection. */
 export interface CollectionView {

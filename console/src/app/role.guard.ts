@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { Router, type CanMatchFn, type UrlSegment } from '@angular/router';
-import { navFor, rolesOf } from './nav';
-import { StaffSession } from './staff-session.service';
+import { navFor, rolesOf } from './shared/nav';
+import { StaffSession } from './services/staff-session.service';
 
 /**
  * A screen for the roles the navigation names for its path: signed out, to the sign-in (which

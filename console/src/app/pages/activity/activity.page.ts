@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { ACTIVITY_PAGE, ConsolePaths, type ActivityEntry, type ActivityQuery, type StaffMember } from '../../../../contract/console';
-import { ConsoleApi } from '../core/console-api.service';
-import { failureText } from '../core/failure';
-import { LanguageService } from '../core/language.service';
-import { WhenPipe } from '../core/when.pipe';
+import { ACTIVITY_PAGE, ConsolePaths, type ActivityEntry, type ActivityQuery, type StaffMember } from '../../../../../contract/console';
+import { ConsoleApi } from '../../services/console-api.service';
+import { failureText } from '../../services/failure';
+import { LanguageService } from '../../services/language.service';
+import { WhenPipe } from '../../shared/when.pipe';
 
 interface FilterForm {
   person: FormControl<string>;

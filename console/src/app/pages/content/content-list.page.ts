@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { SEARCH_MAX, type ContentCollection, type ContentItem } from '../../../../contract/console';
-import { failureText } from '../core/failure';
-import { LanguageService } from '../core/language.service';
-import { WhenPipe } from '../core/when.pipe';
-import { ContentApi } from './content-api.service';
+import { SEARCH_MAX, type ContentCollection, type ContentItem } from '../../../../../contract/console';
+import { failureText } from '../../services/failure';
+import { LanguageService } from '../../services/language.service';
+import { WhenPipe } from '../../shared/when.pipe';
+import { ContentApi } from '../../services/content-api.service';
 import { VIEWS, plainText, statusesOf } from './collections';
 
 /** Searching waits for a pause in the typing. */

@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angu
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { navFor } from '../core/nav';
-import { ApiError, StaffSession } from '../core/staff-session.service';
+import { navFor } from '../../shared/nav';
+import { ApiError, StaffSession } from '../../services/staff-session.service';
 
 /** Ten digits of an Indian mobile number. */
 const TEN_DIGITS = /^[6-9]\d{9}$/;

@@ -1,6 +1,6 @@
 import { Pipe, type PipeTransform } from '@angular/core';
 import { isWireTimestamp, timestampToDate } from '../../../../contract/timestamp';
-import type { Language } from './language.service';
+import type { Language } from '../services/language.service';
 
 /** `moment`: date and time where the console runs; `day`: a UTC day of the API (YYYY-MM-DD), as that day. */
 export type WhenStyle = 'moment' | 'day';

@@ -3,8 +3,8 @@ import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { initialize } from '@ionic/core/components';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { ContentCollection } from '../../../../contract/console';
-import { isWireTimestamp, timestampToDate } from '../../../../contract/timestamp';
+import type { ContentCollection } from '../../../../../contract/console';
+import { isWireTimestamp, timestampToDate } from '../../../../../contract/timestamp';
 
 /** The app's two looks: Ionic's iOS and Android (Material) modes. */
 export type PreviewLook = 'ios' | 'md';
@@ -25,9 +25,9 @@ initialize();
   templateUrl: './content-preview.component.html',
   // The app's own rules for these cards, then the frame's.
   styleUrls: [
-    '../../../../src/app/pages/articles/articles.scss',
-    '../../../../src/app/pages/notice/notice-list.page.scss',
-    '../../../../src/app/pages/gallery/gallery-list.page.scss',
+    '../../../../../src/app/pages/articles/articles.scss',
+    '../../../../../src/app/pages/notice/notice-list.page.scss',
+    '../../../../../src/app/pages/gallery/gallery-list.page.scss',
     './content-preview.component.scss',
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,

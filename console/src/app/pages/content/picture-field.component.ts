@@ -3,9 +3,9 @@ import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { startWith, switchMap } from 'rxjs';
-import { CONTENT_FIELD_MAX } from '../../../../contract/console';
-import { failureText } from '../core/failure';
-import { ContentApi } from './content-api.service';
+import { CONTENT_FIELD_MAX } from '../../../../../contract/console';
+import { failureText } from '../../services/failure';
+import { ContentApi } from '../../services/content-api.service';
 
 /**
  * A picture's address: dropped on the field or chosen from the computer or phone, uploaded at

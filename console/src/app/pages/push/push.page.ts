@@ -10,9 +10,9 @@ import {
   type PushResponse,
   type PushScreen,
   type PushStatus,
-} from '../../../../contract/console';
-import { ConsoleApi } from '../core/console-api.service';
-import { failureText } from '../core/failure';
+} from '../../../../../contract/console';
+import { ConsoleApi } from '../../services/console-api.service';
+import { failureText } from '../../services/failure';
 
 type Target = 'everyone' | 'citizen';
 

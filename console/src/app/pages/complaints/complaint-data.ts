@@ -1,8 +1,8 @@
-import { COMPLAINT_STATUSES, type ComplaintCounts, type ComplaintData, type ComplaintHistoryEntry, type ComplaintItem, type ComplaintList, type ComplaintStatus } from '../../../../contract/console';
-import { isFileAddress } from '../../../../contract/files';
-import { isWireTimestamp } from '../../../../contract/timestamp';
-import { ApiError } from '../core/staff-session.service';
-import { isRecord } from '../core/wire';
+import { COMPLAINT_STATUSES, type ComplaintCounts, type ComplaintData, type ComplaintHistoryEntry, type ComplaintItem, type ComplaintList, type ComplaintStatus } from '../../../../../contract/console';
+import { isFileAddress } from '../../../../../contract/files';
+import { isWireTimestamp } from '../../../../../contract/timestamp';
+import { ApiError } from '../../services/staff-session.service';
+import { isRecord } from '../../services/wire';
 
 export const isComplaintStatus = (value: unknown): value is ComplaintStatus => (COMPLAINT_STATUSES as readonly unknown[]).includes(value);
 

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { leaves } from '../../../../test-support/translation-tables';
+import { leaves } from '../../../test-support/translation-tables';
 
 const table = (lang: 'en' | 'guj'): Record<string, unknown> =>
-  JSON.parse(readFileSync(join(import.meta.dirname, '../../assets/i18n', `${lang}.json`), 'utf8'));
+  JSON.parse(readFileSync(join(import.meta.dirname, '../assets/i18n', `${lang}.json`), 'utf8'));
 
 /** Names that read the same in both languages. */
 const SAME_IN_BOTH = new Set(['preview.ios', 'preview.md']);
