@@ -1,6 +1,7 @@
-import { DOCUMENT, Injectable, inject, signal, type OnDestroy } from '@angular/core';
+import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
 import { ConsolePaths, type ConsoleAuthMessage } from '../../../../contract/console';
 import { CLOSE_NORMAL, CLOSE_POLICY, type ClientMessage, type ServerMessage } from '../../../../contract/live';
+import { SOCKETS, type Socket } from '../platform/ports';
 import { StaffSession } from './staff-session.service';
 
 const FIRST_RETRY_MS = 250;
@@ -17,13 +18,13 @@ const SUB = 'complaints';
 @Injectable()
 export class ComplaintsLive implements OnDestroy {
   private readonly session = inject(StaffSession);
-  private readonly location = inject(DOCUMENT).location;
+  private readonly sockets = inject(SOCKETS);
 
   private readonly bumps = signal(0);
   /** Grows by one for every change seen; read it in an effect to follow the complaints. */
   readonly version = this.bumps.asReadonly();
 
-  private socket: WebSocket | undefined;
+  private socket: Socket | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private failures = 0;
   private stopped = false;
@@ -47,25 +48,26 @@ export class ComplaintsLive implements OnDestroy {
   private async connect(): Promise<void> {
     const token = this.session.accessToken() ?? ((await this.session.refresh()) ? this.session.accessToken() : null);
     if (this.stopped || token === null) return;
-    const socket = new WebSocket(this.location.origin.replace(/^http/, 'ws') + ConsolePaths.live);
+    const socket: Socket = this.sockets.open(ConsolePaths.live, {
+      opened: () => {
+        this.send(socket, { type: 'auth', token });
+        this.send(socket, { type: 'subscribe', sub: SUB, collection: 'complaint', field: 'created', direction: 'desc' });
+      },
+      message: (text) => {
+        if (this.socket !== socket) return;
+        const type = readType(text);
+        if (type === 'snapshot' || type === 'changes') {
+          this.failures = 0;
+          this.changed();
+        }
+      },
+      closed: (code) => {
+        if (this.socket !== socket) return;
+        this.socket = undefined;
+        void this.retry(code);
+      },
+    });
     this.socket = socket;
-    socket.onopen = () => {
-      this.send(socket, { type: 'auth', token });
-      this.send(socket, { type: 'subscribe', sub: SUB, collection: 'complaint', field: 'created', direction: 'desc' });
-    };
-    socket.onmessage = (event) => {
-      if (this.socket !== socket || typeof event.data !== 'string') return;
-      const type = readType(event.data);
-      if (type === 'snapshot' || type === 'changes') {
-        this.failures = 0;
-        this.changed();
-      }
-    };
-    socket.onclose = (event) => {
-      if (this.socket !== socket) return;
-      this.socket = undefined;
-      void this.retry(event.code);
-    };
   }
 
   private async retry(code: number): Promise<void> {
@@ -76,7 +78,7 @@ export class ComplaintsLive implements OnDestroy {
     this.retryTimer = setTimeout(() => void this.connect(), ceiling / 2 + (Math.random() * ceiling) / 2);
   }
 
-  private send(socket: WebSocket, message: ClientMessage | ConsoleAuthMessage): void {
+  private send(socket: Socket, message: ClientMessage | ConsoleAuthMessage): void {
     socket.send(JSON.stringify(message));
   }
 }

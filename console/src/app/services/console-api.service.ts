@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { StaffSession, answer } from './staff-session.service';
+import { HTTP } from '../platform/ports';
+import { readAnswer } from './answers';
+import { StaffSession } from './staff-session.service';
 
 export interface ApiRequest {
   /** JSON unless it is a Blob, which goes as it is with its own type. */
@@ -11,33 +13,35 @@ export interface ApiRequest {
 /**
  * Requests to the console API with the staff token. A 401 renews the token once and tries
  * again; when the session cannot be renewed the staff member is signed out and the 401 stands.
+ * Answers come back unread: each route's service checks its own against the contract's schema.
  */
 @Injectable({ providedIn: 'root' })
 export class ConsoleApi {
   private readonly session = inject(StaffSession);
+  private readonly http = inject(HTTP);
 
-  get<T>(path: string, query?: ApiRequest['query']): Promise<T> {
-    return this.request<T>('GET', path, { query });
+  get(path: string, query?: ApiRequest['query']): Promise<unknown> {
+    return this.request('GET', path, { query });
   }
 
-  post<T>(path: string, body?: unknown): Promise<T> {
-    return this.request<T>('POST', path, { body });
+  post(path: string, body?: unknown): Promise<unknown> {
+    return this.request('POST', path, { body });
   }
 
-  patch<T>(path: string, body: unknown): Promise<T> {
-    return this.request<T>('PATCH', path, { body });
+  patch(path: string, body: unknown): Promise<unknown> {
+    return this.request('PATCH', path, { body });
   }
 
-  delete(path: string): Promise<void> {
-    return this.request<void>('DELETE', path);
+  async delete(path: string): Promise<void> {
+    await this.request('DELETE', path);
   }
 
-  async request<T>(method: string, path: string, { body, query }: ApiRequest = {}): Promise<T> {
+  async request(method: string, path: string, { body, query }: ApiRequest = {}): Promise<unknown> {
     const url = withQuery(path, query);
-    const send = () => fetch(url, { method, headers: this.headers(body), body: encode(body) });
-    let response = await send();
-    if (response.status === 401 && (await this.session.refresh())) response = await send();
-    return (await answer(response)) as T;
+    const send = () => this.http.send(url, { method, headers: this.headers(body), body: encode(body) });
+    let answer = await send();
+    if (answer.status === 401 && (await this.session.refresh())) answer = await send();
+    return readAnswer(path, answer);
   }
 
   private headers(body: unknown): Record<string, string> {
@@ -49,7 +53,7 @@ export class ConsoleApi {
   }
 }
 
-function encode(body: unknown): BodyInit | undefined {
+function encode(body: unknown): string | Blob | undefined {
   if (body === undefined || body instanceof Blob) return body;
   return JSON.stringify(body);
 }

@@ -1,6 +1,7 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
+import { KEPT_VALUES } from '../platform/ports';
 
 /** The console's languages, by the names of their tables in assets/i18n. */
 export const LANGUAGES = ['guj', 'en'] as const;
@@ -17,19 +18,20 @@ const isLanguage = (value: unknown): value is Language => (LANGUAGES as readonly
 export class LanguageService {
   private readonly translate = inject(TranslateService);
   private readonly document = inject(DOCUMENT);
+  private readonly kept = inject(KEPT_VALUES);
   private readonly current = signal<Language>('guj');
   readonly language = this.current.asReadonly();
 
   /** At start: the kept choice, with English as the fallback for any text a table lacks. */
   start(): Promise<unknown> {
     this.translate.setFallbackLang('en');
-    const stored = localStorage.getItem(STORED);
+    const stored = this.kept.get(STORED);
     return this.use(isLanguage(stored) ? stored : 'guj');
   }
 
   use(language: Language): Promise<unknown> {
     this.current.set(language);
-    localStorage.setItem(STORED, language);
+    this.kept.set(STORED, language);
     this.document.documentElement.lang = HTML_LANG[language];
     return firstValueFrom(this.translate.use(language));
   }

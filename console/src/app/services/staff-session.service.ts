@@ -1,46 +1,27 @@
-import { Injectable, computed, signal } from '@angular/core';
-import { isErrorBody } from '../../../../contract/errors';
-import { ConsolePaths, type StaffIdentity } from '../../../../contract/console';
-import { isConsoleSession, isRecord } from './wire';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import {
+  ConsolePaths,
+  consoleSessionSchema,
+  consoleStartResponseSchema,
+  type ConsoleSession,
+  type ConsoleStartResponse,
+  type StaffIdentity,
+} from '../../../../contract/console';
+import { HTTP, KEPT_VALUES } from '../platform/ports';
+import { ApiError, checked, readAnswer } from './answers';
 
 /** The refresh token of this browser's session; the short-lived staff token stays in memory only. */
 export const REFRESH_KEY = 'kelvona.console.refreshToken';
 
-/** A refusal of the console API: its status and the backend's own message. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** Posts JSON and gives the parsed answer; a 4xx/5xx becomes an ApiError with the backend's message. */
-export async function postJson(path: string, body: unknown): Promise<unknown> {
-  const response = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return answer(response);
-}
-
-export async function answer(response: Response): Promise<unknown> {
-  const text = await response.text();
-  let body: unknown;
-  try {
-    body = text ? JSON.parse(text) : undefined;
-  } catch {
-    body = undefined;
-  }
-  if (!response.ok) throw new ApiError(response.status, isErrorBody(body) ? body.error : `HTTP ${response.status}`);
-  return body;
-}
-
 /**
- * Who is signed in to the console, and their tokens. The refresh token is kept in localStorage so
- * a reload stays signed in; each refresh replaces it (the backend rotates them), and a tab takes
- * the one stored, which another tab may have replaced meanwhile.
+ * Who is signed in to the console, and their tokens. The refresh token is kept on this computer
+ * so a reload stays signed in; each refresh replaces it (the backend rotates them), and a tab
+ * takes the one kept, which another tab may have replaced meanwhile.
  */
 @Injectable({ providedIn: 'root' })
 export class StaffSession {
+  private readonly http = inject(HTTP);
+  private readonly kept = inject(KEPT_VALUES);
   private readonly member = signal<StaffIdentity | null>(null);
   /** The signed-in staff member; null when signed out. */
   readonly staff = this.member.asReadonly();
@@ -51,18 +32,17 @@ export class StaffSession {
 
   /** Asks for a code by SMS; the answer is the same for any number. */
   async start(phoneNumber: string): Promise<string> {
-    const body = await postJson(ConsolePaths.authStart, { phoneNumber });
-    if (!isRecord(body) || typeof body['verificationId'] !== 'string') throw new ApiError(502, 'The answer carried no verification');
-    return body['verificationId'];
+    const path = ConsolePaths.authStart;
+    return checked<ConsoleStartResponse>(consoleStartResponseSchema, await this.post(path, { phoneNumber }), path).verificationId;
   }
 
   async verify(verificationId: string, code: string): Promise<void> {
-    this.take(await postJson(ConsolePaths.authVerify, { verificationId, code }));
+    this.take(ConsolePaths.authVerify, await this.post(ConsolePaths.authVerify, { verificationId, code }));
   }
 
   /** At start: a kept session is renewed; without one, or when it has ended, nobody is signed in. */
   async restore(): Promise<void> {
-    if (localStorage.getItem(REFRESH_KEY) !== null) await this.refresh();
+    if (this.kept.get(REFRESH_KEY) !== null) await this.refresh();
   }
 
   /** The staff token for a request; null when signed out. */
@@ -71,7 +51,7 @@ export class StaffSession {
   }
 
   /**
-   * A new staff token from the stored refresh token; false (and signed out) when the backend no
+   * A new staff token from the kept refresh token; false (and signed out) when the backend no
    * longer takes it. Calls made while one is under way share it.
    */
   refresh(): Promise<boolean> {
@@ -80,39 +60,44 @@ export class StaffSession {
   }
 
   async signOut(): Promise<void> {
-    const refreshToken = localStorage.getItem(REFRESH_KEY);
+    const refreshToken = this.kept.get(REFRESH_KEY);
     this.end();
     // The session ends on this computer whatever the backend answers.
-    if (refreshToken !== null) await postJson(ConsolePaths.authSignout, { refreshToken }).catch(() => undefined);
+    if (refreshToken !== null) await this.post(ConsolePaths.authSignout, { refreshToken }).catch(() => undefined);
+  }
+
+  /** Posts JSON without a staff token; the parsed answer. */
+  private async post(path: string, body: unknown): Promise<unknown> {
+    return readAnswer(path, await this.http.send(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }));
   }
 
   private async renew(): Promise<boolean> {
-    const refreshToken = localStorage.getItem(REFRESH_KEY);
+    const refreshToken = this.kept.get(REFRESH_KEY);
     if (refreshToken === null) {
       this.end();
       return false;
     }
     try {
-      this.take(await postJson(ConsolePaths.authRefresh, { refreshToken }));
+      this.take(ConsolePaths.authRefresh, await this.post(ConsolePaths.authRefresh, { refreshToken }));
       return true;
     } catch (error) {
-      // Refused: the session is over. Unreachable: keep the token for the next try.
+      // Refused: the session is over. Unreachable or not understood: keep the refresh token for the next try.
       if (error instanceof ApiError && error.status >= 400 && error.status < 500) this.end();
       else this.token = null;
       return false;
     }
   }
 
-  private take(body: unknown): void {
-    if (!isConsoleSession(body)) throw new ApiError(502, 'The sign-in answer was not understood');
-    this.token = body.token;
-    localStorage.setItem(REFRESH_KEY, body.refreshToken);
-    this.member.set(body.staff);
+  private take(path: string, answer: unknown): void {
+    const session = checked<ConsoleSession>(consoleSessionSchema, answer, path);
+    this.token = session.token;
+    this.kept.set(REFRESH_KEY, session.refreshToken);
+    this.member.set(session.staff);
   }
 
   private end(): void {
     this.token = null;
-    localStorage.removeItem(REFRESH_KEY);
+    this.kept.remove(REFRESH_KEY);
     this.member.set(null);
   }
 }

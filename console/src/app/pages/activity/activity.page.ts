@@ -1,10 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { ACTIVITY_PAGE, ConsolePaths, type ActivityEntry, type ActivityQuery, type StaffMember } from '../../../../../contract/console';
-import { ConsoleApi } from '../../services/console-api.service';
+import { ACTIVITY_PAGE, type ActivityEntry, type ActivityQuery, type StaffMember } from '../../../../../contract/console';
+import { ActivityApi } from '../../services/activity-api.service';
 import { failureText } from '../../services/failure';
 import { LanguageService } from '../../services/language.service';
+import { StaffApi } from '../../services/staff-api.service';
 import { WhenPipe } from '../../shared/when.pipe';
 
 interface FilterForm {
@@ -22,7 +23,8 @@ interface FilterForm {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ActivityPage {
-  private readonly api = inject(ConsoleApi);
+  private readonly activity = inject(ActivityApi);
+  private readonly staffApi = inject(StaffApi);
   private readonly translate = inject(TranslateService);
   readonly language = inject(LanguageService).language;
 
@@ -43,7 +45,7 @@ export class ActivityPage {
   private shown: ActivityQuery = {};
 
   constructor() {
-    void this.api.get<StaffMember[]>(ConsolePaths.staff).then(
+    void this.staffApi.list().then(
       (staff) => this.staff.set([...staff].sort((a, b) => a.name.localeCompare(b.name))),
       () => this.staff.set([]),
     );
@@ -66,7 +68,7 @@ export class ActivityPage {
     this.busy.set(true);
     this.error.set(null);
     try {
-      const rows = await this.api.get<ActivityEntry[]>(ConsolePaths.activity, { ...this.shown, before: beforeId });
+      const rows = await this.activity.page({ ...this.shown, before: beforeId });
       this.entries.set([...before, ...rows]);
       this.more.set(rows.length >= ACTIVITY_PAGE);
     } catch (error) {

@@ -1,8 +1,5 @@
-import { COMPLAINT_STATUSES, type ComplaintCounts, type ComplaintData, type ComplaintHistoryEntry, type ComplaintItem, type ComplaintList, type ComplaintStatus } from '../../../../../contract/console';
+import { COMPLAINT_STATUSES, type ComplaintData, type ComplaintStatus } from '../../../../../contract/console';
 import { isFileAddress } from '../../../../../contract/files';
-import { isWireTimestamp } from '../../../../../contract/timestamp';
-import { ApiError } from '../../services/staff-session.service';
-import { isRecord } from '../../services/wire';
 
 export const isComplaintStatus = (value: unknown): value is ComplaintStatus => (COMPLAINT_STATUSES as readonly unknown[]).includes(value);
 
@@ -43,49 +40,4 @@ export function complaintText(html: string, origin: string): string {
     }
   }
   return page.body.innerHTML;
-}
-
-// What the console API answers about complaints, checked before it is shown.
-
-const TEXT_FIELDS = ['heading', 'description', 'phoneNumber', 'author', 'submittedBy', 'reply'] as const;
-
-const isText = (value: unknown) => value === undefined || typeof value === 'string';
-
-function isHistoryEntry(value: unknown): value is ComplaintHistoryEntry {
-  return (
-    isRecord(value) &&
-    isWireTimestamp(value['at']) &&
-    isRecord(value['by']) &&
-    typeof value['by']['phoneNumber'] === 'string' &&
-    typeof value['by']['name'] === 'string' &&
-    isComplaintStatus(value['from']) &&
-    isComplaintStatus(value['to']) &&
-    isText(value['reply'])
-  );
-}
-
-function isComplaintData(value: unknown): value is ComplaintData {
-  if (!isRecord(value)) return false;
-  const history = value['history'];
-  return (
-    TEXT_FIELDS.every((field) => isText(value[field])) &&
-    (value['status'] === undefined || typeof value['status'] === 'string') &&
-    (value['created'] === undefined || isWireTimestamp(value['created'])) &&
-    (history === undefined || (Array.isArray(history) && history.every(isHistoryEntry)))
-  );
-}
-
-export function complaintItem(value: unknown): ComplaintItem {
-  if (!isRecord(value) || typeof value['id'] !== 'string' || !isComplaintData(value['data'])) {
-    throw new ApiError(502, 'The console API answered a complaint it should not have');
-  }
-  return { id: value['id'], data: value['data'] };
-}
-
-export function complaintList(value: unknown): ComplaintList {
-  const counts = isRecord(value) ? value['counts'] : undefined;
-  if (!isRecord(value) || !Array.isArray(value['items']) || !isRecord(counts) || !COMPLAINT_STATUSES.every((s) => typeof counts[s] === 'number')) {
-    throw new ApiError(502, 'The console API answered a list it should not have');
-  }
-  return { items: value['items'].map(complaintItem), counts: counts as ComplaintCounts };
 }

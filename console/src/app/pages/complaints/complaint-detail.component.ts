@@ -2,14 +2,14 @@ import { ChangeDetectionStrategy, Component, DOCUMENT, computed, effect, inject,
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { COMPLAINT_STATUSES, ConsolePaths, REPLY_MAX, consolePath, type ComplaintActionRequest, type ComplaintItem, type ComplaintStatus } from '../../../../../contract/console';
-import { ConsoleApi } from '../../services/console-api.service';
+import { COMPLAINT_STATUSES, REPLY_MAX, type ComplaintActionRequest, type ComplaintItem, type ComplaintStatus } from '../../../../../contract/console';
+import { ApiError } from '../../services/answers';
+import { ComplaintsApi } from '../../services/complaints-api.service';
 import { failureText } from '../../services/failure';
 import { LanguageService } from '../../services/language.service';
-import { ApiError } from '../../services/staff-session.service';
 import { WhenPipe } from '../../shared/when.pipe';
 import { ComplaintsLive } from '../../services/complaints-live.service';
-import { citizenNumber, complaintItem, complaintText, statusOf } from './complaint-data';
+import { citizenNumber, complaintText, statusOf } from './complaint-data';
 
 /** One complaint: what the citizen wrote, its history, and the officer's status change and reply. */
 @Component({
@@ -20,7 +20,7 @@ import { citizenNumber, complaintItem, complaintText, statusOf } from './complai
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ComplaintDetailComponent {
-  private readonly api = inject(ConsoleApi);
+  private readonly api = inject(ComplaintsApi);
   private readonly translate = inject(TranslateService);
   private readonly live = inject(ComplaintsLive);
   private readonly origin = inject(DOCUMENT).location.origin;
@@ -79,7 +79,7 @@ export class ComplaintDetailComponent {
     this.error.set(null);
     this.saved.set(false);
     try {
-      const done = complaintItem(await this.api.post<unknown>(consolePath(ConsolePaths.complaintActions, { id: complaint.id }), request));
+      const done = await this.api.act(complaint.id, request);
       this.reply.reset();
       this.show(done, true);
       this.saved.set(true);
@@ -94,7 +94,7 @@ export class ComplaintDetailComponent {
   private async load(id: string): Promise<void> {
     const ask = ++this.asked;
     try {
-      const complaint = complaintItem(await this.api.get<unknown>(consolePath(ConsolePaths.complaint, { id })));
+      const complaint = await this.api.get(id);
       if (ask !== this.asked) return;
       this.missing.set(false);
       this.show(complaint, false);

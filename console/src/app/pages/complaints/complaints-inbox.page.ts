@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } from '@angular/core';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { COMPLAINT_STATUSES, ConsolePaths, type ComplaintList, type ComplaintStatus } from '../../../../../contract/console';
-import { ConsoleApi } from '../../services/console-api.service';
+import { COMPLAINT_STATUSES, type ComplaintList, type ComplaintStatus } from '../../../../../contract/console';
+import { ComplaintsApi } from '../../services/complaints-api.service';
 import { failureText } from '../../services/failure';
 import { LanguageService } from '../../services/language.service';
 import { WhenPipe } from '../../shared/when.pipe';
 import { ComplaintsLive } from '../../services/complaints-live.service';
-import { citizenNumber, complaintList, statusOf } from './complaint-data';
+import { citizenNumber, statusOf } from './complaint-data';
 
 /** Typing pauses this long before the search is asked. */
 const SEARCH_PAUSE_MS = 300;
@@ -22,7 +22,7 @@ const SEARCH_PAUSE_MS = 300;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ComplaintsInboxPage {
-  private readonly api = inject(ConsoleApi);
+  private readonly api = inject(ComplaintsApi);
   private readonly translate = inject(TranslateService);
   private readonly live = inject(ComplaintsLive);
   readonly language = inject(LanguageService).language;
@@ -64,7 +64,7 @@ export class ComplaintsInboxPage {
   private async load(status: ComplaintStatus | null, q: string): Promise<void> {
     const ask = ++this.asked;
     try {
-      const list = complaintList(await this.api.get<unknown>(ConsolePaths.complaints, { status: status ?? undefined, q }));
+      const list = await this.api.list({ status: status ?? undefined, q });
       // Answers may come back out of order: only the latest question's is shown.
       if (ask !== this.asked) return;
       this.list.set(list);

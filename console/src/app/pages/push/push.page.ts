@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import {
-  ConsolePaths,
   PUSH_BODY_MAX,
   PUSH_SCREENS,
   PUSH_TITLE_MAX,
@@ -11,8 +10,8 @@ import {
   type PushScreen,
   type PushStatus,
 } from '../../../../../contract/console';
-import { ConsoleApi } from '../../services/console-api.service';
 import { failureText } from '../../services/failure';
+import { PushApi } from '../../services/push-api.service';
 
 type Target = 'everyone' | 'citizen';
 
@@ -40,7 +39,7 @@ const TEN_DIGITS = /^[0-9]{10}$/;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PushPage {
-  private readonly api = inject(ConsoleApi);
+  private readonly api = inject(PushApi);
   private readonly translate = inject(TranslateService);
 
   readonly screens = PUSH_SCREENS;
@@ -79,7 +78,7 @@ export class PushPage {
     this.error.set(null);
     this.sent.set(null);
     try {
-      this.sent.set(await this.api.post<PushResponse>(ConsolePaths.push, request));
+      this.sent.set(await this.api.send(request));
       this.form.reset();
     } catch (error) {
       this.error.set(failureText(error, this.translate));
@@ -96,7 +95,7 @@ export class PushPage {
 
   async loadStatus(): Promise<void> {
     try {
-      this.status.set(await this.api.get<PushStatus>(ConsolePaths.pushStatus));
+      this.status.set(await this.api.status());
       this.statusError.set(null);
     } catch (error) {
       this.statusError.set(failureText(error, this.translate));

@@ -3,7 +3,9 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { navFor } from '../../shared/nav';
-import { ApiError, StaffSession } from '../../services/staff-session.service';
+import { ApiError } from '../../services/answers';
+import { failureText } from '../../services/failure';
+import { StaffSession } from '../../services/staff-session.service';
 
 /** Ten digits of an Indian mobile number. */
 const TEN_DIGITS = /^[6-9]\d{9}$/;
@@ -75,8 +77,7 @@ export class SignInPage {
       if (error.status === 400 && this.verificationId() !== null) return this.translate.instant('signIn.wrongCode');
       if (error.status === 410) return this.translate.instant('signIn.expired');
       if (error.status === 429) return this.translate.instant('signIn.tooMany', { reason: error.message });
-      return error.message;
     }
-    return this.translate.instant('errors.unreachable');
+    return failureText(error, this.translate);
   }
 }

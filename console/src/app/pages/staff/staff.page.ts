@@ -2,18 +2,16 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import {
-  ConsolePaths,
   STAFF_NAME_MAX,
   STAFF_ROLES,
-  consolePath,
   type NewStaffRequest,
   type StaffChangeRequest,
   type StaffMember,
   type StaffRole,
 } from '../../../../../contract/console';
-import { ConsoleApi } from '../../services/console-api.service';
 import { failureText } from '../../services/failure';
 import { LanguageService } from '../../services/language.service';
+import { StaffApi } from '../../services/staff-api.service';
 import { StaffSession } from '../../services/staff-session.service';
 import { WhenPipe } from '../../shared/when.pipe';
 
@@ -40,7 +38,7 @@ const memberForm = (name = '', role: StaffRole = 'officer') =>
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StaffPage {
-  private readonly api = inject(ConsoleApi);
+  private readonly api = inject(StaffApi);
   private readonly translate = inject(TranslateService);
   private readonly session = inject(StaffSession);
   readonly language = inject(LanguageService).language;
@@ -82,7 +80,7 @@ export class StaffPage {
     if (this.newMember.invalid) return this.error.set(this.translate.instant('staff.badName'));
     const { name, role } = this.newMember.getRawValue();
     const request: NewStaffRequest = { phoneNumber: `+91${digits}`, name: name.trim(), role };
-    await this.write(() => this.api.post(ConsolePaths.staff, request), 'staff.added', () => this.adding.set(false));
+    await this.write(() => this.api.add(request), 'staff.added', () => this.adding.set(false));
   }
 
   edit(member: StaffMember): void {
@@ -99,15 +97,11 @@ export class StaffPage {
       ...(role !== member.role ? { role } : {}),
     };
     if (Object.keys(change).length === 0) return this.editing.set(null);
-    await this.write(() => this.patch(member, change), 'staff.saved', () => this.editing.set(null));
+    await this.write(() => this.api.change(member.phoneNumber, change), 'staff.saved', () => this.editing.set(null));
   }
 
   async setActive(member: StaffMember, active: boolean): Promise<void> {
-    await this.write(() => this.patch(member, { active }), active ? 'staff.reactivated' : 'staff.deactivated');
-  }
-
-  private patch(member: StaffMember, change: StaffChangeRequest): Promise<unknown> {
-    return this.api.patch(consolePath(ConsolePaths.staffMember, { phoneNumber: member.phoneNumber }), change);
+    await this.write(() => this.api.change(member.phoneNumber, { active }), active ? 'staff.reactivated' : 'staff.deactivated');
   }
 
   private async write(work: () => Promise<unknown>, doneKey: string, after?: () => void): Promise<void> {
@@ -128,7 +122,7 @@ export class StaffPage {
 
   private async load(): Promise<void> {
     try {
-      this.members.set(await this.api.get<StaffMember[]>(ConsolePaths.staff));
+      this.members.set(await this.api.list());
     } catch (error) {
       this.error.set(failureText(error, this.translate));
     }

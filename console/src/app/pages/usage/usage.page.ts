@@ -3,9 +3,9 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { NgTemplateOutlet } from '@angular/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Chart } from 'chart.js';
-import { COMPLAINT_STATUSES, ConsolePaths, USAGE_DAYS, type UsageDays, type UsageResponse } from '../../../../../contract/console';
-import { ConsoleApi } from '../../services/console-api.service';
+import { COMPLAINT_STATUSES, USAGE_DAYS, type UsageDays, type UsageResponse } from '../../../../../contract/console';
 import { LanguageService } from '../../services/language.service';
+import { UsageApi } from '../../services/usage-api.service';
 import { formatWhen } from '../../shared/when.pipe';
 import { failureText } from '../../services/failure';
 import { lineChart, stackedBarChart, type Series } from './usage-charts';
@@ -26,7 +26,7 @@ const LABEL_KEYS = ['usage.starts', 'usage.installations', ...COMPLAINT_STATUSES
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UsagePage {
-  private readonly api = inject(ConsoleApi);
+  private readonly api = inject(UsageApi);
   private readonly translate = inject(TranslateService);
   readonly language = inject(LanguageService).language;
 
@@ -76,7 +76,7 @@ export class UsagePage {
     const ask = ++this.asked;
     this.error.set(null);
     try {
-      const usage = await this.api.get<UsageResponse>(ConsolePaths.usage, { days });
+      const usage = await this.api.report(days);
       // A later choice has been asked for meanwhile: its answer is the one to show.
       if (ask === this.asked) this.usage.set(usage);
     } catch (error) {
