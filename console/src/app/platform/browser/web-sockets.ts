@@ -12,6 +12,8 @@ export class WebSockets implements Sockets {
     socket.onmessage = (event: MessageEvent<unknown>) => {
       if (typeof event.data === 'string') events.message(event.data);
     };
+    // A failed socket is closed next, which is what its owner hears.
+    socket.onerror = () => undefined;
     socket.onclose = (event: CloseEvent) => events.closed(event.code);
     return { send: (text) => socket.send(text), close: (code) => socket.close(code) };
   }
