@@ -155,8 +155,8 @@ function sources(folder: string): SourceFile[] {
 
 const onDisk = (path: string) => existsSync(join(ROOT, path));
 
-describe('app layers', () => {
-  it('every file of the app and the contract imports only from its own layer or one it may use', () => {
+describe('app and console layers', () => {
+  it('every file of the app, the console, web-shared/ and the contract imports only from its own layer or one it may use', () => {
     const files = [...sources('src'), ...sources('console/src'), ...sources('web-shared'), ...sources('contract')];
     expect(files.length).toBeGreaterThan(100);
     expect(layerViolations(files, onDisk)).toEqual([]);
