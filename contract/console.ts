@@ -1,6 +1,6 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Known } from './live.js';
-import type { WireTimestamp } from './timestamp.js';
+import { wireTimestampSchema, type WireTimestamp } from './timestamp.js';
 
 // The council's console: its API below /console/v1, used by the console page and by tests.
 // Errors are `ErrorBody` (contract/errors.ts) with a 4xx, as everywhere.
@@ -390,3 +390,145 @@ export const PUSH_TITLE_MAX = 200;
 export const PUSH_BODY_MAX = 1000;
 /** The words of a search. */
 export const SEARCH_MAX = 200;
+
+// Answers. What the console API answers, as JSON schemas: the console checks every answer it
+// reads against the schema of its route before it shows anything of it. Fields beyond a
+// schema's are allowed, as everywhere on the wire.
+
+const textField = { type: 'string' } as const;
+const count = { type: 'integer', minimum: 0 } as const;
+
+export const staffIdentitySchema = {
+  type: 'object',
+  required: ['phoneNumber', 'name', 'role'],
+  properties: { phoneNumber: textField, name: textField, role: { type: 'string', enum: STAFF_ROLES } },
+} as const;
+
+export const consoleStartResponseSchema = {
+  type: 'object',
+  required: ['verificationId'],
+  properties: { verificationId: textField },
+} as const;
+
+/** Verify and refresh. */
+export const consoleSessionSchema = {
+  type: 'object',
+  required: ['token', 'refreshToken', 'expiresIn', 'staff'],
+  properties: { token: textField, refreshToken: textField, expiresIn: count, staff: staffIdentitySchema },
+} as const;
+
+/** A member added or changed. */
+export const staffMemberSchema = {
+  type: 'object',
+  required: ['phoneNumber', 'name', 'role', 'active', 'created', 'updated'],
+  properties: { ...staffIdentitySchema.properties, active: { type: 'boolean' }, created: textField, updated: textField },
+} as const;
+
+export const staffListSchema = { type: 'array', items: staffMemberSchema } as const;
+
+export const activityPageSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['id', 'at', 'phoneNumber', 'name', 'collection', 'docId', 'action', 'fields'],
+    properties: {
+      id: { type: 'integer' },
+      at: textField,
+      phoneNumber: textField,
+      name: textField,
+      collection: textField,
+      docId: textField,
+      action: { type: 'string', enum: ACTIVITY_ACTIONS },
+      fields: { type: 'array', items: textField },
+    },
+  },
+} as const;
+
+/** A document as the console routes answer it: its id and its data. */
+const documentSchema = <Data>(data: Data) => ({ type: 'object', required: ['id', 'data'], properties: { id: textField, data } }) as const;
+/** Set by the backend on every document it writes. */
+const stamps = { created: wireTimestampSchema, updated: wireTimestampSchema } as const;
+
+/** An item's fields are text; `created` and `updated` are wire timestamps. */
+export const contentItemSchema = documentSchema({ type: 'object', properties: stamps, additionalProperties: textField } as const);
+
+export const contentListSchema = { type: 'array', items: contentItemSchema } as const;
+
+export const pictureResponseSchema = {
+  type: 'object',
+  required: ['url', 'fallbackUrl'],
+  properties: { url: textField, fallbackUrl: textField },
+} as const;
+
+const complaintStatus = { type: 'string', enum: COMPLAINT_STATUSES } as const;
+
+/**
+ * A complaint's text fields are text and its history well formed. Its `status` is any text: one
+ * the console does not know reads as pending.
+ */
+export const complaintItemSchema = documentSchema({
+  type: 'object',
+  properties: {
+    heading: textField,
+    description: textField,
+    phoneNumber: textField,
+    author: textField,
+    submittedBy: textField,
+    reply: textField,
+    status: textField,
+    ...stamps,
+    history: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['at', 'by', 'from', 'to'],
+        properties: {
+          at: wireTimestampSchema,
+          by: { type: 'object', required: ['phoneNumber', 'name'], properties: { phoneNumber: textField, name: textField } },
+          from: complaintStatus,
+          to: complaintStatus,
+          reply: textField,
+        },
+      },
+    },
+  },
+} as const);
+
+const complaintCounts = {
+  type: 'object',
+  required: COMPLAINT_STATUSES,
+  properties: { pending: count, approved: count, resolved: count, archived: count },
+} as const satisfies { readonly type: string; readonly required: readonly string[]; readonly properties: Record<ComplaintStatus, unknown> };
+
+export const complaintListSchema = {
+  type: 'object',
+  required: ['items', 'counts'],
+  properties: { items: { type: 'array', items: complaintItemSchema }, counts: complaintCounts },
+} as const;
+
+export const pushResponseSchema = {
+  type: 'object',
+  required: ['queued', 'delivered'],
+  properties: { queued: count, delivered: count },
+} as const;
+
+export { pushStatusSchema } from './push.js';
+
+export const usageResponseSchema = {
+  type: 'object',
+  required: ['days', 'complaintsPerWeek'],
+  properties: {
+    days: {
+      type: 'array',
+      items: { type: 'object', required: ['day', 'starts', 'installations'], properties: { day: textField, starts: count, installations: count } },
+    },
+    complaintsPerWeek: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['week', ...COMPLAINT_STATUSES],
+        properties: { week: textField, ...complaintCounts.properties },
+      },
+    },
+  },
+} as const;

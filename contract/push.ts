@@ -91,3 +91,19 @@ export interface PushStatus {
   /** True: the VAPID subject is a local address (no VAPID_SUBJECT nor https PUBLIC_URL), which Apple's push service refuses. */
   readonly localVapidSubject: boolean;
 }
+
+/** The answer of the push status routes, as the console checks it. */
+export const pushStatusSchema = {
+  type: 'object',
+  required: ['sent', 'failed', 'pending', 'keptDays', 'web', 'android', 'ios', 'localVapidSubject'],
+  properties: {
+    sent: { type: 'integer', minimum: 0 },
+    failed: { type: 'integer', minimum: 0 },
+    pending: { type: 'integer', minimum: 0 },
+    keptDays: { type: 'integer', minimum: 0 },
+    web: { type: 'boolean', const: true },
+    android: { type: 'boolean' },
+    ios: { type: 'boolean' },
+    localVapidSubject: { type: 'boolean' },
+  },
+} as const;

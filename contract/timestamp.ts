@@ -62,3 +62,21 @@ export function dateToWire(date: Date): WireTimestamp {
 export function timestampToDate(timestamp: Timestamp): Date {
   return new Date(timestamp.seconds * 1000 + Math.floor(timestamp.nanoseconds / 1_000_000));
 }
+
+/** `isWireTimestamp` as a JSON schema, for the answers that carry one. */
+export const wireTimestampSchema = {
+  type: 'object',
+  required: ['$timestamp'],
+  additionalProperties: false,
+  properties: {
+    $timestamp: {
+      type: 'object',
+      required: ['seconds', 'nanoseconds'],
+      additionalProperties: false,
+      properties: {
+        seconds: { type: 'integer', minimum: MIN_SECONDS, maximum: MAX_SECONDS },
+        nanoseconds: { type: 'integer', minimum: 0, maximum: MAX_NANOSECONDS },
+      },
+    },
+  },
+} as const;

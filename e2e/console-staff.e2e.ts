@@ -61,3 +61,16 @@ test('an admin adds a member, changes their role and deactivates them: the numbe
   await expect(signIn).toHaveURL(/\/console\/sign-in/);
   await Promise.all([hema.context.close(), again.close()]);
 });
+
+test('an answer the console does not understand shows its sentence, and nothing of it', async ({ page, backend }) => {
+  const admin = await newMember(backend, 'admin', 'Meena Patel');
+  await signedInAs(page, admin);
+  // A member without a name, from a server that has gone wrong or is not the council's.
+  await page.route('**/console/v1/staff', (route) => route.fulfill({ json: [{ phoneNumber: '+919999900009', role: 'admin', active: true }] }));
+  await page.goto('/console/staff');
+  await expect(page.getByRole('alert')).toHaveText("The council's server answered in a way the console does not understand. Try again in a while.");
+  await expect(page.getByRole('table')).toHaveCount(0);
+  // The rest of the console goes on.
+  await page.getByRole('link', { name: 'Activity' }).click();
+  await expect(page.getByRole('heading', { name: 'Activity', level: 1 })).toBeVisible();
+});

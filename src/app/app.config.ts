@@ -20,7 +20,7 @@ import { IonicRouteStrategy } from '@ionic/angular/standalone';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { AppRoutingModule } from './app.routes';
-import { AssetTranslateLoader } from './asset-translate-loader';
+import { AssetTranslateLoader } from '../../web-shared/asset-translate-loader';
 import { IdlePreloading } from './idle-preloading';
 import { isNativeApp } from './native-bindings';
 import { APP_WORKER_ENABLED } from './platform/web/app-worker';

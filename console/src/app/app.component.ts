@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
-import { LANGUAGES, LanguageService, type Language } from './core/language.service';
-import { navFor } from './core/nav';
-import { StaffSession } from './core/staff-session.service';
+import { LANGUAGES, LanguageService, type Language } from './services/language.service';
+import { navFor } from './shared/nav';
+import { StaffSession } from './services/staff-session.service';
 
 /** Each language's name in its own script, as the switch shows it. */
 const LANGUAGE_NAMES: Readonly<Record<Language, string>> = { guj: 'ગુજરાતી', en: 'English' };
