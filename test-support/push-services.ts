@@ -6,11 +6,14 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Server } from 'node:net';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
 
 // Stand-ins of the three push services on 127.0.0.1, checking what the real ones check: Web Push
-// the VAPID signature, audience and expiry and that the payload decrypts with the subscription's
-// keys; Android's the OAuth bearer its token endpoint issued for a JWT grant signed with the
-// account's key; Apple's the ES256 provider token. Each answers as told, per device, and records
+// that the VAPID key is the one the subscription was made with (the applicationServerKey), its
+// signature, audience and expiry, and that the payload decrypts with the subscription's keys;
+// Android's the OAuth bearer its token endpoint issued for a JWT grant signed with the account's
+// key; Apple's the ES256 provider token; each refuses a payload past 4,096 bytes with 413, as
+// Web Push services and Apple's do. Each answers as told, per device, and records
 // every request it took. Web Push runs over TLS with the certificate in push-tls/ (made for
 // 127.0.0.1 only), which the backend trusts through NODE_EXTRA_CA_CERTS; Apple's speaks HTTP/2
 // without TLS (h2c), Android's plain HTTP. A second Web Push origin ("elsewhere") stands for
@@ -55,7 +58,12 @@ export interface Refused {
 interface Subscription {
   readonly ecdh: ReturnType<typeof createECDH>;
   readonly auth: string;
+  /** The VAPID public key the subscription was made for: only its holder may send to it. */
+  readonly serverKey: string;
 }
+
+/** What a push service takes of a notification's payload: Web Push's encrypted body, Android's message but its token, Apple's JSON. */
+export const MAX_PAYLOAD_BYTES = 4096;
 
 const readBody = (request: IncomingMessage | Http2ServerRequest) =>
   new Promise<Buffer>((done, fail) => {
@@ -98,8 +106,11 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 export interface PushServices {
   /** Settings that point a backend at the stand-ins, with credentials written into `dir`. */
   readonly env: Readonly<Record<string, string>>;
-  /** A new browser subscription at the Web Push stand-in (or its second origin), as `PushSubscription.toJSON()` gives it. */
-  subscribe(at?: 'elsewhere'): { endpoint: string; keys: { p256dh: string; auth: string }; id: string };
+  /**
+   * A new browser subscription at the Web Push stand-in (or its second origin), as
+   * `PushSubscription.toJSON()` gives it, made for the VAPID public key of `env` unless another is given.
+   */
+  subscribe(at?: 'elsewhere', applicationServerKey?: string): { endpoint: string; keys: { p256dh: string; auth: string }; id: string };
   /** The next answers for the device, in order; then "ok" again. */
   answer(device: string, ...answers: Answer[]): void;
   /** Each answer waits this long (a slow service keeps sends in flight). */
@@ -149,6 +160,8 @@ export async function startPushServices(dir: string): Promise<PushServices> {
     if (request.method !== 'POST' || !id || !subscription) return fail(response, 404, refuse('web', `no subscription at ${request.url}`));
     const vapid = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(String(request.headers.authorization ?? ''));
     if (!vapid) return fail(response, 401, refuse('web', 'no VAPID authorization'));
+    if (vapid[2] !== subscription.serverKey) return fail(response, 403, refuse('web', "the VAPID key is not the subscription's applicationServerKey"));
+    if (body.length > MAX_PAYLOAD_BYTES) return fail(response, 413, refuse('web', `a payload of ${body.length} bytes`));
     const jwt = verifiedJwt(vapid[1]!, es256(p256Key(Buffer.from(vapid[2]!, 'base64url'))));
     const exp = Number(jwt?.claims['exp']);
     if (!jwt || jwt.header['alg'] !== 'ES256') return fail(response, 403, refuse('web', 'the VAPID signature does not verify'));
@@ -199,6 +212,9 @@ export async function startPushServices(dir: string): Promise<PushServices> {
     const bearer = /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
     if (!bearer || !bearers.has(bearer)) return refusal('android', response, 401, { error: { status: 'UNAUTHENTICATED' } }, 'a bearer it did not issue');
     const { message } = JSON.parse(body) as { message: { token: string; notification: { title: string; body?: string }; data: Record<string, string> } };
+    const { token: _, ...payload } = message;
+    const bytes = Buffer.byteLength(JSON.stringify(payload));
+    if (bytes > MAX_PAYLOAD_BYTES) return refusal('android', response, 413, { error: { status: 'INVALID_ARGUMENT' } }, `a payload of ${bytes} bytes`);
     const answer = await nextAnswer(message.token);
     const { body: text, title } = message.notification;
     received.android.push({ device: message.token, answer, notification: { ...message.data, title, ...(text !== undefined && { text }) } as Received['notification'] });
@@ -228,6 +244,8 @@ export async function startPushServices(dir: string): Promise<PushServices> {
     if (!(Number(jwt.claims['iat']) > nowSeconds() - 3600)) return refusal('ios', response, 403, { reason: 'ExpiredProviderToken' }, 'an old provider token');
     if (request.headers['apns-topic'] !== bundleId) return refusal('ios', response, 400, { reason: 'BadTopic' }, 'another topic');
     if (request.headers['apns-push-type'] !== 'alert') return refusal('ios', response, 400, { reason: 'InvalidPushType' }, 'not an alert');
+    const bytes = Buffer.byteLength(body);
+    if (bytes > MAX_PAYLOAD_BYTES) return refusal('ios', response, 413, { reason: 'PayloadTooLarge' }, `a payload of ${bytes} bytes`);
     const { aps, ...data } = JSON.parse(body) as { aps: { alert: { title: string; body?: string } } } & Record<string, unknown>;
     const answer = await nextAnswer(decodeURIComponent(device));
     const { title, body: text } = aps.alert;
@@ -261,8 +279,13 @@ export async function startPushServices(dir: string): Promise<PushServices> {
   const keyFile = join(dir, `AuthKey_${keyId}.p8`);
   writeFileSync(keyFile, appleKey.export({ type: 'pkcs8', format: 'pem' }));
 
+  // The backend's pair: the browsers' subscriptions are made for its public key.
+  const vapidKeys = generateVAPIDKeys();
+
   return {
     env: {
+      VAPID_PUBLIC_KEY: vapidKeys.publicKey,
+      VAPID_PRIVATE_KEY: vapidKeys.privateKey,
       PUSH_ENDPOINT_ORIGINS: `${webOrigin},${elsewhereOrigin}`,
       NODE_EXTRA_CA_CERTS: STAND_IN_CA_FILE,
       FCM_SERVICE_ACCOUNT_FILE: accountFile,
@@ -273,13 +296,13 @@ export async function startPushServices(dir: string): Promise<PushServices> {
       APNS_BUNDLE_ID: bundleId,
       APNS_BASE_URL: `http://127.0.0.1:${iosPort}`,
     },
-    subscribe(at) {
+    subscribe(at, applicationServerKey = vapidKeys.publicKey) {
       const id = randomUUID();
       const origin = at === 'elsewhere' ? elsewhereOrigin : webOrigin;
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
       const auth = randomBytes(16).toString('base64url');
-      subscriptions.set(id, { ecdh, auth });
+      subscriptions.set(id, { ecdh, auth, serverKey: applicationServerKey });
       return { id, endpoint: `${origin}/push/${id}`, keys: { p256dh: ecdh.getPublicKey('base64url'), auth } };
     },
     answer(device, ...next) {

@@ -10,6 +10,8 @@ import { FairTurns, Inbox, TokenBucket } from '../src/live/inbox.js';
 import { sqliteStorage } from '../src/storage/sqlite/index.js';
 import type { DocumentStore } from '../src/storage/documents.js';
 import { ConsolePaths } from '../../contract/console.js';
+import { startBackend as startProcess } from '../../test-support/backend.js';
+import { openLive } from '../../test-support/live-client.js';
 import { staffSignIn, startBackend, ts, type LiveClient, type TestBackend } from './helper.js';
 
 let backend: TestBackend;
@@ -563,6 +565,96 @@ describe('live sockets against abuse', () => {
     expect(backend.app.live.connectionCount).toBe(0);
     expect(backend.app.live.bufferedBytes).toBe(0);
   });
+});
+
+describe('the caps of one socket', () => {
+  it('follow at most 32 queries on a socket, and take another once one ends', async () => {
+    const client = await backend.live();
+    for (let i = 0; i <= 32; i++) subscribe(client, `s${i}`, 'news', `f${i}`);
+    for (let i = 0; i < 32; i++) expect(await client.next()).toMatchObject({ type: 'snapshot', sub: `s${i}` });
+    expect(await client.next()).toMatchObject({ type: 'error', sub: 's32', status: 429 });
+    client.send({ type: 'unsubscribe', sub: 's0' });
+    subscribe(client, 's32', 'news', 'f32');
+    expect(await client.next()).toMatchObject({ type: 'snapshot', sub: 's32' });
+    expect(backend.app.live.subscriberCount).toBe(32);
+  });
+
+  it('hold nothing for a citizen once their last subscription of their own complaints goes', async () => {
+    const own = (sub: string, number: string) => ({
+      type: 'subscribe',
+      sub,
+      collection: 'complaint',
+      field: 'created',
+      direction: 'desc',
+      where: { field: 'phoneNumber', value: number },
+    });
+    const citizen = async (number: string) => {
+      const client = await backend.live();
+      client.send({ type: 'auth', token: await backend.signIn(number) });
+      return client;
+    };
+    const [a, b, c] = await Promise.all(['9999900001', '9999900002', '9999900003'].map(citizen));
+    a!.send(own('one', '9999900001'));
+    a!.send(own('two', '9999900001'));
+    b!.send(own('mine', '9999900002'));
+    c!.send(own('mine', '9999900003'));
+    for (const client of [a, a, b, c]) expect(await client!.next()).toMatchObject({ type: 'snapshot' });
+    // Two subscriptions of one query are one entry; each citizen's filter is one of its own.
+    expect(backend.app.live.queryCount).toBe(3);
+
+    // Ended by unsubscribing (the query stays while one of its subscriptions does), by the
+    // socket closing, and by signing in as another number.
+    a!.send({ type: 'unsubscribe', sub: 'one' });
+    subscribe(a!, 'marker', 'notice');
+    expect(await a!.next()).toMatchObject({ sub: 'marker' });
+    expect(backend.app.live.queryCount).toBe(4);
+    a!.send({ type: 'unsubscribe', sub: 'two' });
+    a!.send({ type: 'unsubscribe', sub: 'marker' });
+    await b!.close();
+    c!.send({ type: 'auth', token: await backend.signIn('9999900001') });
+    expect(await c!.next()).toMatchObject({ type: 'error', sub: 'mine', status: 403 });
+    await expect.poll(() => backend.app.live.queryCount).toBe(0);
+    expect(backend.app.live.subscriberCount).toBe(0);
+  });
+
+  it('cut a socket that stops reading once its unsent bytes pass 8 MiB, far below the budget; a reader gets every write', async () => {
+    const server = await startProcess();
+    try {
+      const fields = ['updated', 'f1', 'f2', 'f3'];
+      const stalled = await openLive(server.url);
+      const reader = await openLive(server.url);
+      // A cut socket may see a reset: its error ends in the close below.
+      stalled.socket.on('error', () => undefined);
+      for (const field of fields) subscribe(stalled, field, 'news', field);
+      subscribe(reader, 'news', 'news');
+      for (const _ of fields) expect(await stalled.next()).toMatchObject({ type: 'snapshot' });
+      expect(await reader.next()).toMatchObject({ type: 'snapshot' });
+      const ended = new Promise<'closed'>((resolve) => stalled.socket.once('close', () => resolve('closed')));
+      // Its TCP socket is no longer read: what the kernel's buffers do not hold waits in the server.
+      stalled.socket.pause();
+
+      // 12 writes of 1000 KiB to each of its 4 queries: 48 MB, more than the kernel's buffers and the cap hold.
+      const body = 'x'.repeat(1000 * 1024);
+      for (let i = 0; i < 12; i++) {
+        await server.admin('PUT', `news/n${i}`, { body, updated: ts(i), f1: i, f2: i, f3: i });
+        expect(await reader.next()).toMatchObject({ type: 'changes', upserts: [{ id: `n${i}` }] });
+      }
+      stalled.socket.resume();
+      // Had it stayed open, it would now get every write and this one: it gets the close instead.
+      const marked = new Promise<'marker'>((resolve) =>
+        stalled.socket.on('message', (data) => {
+          if (data.toString().includes('"marker"')) resolve('marker');
+        }),
+      );
+      await server.admin('PUT', 'news/marker', { updated: ts(99) });
+      expect(await Promise.race([ended, marked])).toBe('closed');
+      expect(stalled.received.length).toBeLessThan(12 * fields.length);
+      expect(await reader.next()).toMatchObject({ upserts: [{ id: 'marker' }] });
+      await reader.close();
+    } finally {
+      await server.stop();
+    }
+  }, 30_000);
 });
 
 describe('the send budget', () => {

@@ -86,8 +86,11 @@ describe.each(ENGINES)('on %s', (engine) => {
         docs: [{ id: 'a1', data: { ...rest, history: [{ at: ts(2), from: 'pending', to: 'resolved' }] } }],
       });
 
-      // Another's writes never reach the socket; one's own arrive stripped; leaving the filter is a removal.
+      // Another's writes never reach the socket (new, changed or deleted: never in A's result, so
+      // not even a removal); one's own arrive stripped; leaving the filter is a removal.
       await backend.admin('PUT', 'complaint/b2', complaint(B, 4));
+      await backend.admin('PUT', 'complaint/b1', complaint(B, 3, { status: 'resolved' }));
+      await backend.admin('DELETE', 'complaint/b1');
       await backend.admin('PUT', 'complaint/a2', complaint(A, 5, { history: [{ at: ts(6), by, from: 'pending', to: 'in progress', reply: 'Soon' }] }));
       expect(await client.next()).toMatchObject({
         type: 'changes',

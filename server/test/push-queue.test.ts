@@ -1,9 +1,12 @@
 import { rmSync } from 'node:fs';
+import type { FastifyBaseLogger } from 'fastify';
 import Database from '../src/storage/sqlite/driver.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PushStatus } from '../../contract/push.js';
 import { newDataDir, startBackend } from '../../test-support/backend.js';
-import { openStorage, type Storage } from '../src/storage/index.js';
+import { createPushDelivery, type PushDelivery } from '../src/push/delivery.js';
+import type { Outcome, Sender, Target } from '../src/push/outcome.js';
+import { openStorage, type DocumentStore, type PushChannelName, type Storage } from '../src/storage/index.js';
 import { migrate } from '../src/storage/sqlite/migrate.js';
 import { MIGRATIONS } from '../src/storage/sqlite/migrations/index.js';
 import { openTestStorage } from './console-support.js';
@@ -83,6 +86,131 @@ describe('the sender loop', () => {
       await backend.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the sender loop at each try', () => {
+  const loops: PushDelivery[] = [];
+  afterEach(async () => {
+    for (const loop of loops.splice(0)) await loop.close();
+  });
+
+  /** The loop over this test's storage, with stand-ins of the push services' port; its warnings kept. */
+  function senderLoop(senders: Partial<Record<PushChannelName, Sender>>, store: DocumentStore = storage.documents) {
+    const warnings: string[] = [];
+    const log = { info: () => undefined, error: () => undefined, warn: (_: unknown, message: string) => void warnings.push(message) };
+    const loop = createPushDelivery({
+      store,
+      queue: storage.pushQueue,
+      live: { deliverWhere: async () => 0 },
+      senders,
+      leaseMs: 60_000,
+      keepMs: 30 * 86_400_000,
+      onNewNotice: false,
+      vapidSubject: 'mailto:push@council.example.org',
+      log: log as unknown as FastifyBaseLogger,
+    });
+    loops.push(loop);
+    return { loop, warnings };
+  }
+
+  /** A push service that records each device it is asked to reach and answers `answer`. */
+  function service(answer: (target: Target) => Outcome | Promise<Outcome> = () => ({ kind: 'sent' })) {
+    const asked: string[] = [];
+    const sender: Sender = {
+      send: async (target) => (asked.push(target.token), answer(target)),
+      close: async () => undefined,
+    };
+    return { sender, asked };
+  }
+
+  const subscription = (n: number) => ({ endpoint: `https://push.example.org/s/${n}`, keys: { p256dh: `p${n}`, auth: `a${n}` } });
+  const browser = (id: string, n: number) => storage.documents.set('devices', id, { token: id, platform: 'web', notify: true, webPush: subscription(n) });
+  const queue = (devices: readonly string[], channel: PushChannelName, at = Date.now()) =>
+    storage.pushQueue.add('{"id":"n","title":"Water supply off tomorrow"}', devices.map((device) => ({ device, channel })), at);
+  const settled = async () => {
+    await expect.poll(async () => (await storage.pushQueue.counts()).pending, { timeout: 5000 }).toBe(0);
+    return storage.pushQueue.counts();
+  };
+
+  it('drops a send to a device turned off since it was queued: at its turn, and after waiting for its origin', async () => {
+    // Eight sends hold every place of one push service's origin; the ninth waits for one of them.
+    let answer!: () => void;
+    const answering = new Promise<void>((resolve) => (answer = resolve));
+    const web = service(async () => (await answering, { kind: 'sent' }));
+    const android = service();
+    const browsers = Array.from({ length: 9 }, (_, n) => `browser-${n}`);
+    for (const [n, id] of browsers.entries()) await browser(id, n);
+    await storage.documents.set('devices', 'phone', { token: 'phone', platform: 'android', notify: true });
+    await queue(browsers, 'web');
+    await queue(['phone'], 'android');
+    await storage.documents.set('devices', 'phone', { token: 'phone', platform: 'android', notify: false });
+    const read = new Set<string>();
+    const store: DocumentStore = {
+      ...storage.documents,
+      get: async (collection, id) => {
+        const doc = await storage.documents.get(collection, id);
+        read.add(id);
+        return doc;
+      },
+    };
+
+    senderLoop({ web: web.sender, android: android.sender }, store).loop.start();
+    await expect.poll(() => web.asked.length === 8 && browsers.every((id) => read.has(id))).toBe(true);
+    const waiting = browsers.find((id) => !web.asked.includes(id))!;
+    await storage.documents.set('devices', waiting, { token: waiting, platform: 'web', notify: false, webPush: subscription(99) });
+    answer();
+
+    expect(await settled()).toEqual({ pending: 0, sent: 8, failed: 2 });
+    expect(web.asked).not.toContain(waiting);
+    expect(android.asked).toEqual([]);
+  });
+
+  it('gives a send up, logged once, after its 30th try or a day after it was queued, whichever comes first', async () => {
+    const android = service(() => ({ kind: 'retry', reason: 'the service answered 503' }));
+    for (const id of ['tried', 'old']) await storage.documents.set('devices', id, { token: id, platform: 'android' });
+    const at = Date.now();
+    await queue(['tried'], 'android', at);
+    for (let n = 0; n < 29; n++) {
+      const { claim, sends } = await storage.pushQueue.claim(['android'], 1, at, at + 1);
+      await storage.pushQueue.retry(sends[0]!.id, claim, at, 'the service answered 503');
+    }
+    await queue(['old'], 'android', at - 24 * 3_600_000);
+
+    const { loop, warnings } = senderLoop({ android: android.sender });
+    loop.start();
+    expect(await settled()).toEqual({ pending: 0, sent: 0, failed: 2 });
+    expect(android.asked).toEqual(['tried']);
+    expect(warnings.sort()).toEqual(['push send given up after its last try', 'push send given up: queued more than a day ago']);
+  });
+
+  it('forgets a device reported gone only while it holds the subscription the send went to', async () => {
+    // "renewed" subscribes anew just after the loop read it back to forget it; "resubscribed" while its send was out.
+    let renewed = false;
+    const gone = service(async ({ token }) => {
+      if (token === 'resubscribed') await browser(token, 11);
+      return { kind: 'gone', reason: 'push service answered 410' };
+    });
+    const store: DocumentStore = {
+      ...storage.documents,
+      get: async (collection, id) => {
+        const doc = await storage.documents.get(collection, id);
+        if (id === 'renewed' && gone.asked.includes(id) && !renewed) {
+          renewed = true;
+          await browser(id, 12);
+        }
+        return doc;
+      },
+    };
+    const devices = ['stale', 'renewed', 'resubscribed'];
+    for (const [n, id] of devices.entries()) await browser(id, n);
+    await queue(devices, 'web');
+
+    senderLoop({ web: gone.sender }, store).loop.start();
+    expect(await settled()).toEqual({ pending: 0, sent: 0, failed: 3 });
+    expect(renewed).toBe(true);
+    const kept = await Promise.all(devices.map(async (id) => (await storage.documents.get('devices', id))?.data['webPush']));
+    expect(kept).toEqual([undefined, subscription(12), subscription(11)]);
   });
 });
 

@@ -1,11 +1,22 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { ConsolePaths, consolePath } from '../../contract/console.js';
-import type { PushStatus } from '../../contract/push.js';
+import type { PushNotification, PushStatus } from '../../contract/push.js';
 import { adminRequest, request, staffSignIn, startBackend, type Backend } from '../../test-support/backend.js';
-import { standInDevice, startPushServices, type Answer, type PushServices, type ServiceName } from '../../test-support/push-services.js';
+import {
+  STAND_IN_CA_FILE,
+  standInDevice,
+  startPushServices,
+  type Answer,
+  type PushServices,
+  type ServiceName,
+} from '../../test-support/push-services.js';
+import { androidSender, readServiceAccount } from '../src/push/android.js';
+import { iosSender, readApnsCredentials } from '../src/push/ios.js';
 
 // Each sender against its stand-in, in a real backend process (it trusts the Web Push
 // stand-in's certificate through NODE_EXTRA_CA_CERTS, read only at a process's start).
@@ -119,5 +130,60 @@ describe('the push senders', () => {
     // One notification, whatever its wording: the same id everywhere.
     expect(new Set(got.map((entries) => entries[0]!.notification.id)).size).toBe(1);
     expect(services.received('android').some((entry) => entry.device === 'android-of-another')).toBe(false);
+  });
+});
+
+describe('the stand-ins', () => {
+  /** A Web Push request to the stand-in, signed with `vapid`; its status. */
+  function webPush(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }, payload: string, vapid: { publicKey: string; privateKey: string }) {
+    const details = generateRequestDetails(subscription, payload, {
+      vapidDetails: { subject: 'mailto:push@council.example.org', ...vapid },
+      TTL: 60,
+      contentEncoding: 'aes128gcm',
+    });
+    return new Promise<number>((resolve, reject) => {
+      const sent = httpsRequest(details.endpoint, { method: details.method, headers: details.headers, ca: readFileSync(STAND_IN_CA_FILE) }, (answer) => {
+        answer.resume();
+        resolve(answer.statusCode!);
+      });
+      sent.on('error', reject);
+      sent.end(details.body);
+    });
+  }
+
+  it('refuse, as the real services do, a message signed with a key other than the subscription\'s, and a payload past 4,096 bytes', async () => {
+    const env = services.env;
+    const ours = { publicKey: env['VAPID_PUBLIC_KEY']!, privateKey: env['VAPID_PRIVATE_KEY']! };
+    const notification = (title: string): PushNotification => ({ id: 'n', title });
+    const long = 'x'.repeat(4200);
+    const refusedBefore = services.refused.length;
+    expect([
+      await webPush(services.subscribe(), JSON.stringify(notification('Water')), ours),
+      await webPush(services.subscribe(), JSON.stringify(notification('Water')), generateVAPIDKeys()),
+      await webPush(services.subscribe(undefined, generateVAPIDKeys().publicKey), JSON.stringify(notification('Water')), ours),
+      await webPush(services.subscribe(), JSON.stringify(notification(long)), ours),
+    ]).toEqual([201, 403, 403, 413]);
+
+    // The phones' services, through the backend's own senders (which leave the size to the routes).
+    const android = androidSender(readServiceAccount(env['FCM_SERVICE_ACCOUNT_FILE']!), env['FCM_BASE_URL']!);
+    const ios = iosSender(
+      readApnsCredentials({ keyFile: env['APNS_KEY_FILE']!, keyId: env['APNS_KEY_ID']!, teamId: env['APNS_TEAM_ID']!, bundleId: env['APNS_BUNDLE_ID']! }),
+      env['APNS_BASE_URL']!,
+    );
+    try {
+      for (const sender of [android, ios]) {
+        expect(await sender.send({ token: 'phone-stand-in' }, notification('Water'))).toEqual({ kind: 'sent' });
+        expect(await sender.send({ token: 'phone-stand-in' }, notification(long))).toMatchObject({ kind: 'failed', reason: expect.stringMatching(/^the service answered 413/) });
+      }
+    } finally {
+      await Promise.all([android.close(), ios.close()]);
+    }
+    expect(services.refused.slice(refusedBefore).map(({ service, reason }) => `${service}: ${reason}`)).toEqual([
+      "web: the VAPID key is not the subscription's applicationServerKey",
+      "web: the VAPID key is not the subscription's applicationServerKey",
+      expect.stringMatching(/^web: a payload of \d{4} bytes$/),
+      expect.stringMatching(/^android: a payload of \d{4} bytes$/),
+      expect.stringMatching(/^ios: a payload of \d{4} bytes$/),
+    ]);
   });
 });

@@ -182,9 +182,9 @@ describe.each(ENGINES)('repositories on %s', (engine) => {
     await pushQueue.add('{"n":1}', [{ device: 'w1', channel: 'web' }, { device: 'a1', channel: 'android' }], T);
     await pushQueue.add('{"n":2}', [], T);
     const first = await pushQueue.claim(['web', 'android'], 10, T, T + 100);
-    expect(first.sends.map(({ device, channel, payload, attempts }) => [device, channel, payload, attempts])).toEqual([
-      ['w1', 'web', '{"n":1}', 0],
-      ['a1', 'android', '{"n":1}', 0],
+    expect(first.sends.map(({ device, channel, payload, attempts, queuedAt }) => [device, channel, payload, attempts, queuedAt])).toEqual([
+      ['w1', 'web', '{"n":1}', 0, T],
+      ['a1', 'android', '{"n":1}', 0, T],
     ]);
     // Held until the lease runs out; then another sender takes them, and the first claim is void.
     expect((await pushQueue.claim(['web', 'android'], 10, T + 99, T + 200)).sends).toEqual([]);

@@ -90,6 +90,20 @@ describe.each(ENGINES)('documents on %s', (engine) => {
       expect(await store.get('complaint', 'c')).toBeUndefined();
     });
 
+    it('deletes a document only while it is at the version read, telling listeners of that delete alone', async () => {
+      const read = await store.set('devices', 'd', { n: 1 });
+      const changes: Change[] = [];
+      store.onChange((change) => changes.push(change));
+      const now = await store.set('devices', 'd', { n: 2 });
+      expect(await store.deleteIfVersion('devices', 'd', read.version)).toBe(false);
+      expect(await store.get('devices', 'd')).toMatchObject({ data: { n: 2 } });
+      expect(await store.deleteIfVersion('devices', 'd', now.version)).toBe(true);
+      expect(await store.deleteIfVersion('devices', 'd', now.version)).toBe(false);
+      expect(await store.deleteIfVersion('devices', 'never', 0)).toBe(false);
+      expect(changes.map((c) => [c.data, c.before])).toEqual([[{ n: 2 }, { n: 1 }], [null, { n: 2 }]]);
+      expect(await store.get('devices', 'd')).toBeUndefined();
+    });
+
     it('generates 20 URL-safe characters as ids', async () => {
       const ids = await Promise.all(Array.from({ length: 50 }, () => store.add('complaint', {}).then((d) => d.id)));
       for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);

@@ -368,6 +368,13 @@ export class LiveHub {
     return count;
   }
 
+  /** Distinct queries with a subscriber: each citizen's own filter is one while they follow it. */
+  get queryCount(): number {
+    let count = 0;
+    for (const queries of this.index.values()) count += queries.size;
+    return count;
+  }
+
   get connectionCount(): number {
     return this.connections.size;
   }

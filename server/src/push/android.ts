@@ -1,7 +1,8 @@
-import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
+import { createPrivateKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
+import { SignJWT } from 'jose';
 import { androidPayload, type PushNotification } from '../../../contract/push.js';
 import { StartupError } from '../storage/index.js';
 import { boundedRequest, type BoundedAnswer, type Deadlines } from './http.js';
@@ -39,14 +40,6 @@ export function readServiceAccount(file: string): ServiceAccount {
   return { projectId: project_id, clientEmail: client_email, privateKey, tokenUri: token_uri };
 }
 
-const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-
-/** A JWT signed with the key: `alg` names the signature, `sign` makes it over "header.claims". */
-export function signedJwt(header: object, claims: object, signWith: (data: Buffer) => Buffer): string {
-  const unsigned = `${part(header)}.${part(claims)}`;
-  return `${unsigned}.${signWith(Buffer.from(unsigned)).toString('base64url')}`;
-}
-
 /** Errors the HTTP v1 API names in its answer. */
 function errorCodes(body: unknown): string[] {
   const error = (body as { error?: { status?: unknown; details?: { errorCode?: unknown }[] } } | null)?.error;
@@ -80,11 +73,13 @@ export function androidSender(account: ServiceAccount, baseUrl: string, deadline
   async function accessToken(): Promise<string> {
     if (access && access.until > Date.now()) return access.token;
     const iat = Math.floor(Date.now() / 1000);
-    const assertion = signedJwt(
-      { alg: 'RS256', typ: 'JWT' },
-      { iss: account.clientEmail, scope: SCOPE, aud: account.tokenUri, iat, exp: iat + 3600 },
-      (data) => sign('sha256', data, account.privateKey),
-    );
+    const assertion = await new SignJWT({ scope: SCOPE })
+      .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+      .setIssuer(account.clientEmail)
+      .setAudience(account.tokenUri)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + 3600)
+      .sign(account.privateKey);
     const form = new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString();
     const answer = await post(account.tokenUri, agents.token, { 'content-type': 'application/x-www-form-urlencoded' }, form);
     const body = (json(answer) ?? {}) as { access_token?: unknown; expires_in?: unknown };

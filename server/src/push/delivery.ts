@@ -64,8 +64,13 @@ const ORIGIN_BUSY_WAIT_MS = 5000;
 const POLL_MS = 1000;
 const RETRY_BASE_MS = 5000;
 const RETRY_MAX_MS = 3_600_000;
-/** Then the send is given up as failed: about a day of tries. */
+/** Then the send is given up as failed: with the backoff below, about 20 hours of tries. */
 const MAX_ATTEMPTS = 30;
+/**
+ * Nor is a send tried once it is this old, however few its tries (a try that never settled, a
+ * service that kept saying when to come back): a day late, the news is stale.
+ */
+const MAX_AGE_MS = 24 * 3_600_000;
 /** A send whose channel has no credentials is looked at again this much later. */
 const UNCONFIGURED_WAIT_MS = 60_000;
 /** How often settled sends past keeping are deleted. */
@@ -169,11 +174,14 @@ export function createPushDelivery(options: DeliveryOptions) {
     return { queued, delivered };
   }
 
-  /** Deletes the device the service reported gone, unless it changed since (a browser subscribed anew). */
+  /**
+   * Deletes the device the service reported gone while it still holds the subscription the send
+   * went to: a browser that subscribed anew, even at the last moment, is kept.
+   */
   async function forget(send: QueuedSend, sentWith: Data): Promise<void> {
     const current = await store.get(DEVICES, send.device);
     if (current && valuesEqual(current.data['webPush'] ?? null, sentWith['webPush'] ?? null)) {
-      await store.delete(DEVICES, send.device);
+      await store.deleteIfVersion(DEVICES, send.device, current.version);
     }
   }
 
@@ -217,19 +225,19 @@ export function createPushDelivery(options: DeliveryOptions) {
    * Takes a place of the origin for a send: at once, or once a send before it ends (waiting, it
    * holds no place of its channel). False when too many wait already, or the loop is closing.
    */
-  async function enter(origin: string, channel: PushChannelName): Promise<boolean> {
+  async function enter(origin: string, channel: PushChannelName): Promise<'at once' | 'waited' | false> {
     const gate = origins.get(origin) ?? { active: 0, waiting: [] };
     origins.set(origin, gate);
     if (gate.active < PER_ORIGIN) {
       gate.active++;
-      return true;
+      return 'at once';
     }
     if (gate.waiting.length >= WAITING_PER_ORIGIN || closed) return false;
     busy[channel]--;
     wake();
     const go = await new Promise<boolean>((resolve) => gate.waiting.push(resolve));
     busy[channel]++;
-    return go;
+    return go && 'waited';
   }
 
   /** Hands the place to the next send waiting for it. */
@@ -241,27 +249,58 @@ export function createPushDelivery(options: DeliveryOptions) {
     else if (--gate.active === 0) origins.delete(origin);
   }
 
-  async function deliver(send: QueuedSend): Promise<void> {
+  /**
+   * The device as it is now, with the sender that reaches it; undefined when the send is not to
+   * go to it (settled as failed) or cannot go now (given back). Read at each try, and again after
+   * a wait: the citizen may have turned notifications off, or the browser subscribed anew.
+   */
+  async function reachable(send: QueuedSend) {
     const doc = await store.get(DEVICES, send.device);
-    if (!doc) return queue.failed(send.id, claimOf(send), now(), 'the device was removed');
-    if (doc.data['notify'] === false) return queue.failed(send.id, claimOf(send), now(), 'the citizen turned notifications off');
-    // A browser may have subscribed anew since: its subscription now is the one to use.
+    if (!doc) return void (await queue.failed(send.id, claimOf(send), now(), 'the device was removed'));
+    if (doc.data['notify'] === false) return void (await queue.failed(send.id, claimOf(send), now(), 'the citizen turned notifications off'));
     const channel = channelOf(doc.data);
-    if (!channel) return queue.failed(send.id, claimOf(send), now(), 'the browser has no push subscription');
+    if (!channel) return void (await queue.failed(send.id, claimOf(send), now(), 'the browser has no push subscription'));
     const sender = senders[channel];
-    if (!sender) return queue.release(send.id, claimOf(send), now() + UNCONFIGURED_WAIT_MS);
-    const origin = channel === 'web' ? originOf(doc.data) : '';
-    if (origin && !(await enter(origin, channel))) return queue.release(send.id, claimOf(send), now() + (closed ? 0 : ORIGIN_BUSY_WAIT_MS));
-    let outcome: Outcome;
+    if (!sender) return void (await queue.release(send.id, claimOf(send), now() + UNCONFIGURED_WAIT_MS));
+    return { data: doc.data, sender, origin: channel === 'web' ? originOf(doc.data) : '' };
+  }
+
+  /** One try at the push service; what it threw is a temporary failure. */
+  async function attempt(send: QueuedSend, { data, sender }: { data: Data; sender: Sender }): Promise<Outcome> {
     try {
-      const webPush = doc.data['webPush'];
-      outcome = await sender.send({ token: send.device, ...(isSubscription(webPush) && { webPush }) }, JSON.parse(send.payload) as PushNotification);
+      const webPush = data['webPush'];
+      return await sender.send({ token: send.device, ...(isSubscription(webPush) && { webPush }) }, JSON.parse(send.payload) as PushNotification);
     } catch (error) {
-      outcome = { kind: 'retry', reason: (error as Error).message };
-    } finally {
-      if (origin) leave(origin);
+      return { kind: 'retry', reason: (error as Error).message };
     }
-    await settle(send, claimOf(send), outcome, doc.data);
+  }
+
+  async function deliver(send: QueuedSend): Promise<void> {
+    if (now() - send.queuedAt >= MAX_AGE_MS) {
+      log.warn({ send: send.id, channel: send.channel, attempts: send.attempts }, 'push send given up: queued more than a day ago');
+      return queue.failed(send.id, claimOf(send), now(), 'gave up: queued more than a day ago');
+    }
+    let device = await reachable(send);
+    if (!device) return;
+    const { origin } = device;
+    let outcome: Outcome;
+    if (!origin) outcome = await attempt(send, device);
+    else {
+      const entered = await enter(origin, send.channel);
+      if (!entered) return queue.release(send.id, claimOf(send), now() + (closed ? 0 : ORIGIN_BUSY_WAIT_MS));
+      try {
+        if (entered === 'waited') {
+          device = await reachable(send);
+          if (!device) return;
+          // Subscribed at another origin meanwhile: its turn is there.
+          if (device.origin !== origin) return await queue.release(send.id, claimOf(send), now());
+        }
+        outcome = await attempt(send, device);
+      } finally {
+        leave(origin);
+      }
+    }
+    await settle(send, claimOf(send), outcome, device.data);
   }
 
   /** Starts the send; it settles on its own and then frees its place. */

@@ -1,10 +1,10 @@
-import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
+import { createPrivateKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { connect, constants, type ClientHttp2Session } from 'node:http2';
+import { SignJWT } from 'jose';
 import { applePayload, type PushNotification } from '../../../contract/push.js';
 import type { PushSettings } from '../settings.js';
 import { StartupError } from '../storage/index.js';
-import { signedJwt } from './android.js';
 import { DEADLINES, MAX_ANSWER_BYTES, RequestFailure, type Deadlines } from './http.js';
 import { byStatus, unreachable, type Outcome, type Sender, type Target } from './outcome.js';
 
@@ -39,17 +39,23 @@ interface Answer {
 
 /** Apple's push service over HTTP/2, with a provider token (ES256) made again every 50 minutes. */
 export function iosSender(credentials: ApnsCredentials, baseUrl: string, deadlines: Deadlines = DEADLINES): Sender {
-  let provider: { token: string; until: number } | undefined;
+  /** The token as it is being signed: sends at the moment of renewal share one (Apple refuses many). */
+  let provider: { token: Promise<string>; until: number } | undefined;
   let session: ClientHttp2Session | undefined;
 
   const providerToken = () => {
     if (provider && provider.until > Date.now()) return provider.token;
-    const token = signedJwt(
-      { alg: 'ES256', kid: credentials.keyId },
-      { iss: credentials.teamId, iat: Math.floor(Date.now() / 1000) },
-      (data) => sign('sha256', data, { key: credentials.key, dsaEncoding: 'ieee-p1363' }),
-    );
-    provider = { token, until: Date.now() + PROVIDER_TOKEN_MS };
+    const token = new SignJWT({})
+      .setProtectedHeader({ alg: 'ES256', kid: credentials.keyId })
+      .setIssuer(credentials.teamId)
+      .setIssuedAt()
+      .sign(credentials.key);
+    const made = { token, until: Date.now() + PROVIDER_TOKEN_MS };
+    provider = made;
+    // A key that cannot sign is not kept: the next send tries again.
+    token.catch(() => {
+      if (provider === made) provider = undefined;
+    });
     return token;
   };
 
@@ -72,12 +78,12 @@ export function iosSender(credentials: ApnsCredentials, baseUrl: string, deadlin
   };
 
   /** The answer's status and at most MAX_ANSWER_BYTES of its body, within the whole request's deadline. */
-  const post = (token: string, body: string) =>
+  const post = (token: string, bearer: string, body: string) =>
     new Promise<Answer>((resolve, reject) => {
       const stream = connection().request({
         [constants.HTTP2_HEADER_METHOD]: 'POST',
         [constants.HTTP2_HEADER_PATH]: `/3/device/${encodeURIComponent(token)}`,
-        authorization: `bearer ${providerToken()}`,
+        authorization: `bearer ${bearer}`,
         'apns-topic': credentials.bundleId,
         'apns-push-type': 'alert',
         'content-type': 'application/json',
@@ -123,7 +129,7 @@ export function iosSender(credentials: ApnsCredentials, baseUrl: string, deadlin
       const payload = applePayload(notification);
       let answer: Answer;
       try {
-        answer = await post(token, JSON.stringify(payload));
+        answer = await post(token, await providerToken(), JSON.stringify(payload));
       } catch (error) {
         return unreachable(error);
       }

@@ -65,6 +65,9 @@ export interface DocumentStore {
   add(collection: string, data: Data, uniqueField?: string): Promise<StoredDoc>;
   /** False when there was nothing to delete. */
   delete(collection: string, id: string): Promise<boolean>;
+  /** Deletes the document only while its last write is `version`: false when it was written or
+   *  deleted since (a read-check-delete that lost the race). */
+  deleteIfVersion(collection: string, id: string, version: number): Promise<boolean>;
   list(collection: string): Promise<StoredDoc[]>;
   /** Documents holding `field`, ordered by it, ties by id, in the direction. */
   ordered(collection: string, field: string, direction: Direction): Promise<StoredDoc[]>;

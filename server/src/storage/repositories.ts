@@ -221,6 +221,8 @@ export interface QueuedSend {
   readonly payload: string;
   /** Tries made before this one. */
   readonly attempts: number;
+  /** When it was queued (ms): a send that old is no longer worth a try. */
+  readonly queuedAt: number;
 }
 
 export interface ClaimedSends {

@@ -278,6 +278,17 @@ export async function postgresDocuments(
     );
   };
 
+  /** Deletes the document, only while its last write is `expected` when that is given. */
+  const remove = async (collection: string, id: string, expected?: number) => {
+    const deleted = await writing(async (client, version) => {
+      const was = await stored(client, collection, id);
+      if (!was?.data || (expected !== undefined && was.version !== expected)) return NO_WRITE;
+      await save(client, collection, id, null, version);
+      return { version };
+    });
+    return deleted !== undefined;
+  };
+
   const documents = `SELECT id, data, version FROM store_documents WHERE council = $1 AND collection = $2`;
   /** One statement: the documents and the counter are read in one snapshot. */
   const withVersion = async (collection: string, condition: string, values: unknown[]) => {
@@ -365,15 +376,8 @@ export async function postgresDocuments(
         return { id, data, version };
       }))!;
     },
-    async delete(collection, id) {
-      const deleted = await writing(async (client, version) => {
-        const was = await stored(client, collection, id);
-        if (!was?.data) return NO_WRITE;
-        await save(client, collection, id, null, version);
-        return { version };
-      });
-      return deleted !== undefined;
-    },
+    delete: (collection, id) => remove(collection, id),
+    deleteIfVersion: (collection, id, expected) => remove(collection, id, expected),
     async list(collection) {
       return (await rows<Row>(pool, `${documents} AND data IS NOT NULL ORDER BY id COLLATE "C"`, [council, collection])).map(toDoc);
     },

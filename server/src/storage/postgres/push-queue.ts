@@ -31,7 +31,7 @@ export function postgresPushQueue(db: Queryable, council: string): PushQueueRepo
            WHERE council = $1 AND status = 'pending' AND channel = ANY ($4::text[]) AND due_at <= $5
              AND (lease_until IS NULL OR lease_until <= $5)
            ORDER BY due_at, id LIMIT $6 FOR UPDATE SKIP LOCKED)
-         RETURNING id, device, channel, payload, attempts`,
+         RETURNING id, device, channel, payload, attempts, created_at AS "queuedAt"`,
         [council, claim, leaseUntil, [...channels], at, limit],
       );
       return { claim, sends: sends.sort((a, b) => a.id - b.id) };

@@ -160,13 +160,20 @@ export function sqliteDocuments(db: Database, turns: Turns, council: string, opt
     }
   });
 
-  const deleteTx = db.transaction((collection: string, id: string) => {
+  const deleteTx = db.transaction((collection: string, id: string, expected?: number) => {
     const row = sql.get.get(council, collection, id);
-    if (!row) return undefined;
+    if (!row || (expected !== undefined && row.version !== expected)) return undefined;
     const version = nextVersion();
     sql.upsert.run(council, collection, id, null, version);
     return { version, before: toDoc(row).data };
   });
+
+  /** Tells of a delete that happened; false when there was none. */
+  const deleted = (collection: string, id: string, done: { version: number; before: Data } | undefined) => {
+    if (done === undefined) return false;
+    tell({ collection, id, data: null, before: done.before, version: done.version });
+    return true;
+  };
 
   const snapshotTx = db.transaction((collection: string, field: string, direction: Direction, where?: Equals): Snapshot => {
     const found = where
@@ -229,12 +236,8 @@ export function sqliteDocuments(db: Database, turns: Turns, council: string, opt
       tell({ collection, id, data, before: null, version });
       return { id, data, version };
     }),
-    delete: waiting((collection: string, id: string) => {
-      const deleted = deleteTx(collection, id);
-      if (deleted === undefined) return false;
-      tell({ collection, id, data: null, before: deleted.before, version: deleted.version });
-      return true;
-    }),
+    delete: waiting((collection: string, id: string) => deleted(collection, id, deleteTx(collection, id))),
+    deleteIfVersion: waiting((collection: string, id: string, expected: number) => deleted(collection, id, deleteTx(collection, id, expected))),
     list: waiting((collection: string) => sql.list.all(council, collection).map(toDoc)),
     ordered: waiting((collection: string, field: string, direction: Direction) => [...snapshotTx(collection, field, direction).docs]),
     snapshot: waiting(snapshotTx),

@@ -16,7 +16,7 @@ export function sqlitePushQueue(db: Database, council: string): Immediate<PushQu
       WHERE council = ? AND status = 'pending' AND channel IN (SELECT value FROM json_each(?)) AND due_at <= ?
         AND (lease_until IS NULL OR lease_until <= ?)
       ORDER BY due_at, id LIMIT ?)
-    RETURNING id, device, channel, payload, attempts`);
+    RETURNING id, device, channel, payload, attempts, created_at AS queuedAt`);
   const settle = db.prepare(`UPDATE push_sends SET status = ?, settled_at = ?, error = ?, claim = NULL, lease_until = NULL WHERE council = ? AND id = ? AND claim = ?`);
   const retry = db.prepare(
     `UPDATE push_sends SET attempts = attempts + 1, due_at = ?, error = ?, claim = NULL, lease_until = NULL WHERE council = ? AND id = ? AND claim = ? AND status = 'pending'`,
