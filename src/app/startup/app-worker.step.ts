@@ -9,8 +9,8 @@ import { MessageToasts } from '../shared/services/message-toasts.service';
 const UPDATED_KEY = 'kelvona.app.updated';
 
 /**
- * Once the first view is done: the service worker and its client. A new version is never swapped
- * in under a running page: the worker serves it from the next start, which shows a quiet note.
+ * The service worker and its client. A new version is never swapped in under a running page: the
+ * worker serves it from the next start, which shows a quiet note.
  */
 export function startAppWorker(): void {
   const worker = inject(AppWorker);

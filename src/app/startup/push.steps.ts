@@ -1,4 +1,4 @@
-import { inject, Injector } from '@angular/core';
+import { inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/standalone';
 import { PushService } from '../shared/services/push.service';
@@ -21,12 +21,4 @@ export function showPushNotifications(): void {
   const show = notificationToast();
   push.foreground$.pipe(takeUntilDestroyed()).subscribe(({ title, text, path }) => void show(title, text, path));
   push.opened$.pipe(takeUntilDestroyed()).subscribe((path) => void navigation.navigateForward(path));
-}
-
-/** Once the first view is done: the browser's subscription is renewed, with the side menu's switch. */
-export function renewPushSubscription(): void {
-  const injector = inject(Injector);
-  import('../shared/services/notification-switch.service')
-    .then(({ NotificationSwitch }) => injector.get(NotificationSwitch).renewSubscription())
-    .catch((error: unknown) => console.error('Could not renew the push subscription', error));
 }

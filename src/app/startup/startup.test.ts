@@ -18,7 +18,7 @@ import { provideStartup, runStartup, type StartupStep } from './startup';
 
 // Ionic's browser bundle does not load in Node: the navigation is faked.
 vi.mock('@ionic/angular/standalone', () => ({ NavController: class {} }));
-// Loaded by their steps once the first view is done; stand-ins here, provided below.
+// Loaded with their steps once the first view is done; stand-ins here, provided below.
 vi.mock('../shared/services/complaint-outbox.service', () => ({ ComplaintOutbox: class {} }));
 vi.mock('../shared/services/notification-switch.service', () => ({ NotificationSwitch: class {} }));
 vi.mock('../shared/services/my-complaints.service', () => ({ MyComplaintsService: class {} }));
@@ -170,9 +170,9 @@ describe('start-up order', () => {
     preloaded.next();
     await vi.waitFor(() => expect(log).toHaveLength(14));
     expect(translate.getFallbackLang()).toBe('en');
-    expect(log.slice(8, 11)).toEqual(['hideAnimated', 'preload', 'worker']);
-    // Each loads its own code; they are asked for in this order, and arrive as they come.
-    expect(log.slice(11).sort()).toEqual(['complaints', 'outbox', 'renew']);
+    expect(log.slice(8, 10)).toEqual(['hideAnimated', 'preload']);
+    // Each loads its own code then, and runs as it arrives.
+    expect(log.slice(10).sort()).toEqual([...AFTER_FIRST_VIEW].sort());
   });
 
   it('hides the animated splash 2000 ms after the start, whether or not the device is ready, and then lets the preloading begin', async () => {

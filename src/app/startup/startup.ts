@@ -1,13 +1,11 @@
-import { EnvironmentInjector, inject, provideAppInitializer, runInInjectionContext, type Injector } from '@angular/core';
+import { EnvironmentInjector, Injector, inject, provideAppInitializer, runInInjectionContext } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { IdlePreloading } from '../idle-preloading';
 import { nextTask } from '../shared/when-idle';
-import { startAppWorker } from './app-worker.step';
 import { followBackButton } from './back-button.step';
-import { sendComplaintOutbox, tellComplaintChanges } from './complaints.steps';
 import { configureStatusBar, deviceReady } from './device.steps';
 import { addFallbackLanguage, chooseLanguage } from './language.steps';
-import { registerPushToken, renewPushSubscription, showPushNotifications } from './push.steps';
+import { registerPushToken, showPushNotifications } from './push.steps';
 import { hideSplashScreens } from './splash.step';
 
 /**
@@ -25,6 +23,19 @@ function firstViewDone(): Promise<void> {
   return firstValueFrom(inject(IdlePreloading).preloaded);
 }
 
+/**
+ * A step whose code, and its service's, loads when it is due, apart from the first view. The next
+ * step does not wait for it; a failure, of the load included, is logged with `failure`.
+ */
+function loaded(failure: string, load: () => Promise<StartupStep>): StartupStep {
+  return () => {
+    const injector = inject(Injector);
+    load()
+      .then((step) => runInInjectionContext(injector, step))
+      .catch((error: unknown) => console.error(failure, error));
+  };
+}
+
 /** The app's start-up, in its order. */
 export const STARTUP_STEPS: readonly StartupStep[] = [
   // In the task that makes the root component, before it draws.
@@ -38,12 +49,12 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   registerPushToken,
   showPushNotifications,
   firstViewDone,
-  // Once the first view is done, each loading its own code:
+  // Once the first view is done:
   addFallbackLanguage,
-  startAppWorker,
-  sendComplaintOutbox,
-  renewPushSubscription,
-  tellComplaintChanges,
+  loaded('The service worker could not be started', () => import('./app-worker.step').then((m) => m.startAppWorker)),
+  loaded('Could not start the complaint outbox', () => import('./complaints.steps').then((m) => m.sendComplaintOutbox)),
+  loaded('Could not renew the push subscription', () => import('./push-subscription.step').then((m) => m.renewPushSubscription)),
+  loaded('Could not follow my complaints', () => import('./complaints.steps').then((m) => m.tellComplaintChanges)),
 ];
 
 /** Runs the steps in order; one that throws or rejects is logged, and the next still runs. */
