@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { DEVICE_PLATFORM, STATUS_BAR, type StatusBarSettings } from '../platform/ports';
 
-export const STATUS_BAR_SETTINGS: StatusBarSettings = Object.freeze({
+const STATUS_BAR_SETTINGS: StatusBarSettings = Object.freeze({
   overlaysWebView: false,
   backgroundColor: '#f9f9fb',
   style: 'default',

@@ -5,7 +5,7 @@ import { TOAST_MS } from '../shared/services/message-toasts.service';
 import { Overlays } from '../shared/services/overlays.service';
 
 /** Shows a notification as a toast; resolves once it is on screen, a failure is only logged. */
-export type NotificationToast = (header: string, message?: string, path?: string) => Promise<void>;
+type NotificationToast = (header: string, message?: string, path?: string) => Promise<void>;
 
 /**
  * After the toasts asked for before it, never over them. What a tap on a notification from the

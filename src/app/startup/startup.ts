@@ -37,7 +37,7 @@ function loaded(failure: string, load: () => Promise<StartupStep>): StartupStep 
 }
 
 /** The app's start-up, in its order. */
-export const STARTUP_STEPS: readonly StartupStep[] = [
+const STARTUP_STEPS: readonly StartupStep[] = [
   // In the task that makes the root component, before it draws.
   hideSplashScreens,
   followBackButton,
