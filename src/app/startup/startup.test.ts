@@ -214,8 +214,8 @@ describe('a failing start-up step', () => {
     ready.resolve();
     await flush();
     preloaded.next();
-    await vi.waitFor(() => expect(log).toContain('complaints'));
-    expect(log).toEqual(expect.arrayContaining(['hidePlain', 'backButton', 'ready', STATUS_BAR_ENTRY, 'pushToken', 'notifications', 'opened', ...AFTER_FIRST_VIEW]));
+    const all = ['hidePlain', 'backButton', 'ready', STATUS_BAR_ENTRY, 'pushToken', 'notifications', 'opened', ...AFTER_FIRST_VIEW];
+    await vi.waitFor(() => expect(log).toEqual(expect.arrayContaining(all)));
     expect(errors.mock.calls.map(([first]) => first)).toEqual([message]);
   });
 
