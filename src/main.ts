@@ -1,13 +1,8 @@
-import type { ApplicationRef } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import type { SwUpdate } from '@angular/service-worker';
-import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
-import { ANIMATED_SPLASH_MS, AppComponent } from './app/app.component';
+import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { AppWorker } from './app/platform/web/app-worker';
-import { MessageToasts } from './app/shared/services/message-toasts.service';
 import { nextTask, whenIdle } from './app/shared/when-idle';
+import { ANIMATED_SPLASH_MS } from './app/startup/splash.step';
 import { worthPlaying } from './app/splash-player';
 
 // Start-up in tasks of its own, apart from this script's evaluation: one long task would keep the
@@ -17,31 +12,11 @@ nextTask()
   // The player waits until the first screen has drawn behind the splash: the still frame is on
   // screen meanwhile, and the app's own start has the phone to itself.
   .then((app) => {
-    // The root component takes the splash down this long after it has started.
+    // Start-up takes the splash down this long after its first steps (startup/splash.step.ts).
     const splashUntil = performance.now() + ANIMATED_SPLASH_MS;
-    void app.injector.get(AppWorker).client().then((worker) => worker && noteUpdates(worker.updates, app));
     return app.whenStable().then(() => playSplashAnimation(splashUntil));
   })
   .catch((err: unknown) => console.error(err));
-
-/** Set when a new version was fetched; the next start runs it and says so once. */
-const UPDATED_KEY = 'kelvona.app.updated';
-
-/**
- * A new version is never swapped in under a running page: the worker serves it from the next
- * start, which shows a quiet note.
- */
-function noteUpdates(updates: SwUpdate, app: ApplicationRef): void {
-  if (!updates.isEnabled) return;
-  updates.versionUpdates.subscribe((event) => {
-    if (event.type === 'VERSION_READY') localStorage.setItem(UPDATED_KEY, '1');
-  });
-  if (localStorage.getItem(UPDATED_KEY) === null) return;
-  localStorage.removeItem(UPDATED_KEY);
-  firstValueFrom(app.injector.get(TranslateService).get('offlineReading.updated'))
-    .then((message: string) => app.injector.get(MessageToasts).show(message))
-    .catch((err: unknown) => console.error('The update note could not be shown', err));
-}
 
 /**
  * Plays assets/loading.json in the page's splash overlay, if it is still up. The player arrives

@@ -25,6 +25,7 @@ import { IdlePreloading } from './idle-preloading';
 import { isNativeApp } from './native-bindings';
 import { APP_WORKER_ENABLED } from './platform/web/app-worker';
 import { provideBackend, provideDeviceServices } from './providers';
+import { provideStartup } from './startup/startup';
 import { nextTask } from './shared/when-idle';
 
 // Ionic turns the document's `backbutton` event into its back-button stream, in the browser too.
@@ -66,8 +67,8 @@ export const appConfig: ApplicationConfig = {
       },
     },
     provideAppInitializer(() => inject(IdlePreloading).hintFirstScreen(inject(DOCUMENT).location.pathname, AppRoutingModule)),
-    // The root component, its services and its first drawing come in a task after these.
-    provideAppInitializer(nextTask),
+    // The root component comes in a task after these, with the start-up's first steps before it draws.
+    provideStartup(),
     // The tables are the packaged files ./assets/i18n/<lang>.json; start-up sets the fallback.
     provideTranslateService({ loader: provideTranslateLoader(AssetTranslateLoader) }),
     provideBackend(),
