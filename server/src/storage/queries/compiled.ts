@@ -1,0 +1,31 @@
+import type { CompiledQuery, Compilable, QueryResult, RawBuilder } from 'kysely';
+import type { Db } from './dialect.js';
+
+/** Stands for the n-th argument while the query is compiled; no stored value holds U+0000. */
+const slot = (n: number) => `\u0000slot ${n}\u0000`;
+
+/**
+ * A query built and compiled once, run again with new arguments: the hot paths skip Kysely's
+ * building and compiling on every call (measurable on SQLite, whose statements take microseconds).
+ * `build` gets stand-ins for the arguments; it must only bind them as values, never let them
+ * shape the query (a list's length, a field name in the SQL).
+ */
+export function compiledOnce<A extends unknown[], R>(db: Db, build: (db: Db, ...args: A) => Compilable<R> | RawBuilder<R>) {
+  const stand = Array.from({ length: build.length - 1 }, (_, n) => slot(n)) as unknown as A;
+  const built = build(db, ...stand);
+  const compiled = 'isRawBuilder' in built ? built.compile(db) : built.compile();
+  const positions = compiled.parameters.map((value) => (typeof value === 'string' ? stand.indexOf(value as A[number]) : -1));
+  const withArgs = (args: A): CompiledQuery<R> => ({
+    ...compiled,
+    parameters: compiled.parameters.map((value, i) => (positions[i]! >= 0 ? args[positions[i]!] : value)),
+  });
+  return {
+    execute: (on: Db, ...args: A): Promise<QueryResult<R>> => on.executeQuery(withArgs(args)),
+    async rows(on: Db, ...args: A): Promise<R[]> {
+      return (await on.executeQuery(withArgs(args))).rows;
+    },
+    async first(on: Db, ...args: A): Promise<R | undefined> {
+      return (await on.executeQuery(withArgs(args))).rows[0];
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import type { Repositories } from '../repositories.js';
+import { counters, refreshTokens, verifications } from './auth.js';
+import { files, seeds, usage } from './content.js';
+import type { Db, Dialect } from './dialect.js';
+import { pushQueue } from './push-queue.js';
+import { activity, staff, staffSessions } from './staff.js';
+
+export { documentStore, NO_WRITE, type DocumentEngine, type Written } from './documents.js';
+export { compiledOnce } from './compiled.js';
+export { POSTGRES, SQLITE, parsed, type Db, type Dialect } from './dialect.js';
+
+/**
+ * Every repository of the council on `db`: the engine's Kysely, or the transaction that hands
+ * them to its work. `atomic` runs work of several statements as one transaction: the engine's
+ * own, or, inside a transaction, the work itself.
+ */
+export function repositories(
+  db: Db,
+  council: string,
+  dialect: Dialect,
+  atomic: <T>(work: (db: Db) => Promise<T>) => Promise<T>,
+): Repositories {
+  return {
+    verifications: verifications(db, council),
+    counters: counters(db, council),
+    refreshTokens: refreshTokens(db, council),
+    files: files(db, council),
+    usage: usage(db, council, dialect),
+    seeds: seeds(db, council),
+    staff: staff(db, council, dialect),
+    staffSessions: staffSessions(db, council),
+    activity: activity(db, council),
+    pushQueue: pushQueue(db, council, dialect, atomic),
+  };
+}
