@@ -95,13 +95,13 @@ export function documentStore(engine: DocumentEngine): DocumentStore {
      * The counter's version and, in the same statement, the documents of the collection that
      * `condition` names: all of them, or only those `where` names too.
      */
-    const named = <F>(condition: (data: string, first: F) => Expression<SqlBool>) => {
-      const all = compiledOnce(db, (on, collection: string, first: F) => joined(on, collection, (data) => condition(data, first)));
+    const named = <F>(condition: (data: string, first: F, byPhone: boolean) => Expression<SqlBool>) => {
+      const all = compiledOnce(db, (on, collection: string, first: F) => joined(on, collection, (data) => condition(data, first, false)));
       const phone = compiledOnce(db, (on, collection: string, first: F, value: string) =>
-        joined(on, collection, (data) => both(condition(data, first), json.phoneIs(data, value))),
+        joined(on, collection, (data) => both(condition(data, first, true), json.phoneIs(data, value))),
       );
       const text = compiledOnce(db, (on, collection: string, first: F, whereKey: string, value: string) =>
-        joined(on, collection, (data) => both(condition(data, first), json.textIs(data, whereKey, value))),
+        joined(on, collection, (data) => both(condition(data, first, false), json.textIs(data, whereKey, value))),
       );
       return async (collection: string, first: F, where?: Equals) => {
         const rows = !where
@@ -114,7 +114,9 @@ export function documentStore(engine: DocumentEngine): DocumentStore {
     };
     return {
       having: named((data, key: string) => json.has(data, key)),
-      since: named((_data, since: number) => sql<SqlBool>`d.version > ${since}`),
+      // A citizen's own are few, however long ago `since` is: found by number, not by version
+      // (the unary plus keeps the planners off the version index).
+      since: named((_data, since: number, byPhone) => (byPhone ? sql<SqlBool>`+d.version > ${since}` : sql<SqlBool>`d.version > ${since}`)),
     };
   }
 
