@@ -78,19 +78,22 @@ export async function postgresDocuments(
     await kysely.deleteFrom('store_changes').where('council', '=', council).where('at', '<', sql<Date>`now() - ${CHANGE_LOG_RETENTION}`).execute();
   };
 
+  const logPast = compiledOnce(kysely, (on, version: number) =>
+    on
+      .selectFrom('store_changes')
+      .select(['version', 'collection', 'id', 'data', 'before'])
+      .where('council', '=', council)
+      .where('version', '>', version)
+      .orderBy('version')
+      .limit(PAGE),
+  );
+
   const drain = async () => {
     try {
       while (dirty && !closed) {
         dirty = false;
         for (let full = true; full && !closed; ) {
-          const page = await kysely
-            .selectFrom('store_changes')
-            .select(['version', 'collection', 'id', 'data', 'before'])
-            .where('council', '=', council)
-            .where('version', '>', told)
-            .orderBy('version')
-            .limit(PAGE)
-            .execute();
+          const page = await logPast.rows(kysely, told);
           for (const row of page) {
             if (closed) break;
             if (row.version !== told + 1) {

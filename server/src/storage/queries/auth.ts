@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { CounterRepository, RefreshTokenRepository, VerificationRepository } from '../repositories.js';
+import { compiledOnce } from './compiled.js';
 import { flag, type Db } from './dialect.js';
 
 export function verifications(db: Db, council: string): VerificationRepository {
@@ -74,23 +75,25 @@ export function verifications(db: Db, council: string): VerificationRepository {
 }
 
 export function counters(db: Db, council: string): CounterRepository {
+  // One statement, so concurrent hits of a key from several processes each count once. SET reads
+  // the row as it was: both columns see the old expiry. Compiled once: every limited request hits.
+  const hit = compiledOnce(db, (on, key: string, at: number, until: number) => {
+    const ended = sql<boolean>`limit_counters.expires_at <= ${at}`;
+    return on
+      .insertInto('limit_counters')
+      .values({ council, key, hits: 1, expires_at: until })
+      .onConflict((oc) =>
+        oc.columns(['council', 'key']).doUpdateSet({
+          hits: sql<number>`CASE WHEN ${ended} THEN 1 ELSE limit_counters.hits + 1 END`,
+          expires_at: sql<number>`CASE WHEN ${ended} THEN ${until} ELSE limit_counters.expires_at END`,
+        }),
+      )
+      .returning(['hits', 'expires_at']);
+  });
   return {
     async hit(key, at, windowMs) {
-      // One statement, so concurrent hits of a key from several processes each count once. SET
-      // reads the row as it was: both columns see the old expiry.
-      const ended = sql<boolean>`limit_counters.expires_at <= ${at}`;
-      const row = await db
-        .insertInto('limit_counters')
-        .values({ council, key, hits: 1, expires_at: at + windowMs })
-        .onConflict((oc) =>
-          oc.columns(['council', 'key']).doUpdateSet({
-            hits: sql<number>`CASE WHEN ${ended} THEN 1 ELSE limit_counters.hits + 1 END`,
-            expires_at: sql<number>`CASE WHEN ${ended} THEN ${at + windowMs} ELSE limit_counters.expires_at END`,
-          }),
-        )
-        .returning(['hits', 'expires_at'])
-        .executeTakeFirstOrThrow();
-      return { hits: row.hits, expiresAt: Number(row.expires_at) };
+      const row = (await hit.first(db, key, at, at + windowMs))!;
+      return { hits: Number(row.hits), expiresAt: Number(row.expires_at) };
     },
     async prune(at) {
       await db.deleteFrom('limit_counters').where('council', '=', council).where('expires_at', '<=', at).execute();
