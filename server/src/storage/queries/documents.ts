@@ -140,8 +140,8 @@ export function documentStore(engine: DocumentEngine): DocumentStore {
     engine.write(async (on) => work(on, Number((await q.next.first(on))!.version)));
 
   /** Stores the document under `id` as this write's change. */
-  const saved = async (on: Db, collection: string, id: string, data: Data | null, version: number) => {
-    const before = await engine.save(on, collection, id, data === null ? null : storedJson(data), version);
+  const saved = async (on: Db, collection: string, id: string, data: Data | null, text: string | null, version: number) => {
+    const before = await engine.save(on, collection, id, text, version);
     return { collection, id, data, before, version };
   };
 
@@ -159,11 +159,11 @@ export function documentStore(engine: DocumentEngine): DocumentStore {
       return row && toDoc(row);
     },
     async set(collection, id, data) {
-      storedJson(data);
-      return (await writing(async (on, version) => ({ result: { id, data, version }, change: await saved(on, collection, id, data, version) })))!;
+      const text = storedJson(data);
+      return (await writing(async (on, version) => ({ result: { id, data, version }, change: await saved(on, collection, id, data, text, version) })))!;
     },
     async create(collection, id, data) {
-      storedJson(data);
+      const text = storedJson(data);
       let existing: StoredDoc | undefined;
       const written = await writing(async (on, version) => {
         const was = await q.stored.first(on, collection, id);
@@ -171,20 +171,20 @@ export function documentStore(engine: DocumentEngine): DocumentStore {
           existing = toDoc(was);
           return NO_WRITE;
         }
-        return { result: { id, data, version }, change: await saved(on, collection, id, data, version) };
+        return { result: { id, data, version }, change: await saved(on, collection, id, data, text, version) };
       });
       return written ? { created: true, doc: written } : { created: false, doc: existing! };
     },
     async replaceIfVersion(collection, id, data, expected) {
-      storedJson(data);
+      const text = storedJson(data);
       return writing(async (on, version) => {
         const was = await q.stored.first(on, collection, id);
         if (!was?.data || Number(was.version) !== expected) return NO_WRITE;
-        return { result: { id, data, version }, change: await saved(on, collection, id, data, version) };
+        return { result: { id, data, version }, change: await saved(on, collection, id, data, text, version) };
       });
     },
     async add(collection, data, uniqueField) {
-      storedJson(data);
+      const text = storedJson(data);
       return (await writing(async (on, version) => {
         if (uniqueField !== undefined && Object.hasOwn(data, uniqueField)) {
           // No other writer of the council runs until this one ends: the check holds.
@@ -198,14 +198,14 @@ export function documentStore(engine: DocumentEngine): DocumentStore {
           if (attempt >= 3) throw new Error(`No free id in ${collection}`);
           id = newId();
         }
-        return { result: { id, data, version }, change: await saved(on, collection, id, data, version) };
+        return { result: { id, data, version }, change: await saved(on, collection, id, data, text, version) };
       }))!;
     },
     async delete(collection, id) {
       const deleted = await writing(async (on, version) => {
         const was = await q.stored.first(on, collection, id);
         if (!was?.data) return NO_WRITE;
-        return { result: true, change: await saved(on, collection, id, null, version) };
+        return { result: true, change: await saved(on, collection, id, null, null, version) };
       });
       return deleted === true;
     },
