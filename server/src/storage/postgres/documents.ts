@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type pg from 'pg';
 import type { Change, Data, DocumentStore } from '../documents.js';
-import { compiledOnce, documentStore, NO_WRITE, POSTGRES, type Db } from '../queries/index.js';
+import { compiledOnce, documentStore, NO_WRITE, POSTGRES, type Db, type Written } from '../queries/index.js';
 import type { Database } from '../schema.js';
 import type { StorageOptions } from '../types.js';
 import { listenerClient } from './pool.js';
@@ -203,8 +203,8 @@ export async function postgresDocuments(
     council,
     dialect: POSTGRES,
     epoch,
-    async write<R>(work: (on: Db) => Promise<{ result: R; change: Change } | typeof NO_WRITE>) {
-      let written: { result: R; change: Change };
+    async write<R>(work: (on: Db) => Promise<Written<R> | typeof NO_WRITE>) {
+      let written: Written<R>;
       try {
         written = await kysely.transaction().execute(async (tx) => {
           const outcome = await work(tx);

@@ -33,14 +33,15 @@ export async function openPostgresStorage(connectionString: string, options: Sto
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
     const announcements = postgresAnnouncements(kysely, council, options.onListenerError ?? ((error) => console.error('announcement listener failed', error)));
+    const on = repositories(kysely, council, POSTGRES);
     const documents = await postgresDocuments(pool, connectionString, council, options, announcements, kysely);
     return {
       isNew: Number(created.numInsertedOrUpdatedRows) === 1,
       storage: {
-        ...repositories(kysely, council, POSTGRES, ownTransaction),
+        ...on(kysely, ownTransaction),
         documents,
         ...announcements.announcements,
-        transaction: (work) => serializable(kysely, (tx) => work(repositories(tx, council, POSTGRES, (inner) => inner(tx)))),
+        transaction: (work) => serializable(kysely, (tx) => work(on(tx, (inner) => inner(tx)))),
         async check() {
           await kysely.selectFrom('store_sequence').select('version').where('council', '=', council).execute();
         },

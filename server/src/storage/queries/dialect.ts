@@ -25,8 +25,10 @@ export interface DocumentJson {
   has(data: string, key: string): Expression<SqlBool>;
   /** The field of `key` is the text `value`. */
   textIs(data: string, key: string, value: string): Expression<SqlBool>;
-  /** The field of `key` is the number or boolean `value` (as SQL compares: callers test exactly afterwards). */
-  scalarIs(data: string, key: string, value: number | boolean): Expression<SqlBool>;
+  /** A number or boolean as `scalarIs` binds it. */
+  scalar(value: number | boolean): unknown;
+  /** The field of `key` is the number or boolean `scalar` gave (as SQL compares: callers test exactly afterwards). */
+  scalarIs(data: string, key: string, bound: unknown): Expression<SqlBool>;
   /** `phoneNumber` is `value`, in the by-phone index's own expression. */
   phoneIs(data: string, value: string): Expression<SqlBool>;
 }
@@ -47,7 +49,8 @@ export const SQLITE: Dialect = {
     has: (data, key) => sql<SqlBool>`json_type(${sql.ref(data)}, ${key}) IS NOT NULL`,
     textIs: (data, key, value) => sql<SqlBool>`json_extract(${sql.ref(data)}, ${key}) = ${value}`,
     // SQLite's JSON true is 1.
-    scalarIs: (data, key, value) => sql<SqlBool>`json_extract(${sql.ref(data)}, ${key}) = ${typeof value === 'boolean' ? Number(value) : value}`,
+    scalar: (value) => (typeof value === 'boolean' ? Number(value) : value),
+    scalarIs: (data, key, bound) => sql<SqlBool>`json_extract(${sql.ref(data)}, ${key}) = ${bound}`,
     phoneIs: (data, value) => sql<SqlBool>`json_extract(${sql.ref(data)}, '$.phoneNumber') = ${value}`,
   },
 };
@@ -60,7 +63,8 @@ export const POSTGRES: Dialect = {
     key: (field) => field,
     has: (data, key) => sql<SqlBool>`${sql.ref(data)} ? ${key}`,
     textIs: (data, key, value) => sql<SqlBool>`${sql.ref(data)} ->> ${key} = ${value}`,
-    scalarIs: (data, key, value) => sql<SqlBool>`${sql.ref(data)} -> ${key} = ${JSON.stringify(value)}::jsonb`,
+    scalar: (value) => JSON.stringify(value),
+    scalarIs: (data, key, bound) => sql<SqlBool>`${sql.ref(data)} -> ${key} = ${bound}::jsonb`,
     phoneIs: (data, value) => sql<SqlBool>`${sql.ref(data)} ->> 'phoneNumber' = ${value}`,
   },
 };

@@ -120,17 +120,22 @@ export function documentStore(engine: DocumentEngine): DocumentStore {
     };
   }
 
+  const equal = {
+    phone: compiledOnce(db, (on, collection: string, value: string) => inCollection(on, collection).where(json.phoneIs('data', value))),
+    text: compiledOnce(db, (on, collection: string, key: string, value: string) => inCollection(on, collection).where(json.textIs('data', key, value))),
+    scalar: compiledOnce(db, (on, collection: string, key: string, bound: unknown) => inCollection(on, collection).where(json.scalarIs('data', key, bound))),
+    having: compiledOnce(db, (on, collection: string, key: string) => inCollection(on, collection).where(json.has('data', key))),
+  };
   const whereEquals = async (on: Db, collection: string, field: string, value: unknown): Promise<StoredDoc[]> => {
-    const select = inCollection(on, collection);
     const key = json.key(field);
-    let rows: Row[];
-    if (typeof value === 'string') {
-      rows = await select.where(field === 'phoneNumber' ? json.phoneIs('data', value) : json.textIs('data', key, value)).execute();
-    } else if (typeof value === 'number' || typeof value === 'boolean') {
-      rows = await select.where(json.scalarIs('data', key, value)).execute();
-    } else {
-      rows = await select.where(json.has('data', key)).execute();
-    }
+    const rows =
+      typeof value === 'string'
+        ? field === 'phoneNumber'
+          ? await equal.phone.rows(on, collection, value)
+          : await equal.text.rows(on, collection, key, value)
+        : typeof value === 'number' || typeof value === 'boolean'
+          ? await equal.scalar.rows(on, collection, key, json.scalar(value))
+          : await equal.having.rows(on, collection, key);
     // The exact test is the shared one (SQLite's true = 1; a text "1" is no number 1).
     return rows.map(toDoc).filter((doc) => Object.hasOwn(doc.data, field) && valuesEqual(doc.data[field], value));
   };

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { Change, Data, DocumentStore } from '../documents.js';
-import { compiledOnce, documentStore, NO_WRITE, SQLITE, type Db } from '../queries/index.js';
+import { compiledOnce, documentStore, NO_WRITE, SQLITE, type Db, type Written } from '../queries/index.js';
 import type { StorageOptions } from '../types.js';
 import type { sqliteKysely } from './kysely.js';
 
@@ -51,7 +51,7 @@ export function sqliteDocuments(
     council,
     dialect: SQLITE,
     epoch,
-    async write<R>(work: (on: Db) => Promise<{ result: R; change: Change } | typeof NO_WRITE>) {
+    async write<R>(work: (on: Db) => Promise<Written<R> | typeof NO_WRITE>) {
       let change: Change | undefined;
       const result = await transaction(
         async (on) => {

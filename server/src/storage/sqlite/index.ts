@@ -16,17 +16,18 @@ export function sqliteStorage(db: Database, options: StorageOptions = {}): Stora
   db.prepare('INSERT OR IGNORE INTO store_sequence (council, version) VALUES (?, 0)').run(council);
   const engine = sqliteKysely(db);
   const { kysely, turn, transaction } = engine;
+  const on = repositories(kysely, council, SQLITE);
   const documents = sqliteDocuments(db, engine, council, options);
   const announcements = localAnnouncements(options.onListenerError ?? ((error) => console.error('announcement listener failed', error)));
   const sequence = db.prepare('SELECT version FROM store_sequence WHERE council = ?');
   const newest = db.prepare('SELECT rowid, length(data) FROM store_documents ORDER BY rowid DESC LIMIT 1');
   return {
-    ...repositories(kysely, council, SQLITE, transaction),
+    ...on(kysely, transaction),
     documents,
     announce: announcements.announce,
     onAnnouncement: announcements.onAnnouncement,
     // Inside, the work holds the turn: several statements are one by being in it.
-    transaction: (work) => transaction((on) => work(repositories(on, council, SQLITE, (inner) => inner(on)))),
+    transaction: (work) => transaction((tx) => work(on(tx, (inner) => inner(tx)))),
     // Reaches real pages: the sequence row and the newest document's leaf.
     check: () =>
       turn(async () => {

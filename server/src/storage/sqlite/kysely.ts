@@ -1,5 +1,5 @@
-import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
-import type { Database } from 'better-sqlite3';
+import { Kysely, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import type { Database, Statement } from 'better-sqlite3';
 import type { Database as Tables } from '../schema.js';
 import type { Db } from '../queries/index.js';
 
@@ -42,26 +42,79 @@ function preparedOnce(db: Database): SqliteDatabase {
 }
 
 /**
- * Kysely on the one connection, and its turns: Kysely lets one query at a time have the
- * connection, and `turn` holds it for a whole piece of work. A transaction's work may await
- * between its statements; while it holds the turn, every other call waits for it to end, or its
- * statements would land inside the transaction (and go with it if it rolled back).
+ * The one connection's turns: one holder at a time, the others waiting in the order they came.
+ * Only the next in line is woken when a turn ends (many calls wait behind a write's fsync).
+ */
+class Turns {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  take(): Promise<void> | undefined {
+    if (!this.held) {
+      this.held = true;
+      return undefined;
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+/** Kysely's SQLite dialect, its connection handed out in turns (in place of Kysely's own lock, which wakes every waiter at each turn). */
+class TurnsDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database });
+  }
+
+  override createDriver() {
+    const turns = new Turns();
+    return new (class extends SqliteDriver {
+      override async acquireConnection(): Promise<DatabaseConnection> {
+        await turns.take();
+        return super.acquireConnection();
+      }
+      override async releaseConnection(): Promise<void> {
+        turns.give();
+      }
+    })({ database: this.database });
+  }
+
+  override createAdapter() {
+    // The driver keeps the turns: Kysely's lock is for drivers that do not.
+    return new (class extends SqliteAdapter {
+      override get supportsMultipleConnections() {
+        return true;
+      }
+    })();
+  }
+}
+
+/**
+ * Kysely on the one connection, and its turns: one query at a time has the connection, and
+ * `turn` holds it for a whole piece of work. A transaction's work may await between its
+ * statements; while it holds the turn, every other call waits for it to end, or its statements
+ * would land inside the transaction (and go with it if it rolled back).
  */
 export function sqliteKysely(db: Database) {
-  const kysely: Db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(db) }) });
+  const kysely: Db = new Kysely<Tables>({ dialect: new TurnsDialect(preparedOnce(db)) });
   const turn = <T>(work: (on: Db) => Promise<T>): Promise<T> => kysely.connection().execute(work);
+  // IMMEDIATE: the write lock from the start, so a second connection on the file (a test's) waits
+  // at the start rather than failing when a read turns into a write.
+  const [begin, commit, rollback] = ['BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK'].map((statement) => db.prepare(statement)) as [Statement, Statement, Statement];
   /** `work` as one transaction in its own turn; `committed` runs after COMMIT, still in the turn. */
   const transaction = <T>(work: (on: Db) => Promise<T>, committed?: (result: T) => void): Promise<T> =>
     turn(async (on) => {
-      // IMMEDIATE: the write lock from the start, so a second connection on the file (a test's)
-      // waits here rather than failing when a read turns into a write.
-      db.exec('BEGIN IMMEDIATE');
+      begin.run();
       let result: T;
       try {
         result = await work(on);
-        db.exec('COMMIT');
+        commit.run();
       } catch (error) {
-        if (db.inTransaction) db.exec('ROLLBACK');
+        if (db.inTransaction) rollback.run();
         throw error;
       }
       committed?.(result);
