@@ -11,16 +11,26 @@ const slot = (n: number) => `\u0000slot ${n}\u0000`;
  * shape the query (a list's length, a field name in the SQL).
  */
 export function compiledOnce<A extends unknown[], R>(db: Db, build: (db: Db, ...args: A) => Compilable<R> | RawBuilder<R>) {
-  const stand = Array.from({ length: build.length - 1 }, (_, n) => slot(n)) as unknown as A;
-  const built = build(db, ...stand);
-  const compiled = 'isRawBuilder' in built ? built.compile(db) : built.compile();
-  const positions = compiled.parameters.map((value) => (typeof value === 'string' ? stand.indexOf(value as A[number]) : -1));
-  const withArgs = (args: A): CompiledQuery<R> => ({
-    ...compiled,
-    parameters: compiled.parameters.map((value, i) => (positions[i]! >= 0 ? args[positions[i]!] : value)),
-  });
+  let made: { readonly compiled: CompiledQuery<R>; readonly positions: readonly number[] } | undefined;
+  // Compiled at the first call: opening the store stays quick.
+  const compile = () => {
+    const stand = Array.from({ length: build.length - 1 }, (_, n) => slot(n)) as unknown as A;
+    const built = build(db, ...stand);
+    const compiled = 'isRawBuilder' in built ? built.compile(db) : built.compile();
+    const positions = compiled.parameters.map((value) => (typeof value === 'string' ? stand.indexOf(value as A[number]) : -1));
+    // An argument that shaped the query instead of being bound would run with the stand-in.
+    if (stand.some((_, n) => !positions.includes(n)) || compiled.sql.includes('\u0000')) {
+      throw new Error(`A query compiled once must bind each of its arguments as a value: ${compiled.sql}`);
+    }
+    return { compiled, positions };
+  };
+  const withArgs = (args: A): CompiledQuery<R> => {
+    made ??= compile();
+    const { compiled, positions } = made;
+    return { ...compiled, parameters: compiled.parameters.map((value, i) => (positions[i]! >= 0 ? args[positions[i]!] : value)) };
+  };
   return {
-    execute: (on: Db, ...args: A): Promise<QueryResult<R>> => on.executeQuery(withArgs(args)),
+    execute: async (on: Db, ...args: A): Promise<QueryResult<R>> => on.executeQuery(withArgs(args)),
     async rows(on: Db, ...args: A): Promise<R[]> {
       return (await on.executeQuery(withArgs(args))).rows;
     },
