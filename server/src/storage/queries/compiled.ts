@@ -1,6 +1,19 @@
 import type { CompiledQuery, Compilable, QueryResult, RawBuilder } from 'kysely';
 import type { Db } from './dialect.js';
 
+/**
+ * How an engine runs a compiled query itself on `on`, where it can do so more cheaply than
+ * Kysely's executor; undefined: through Kysely.
+ */
+export type CompiledRunner = <R>(on: Db, query: CompiledQuery<R>) => Promise<QueryResult<R>> | undefined;
+
+const runners = new WeakMap<Db, CompiledRunner>();
+
+/** The engine's Kysely runs the queries compiled on it through `runner` where it can. */
+export function runCompiledWith(db: Db, runner: CompiledRunner): void {
+  runners.set(db, runner);
+}
+
 /** Stands for the n-th argument while the query is compiled; no stored value holds U+0000. */
 const slot = (n: number) => `\u0000slot ${n}\u0000`;
 
@@ -29,13 +42,18 @@ export function compiledOnce<A extends unknown[], R>(db: Db, build: (db: Db, ...
     const { compiled, positions } = made;
     return { ...compiled, parameters: compiled.parameters.map((value, i) => (positions[i]! >= 0 ? args[positions[i]!] : value)) };
   };
+  const runner = runners.get(db);
+  const run = (on: Db, args: A): Promise<QueryResult<R>> => {
+    const query = withArgs(args);
+    return runner?.(on, query) ?? on.executeQuery(query);
+  };
   return {
-    execute: async (on: Db, ...args: A): Promise<QueryResult<R>> => on.executeQuery(withArgs(args)),
+    execute: async (on: Db, ...args: A): Promise<QueryResult<R>> => run(on, args),
     async rows(on: Db, ...args: A): Promise<R[]> {
-      return (await on.executeQuery(withArgs(args))).rows;
+      return (await run(on, args)).rows;
     },
     async first(on: Db, ...args: A): Promise<R | undefined> {
-      return (await on.executeQuery(withArgs(args))).rows[0];
+      return (await run(on, args)).rows[0];
     },
   };
 }

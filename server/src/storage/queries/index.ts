@@ -6,7 +6,7 @@ import { pushQueue } from './push-queue.js';
 import { activity, staff, staffSessions } from './staff.js';
 
 export { documentStore, NO_WRITE, type Written } from './documents.js';
-export { compiledOnce } from './compiled.js';
+export { compiledOnce, runCompiledWith } from './compiled.js';
 export { POSTGRES, SQLITE, type Db } from './dialect.js';
 
 /**

@@ -1,7 +1,16 @@
-import { Kysely, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import type { Database, Statement } from 'better-sqlite3';
 import type { Database as Tables } from '../schema.js';
-import type { Db } from '../queries/index.js';
+import { runCompiledWith, type Db } from '../queries/index.js';
 
 /** Statements kept prepared: every query the repositories make, with room to spare. */
 const CACHED_STATEMENTS = 500;
@@ -16,7 +25,7 @@ const bindable = (parameters: readonly unknown[]) =>
  * The connection as Kysely's SqliteDialect takes it, each statement prepared once (Kysely
  * prepares on every query). Closing it leaves the database open: its opener closes it.
  */
-function preparedOnce(db: Database): SqliteDatabase {
+function preparedOnce(db: Database): SqliteDatabase & { prepare(sql: string): SqliteStatement } {
   const statements = new Map<string, SqliteStatement>();
   return {
     close() {},
@@ -46,7 +55,7 @@ function preparedOnce(db: Database): SqliteDatabase {
  * Only the next in line is woken when a turn ends (many calls wait behind a write's fsync).
  */
 class Turns {
-  private held = false;
+  held = false;
   private readonly waiting: (() => void)[] = [];
 
   take(): Promise<void> | undefined {
@@ -66,12 +75,15 @@ class Turns {
 
 /** Kysely's SQLite dialect, its connection handed out in turns (in place of Kysely's own lock, which wakes every waiter at each turn). */
 class TurnsDialect extends SqliteDialect {
-  constructor(private readonly database: SqliteDatabase) {
+  constructor(
+    private readonly database: SqliteDatabase,
+    private readonly turns: Turns,
+  ) {
     super({ database });
   }
 
   override createDriver() {
-    const turns = new Turns();
+    const { turns } = this;
     return new (class extends SqliteDriver {
       override async acquireConnection(): Promise<DatabaseConnection> {
         await turns.take();
@@ -100,8 +112,34 @@ class TurnsDialect extends SqliteDialect {
  * would land inside the transaction (and go with it if it rolled back).
  */
 export function sqliteKysely(db: Database) {
-  const kysely: Db = new Kysely<Tables>({ dialect: new TurnsDialect(preparedOnce(db)) });
-  const turn = <T>(work: (on: Db) => Promise<T>): Promise<T> => kysely.connection().execute(work);
+  const statements = preparedOnce(db);
+  const turns = new Turns();
+  const kysely: Db = new Kysely<Tables>({ dialect: new TurnsDialect(statements, turns) });
+  /** The connections of the turns under way: what runs on them runs in its turn. */
+  const inTurn = new WeakSet<Db>();
+  const turn = <T>(work: (on: Db) => Promise<T>): Promise<T> =>
+    kysely.connection().execute(async (on) => {
+      inTurn.add(on);
+      try {
+        return await work(on);
+      } finally {
+        inTurn.delete(on);
+      }
+    });
+  // A compiled query runs on the statement at once when no turn is under way, or in its own
+  // turn: better-sqlite3 answers synchronously, so nothing can come between. Otherwise it waits
+  // through Kysely like any other query.
+  runCompiledWith(kysely, <R>(on: Db, query: CompiledQuery<R>) => {
+    if (on === kysely ? turns.held : !inTurn.has(on)) return undefined;
+    try {
+      const statement = statements.prepare(query.sql);
+      if (statement.reader) return Promise.resolve({ rows: statement.all(query.parameters) as R[] });
+      const { changes } = statement.run(query.parameters);
+      return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes) });
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  });
   // IMMEDIATE: the write lock from the start, so a second connection on the file (a test's) waits
   // at the start rather than failing when a read turns into a write.
   const [begin, commit, rollback] = ['BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK'].map((statement) => db.prepare(statement)) as [Statement, Statement, Statement];
