@@ -1,6 +1,7 @@
 import Database from '../src/storage/sqlite/driver.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import pg from 'pg';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startPostgres, type PostgresServer } from '../../test-support/postgres.js';
@@ -19,6 +20,8 @@ export interface EngineStores {
   openAgain(options?: StorageOptions): Promise<Storage>;
   /** PostgreSQL: the connection string of the database `open` made last. */
   databaseUrl(): string;
+  /** Runs SQL on the store `open` made last over a connection of its own, as an operator would. */
+  exec(statements: string): Promise<void>;
 }
 
 /** Registers the hooks that give each test of the enclosing describe fresh stores of the engine. */
@@ -74,6 +77,25 @@ export function engineStores(engine: Engine): EngineStores {
     databaseUrl() {
       if (!last.url) throw new Error('open a PostgreSQL store first');
       return last.url;
+    },
+    async exec(statements) {
+      if (last.dir) {
+        const db = new Database(join(last.dir, 'store.sqlite'));
+        try {
+          db.exec(statements);
+        } finally {
+          db.close();
+        }
+        return;
+      }
+      if (!last.url) throw new Error('open a store first');
+      const client = new pg.Client({ connectionString: last.url });
+      await client.connect();
+      try {
+        await client.query(statements);
+      } finally {
+        await client.end();
+      }
     },
   };
 }

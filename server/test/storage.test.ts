@@ -1,7 +1,7 @@
 import Database from '../src/storage/sqlite/driver.js';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -106,6 +106,36 @@ describe('migrations', () => {
       `schema version ${later}, made by a newer backend; this one knows up to ${MIGRATIONS.length}`,
     );
     expect(migrations(dataDir)).toHaveLength(later);
+  });
+
+  it('of either engine import no other migration: each does what it did when it shipped', () => {
+    const imports = ['sqlite', 'postgres'].flatMap((engine) => {
+      const dir = join(import.meta.dirname, '../src/storage', engine, 'migrations');
+      return readdirSync(dir)
+        .filter((file) => /^\d{4}-/.test(file))
+        .flatMap((file) => [...readFileSync(join(dir, file), 'utf8').matchAll(/from '\.\/(\d{4}-[^']+)'/g)].map((found) => `${engine}/${file} imports ${found[1]}`));
+    });
+    expect(imports).toEqual([]);
+  });
+});
+
+describe.each(ENGINES)('migrations on %s', (engine) => {
+  const stores = engineStores(engine);
+
+  it("refuse a store whose applied migration is named otherwise than this backend's of that number, and leave it as it was", async () => {
+    await stores.open();
+    await stores.exec("UPDATE schema_migrations SET name = 'from-another-line' WHERE version = 2");
+    const ours = (engine === 'sqlite' ? MIGRATIONS : PG_MIGRATIONS)[1]!.name;
+    const refused: unknown = await stores.openAgain().then(
+      () => 'opened',
+      (error: unknown) => error,
+    );
+    expect(refused).toBeInstanceOf(StartupError);
+    const { message } = refused as StartupError;
+    expect(message).toContain(`migration 2 is recorded as "from-another-line", but this backend's migration 2 is "${ours}"`);
+    expect(message).not.toContain('\n');
+    // Refused again at the next start: nothing was recorded or run meanwhile.
+    await expect(stores.openAgain()).rejects.toThrow('recorded as "from-another-line"');
   });
 });
 

@@ -1,6 +1,6 @@
-import type pg from 'pg';
+import { sql } from 'kysely';
 import { announcementListeners, type Announcements } from '../announcements.js';
-import { one } from './pool.js';
+import type { Db } from '../queries/index.js';
 
 /** Where the council's announcements go: one NOTIFY channel, the announcement's own channel inside. */
 export const announcementChannel = (council: string) => `announcements:${council}`;
@@ -17,7 +17,7 @@ type Wire = { readonly c: string; readonly p: string } | { readonly c: string; r
  * Announcements through NOTIFY on the connection the document store listens on (`heard` is
  * called with what arrives there). Told in the order heard, a long one once it is read.
  */
-export function postgresAnnouncements(pool: pg.Pool, council: string, onListenerError: (error: unknown) => void) {
+export function postgresAnnouncements(db: Db, council: string, onListenerError: (error: unknown) => void) {
   const listeners = announcementListeners(onListenerError);
   const channel = announcementChannel(council);
   let order = Promise.resolve();
@@ -25,26 +25,24 @@ export function postgresAnnouncements(pool: pg.Pool, council: string, onListener
   const read = async (wire: Wire): Promise<string | undefined> =>
     'p' in wire
       ? wire.p
-      : (await one<{ payload: string }>(pool, 'SELECT payload FROM announcements WHERE council = $1 AND id = $2', [council, wire.id]))?.payload;
+      : (await db.selectFrom('announcements').select('payload').where('council', '=', council).where('id', '=', wire.id).executeTakeFirst())?.payload;
 
   const announcements: Announcements = {
     async announce(name, payload) {
       const inline = JSON.stringify({ c: name, p: payload } satisfies Wire);
       if (Buffer.byteLength(inline) <= INLINE_MAX_BYTES) {
-        await pool.query('SELECT pg_notify($1, $2)', [channel, inline]);
+        await sql`SELECT pg_notify(${channel}, ${inline})`.execute(db);
         return;
       }
       const at = Date.now();
       // One statement: the row is committed when the processes hear of it.
-      await pool.query(
-        `WITH kept AS (
-           INSERT INTO announcements (council, channel, payload, at) VALUES ($1, $2, $3, $4) RETURNING id
-         ), pruned AS (
-           DELETE FROM announcements WHERE council = $1 AND at < $5
-         )
-         SELECT pg_notify($6, json_build_object('c', $2::text, 'id', (SELECT id FROM kept))::text)`,
-        [council, name, payload, at, at - KEEP_MS, channel],
-      );
+      await sql`
+        WITH kept AS (
+          INSERT INTO announcements (council, channel, payload, at) VALUES (${council}, ${name}, ${payload}, ${at}) RETURNING id
+        ), pruned AS (
+          DELETE FROM announcements WHERE council = ${council} AND at < ${at - KEEP_MS}
+        )
+        SELECT pg_notify(${channel}, json_build_object('c', ${name}::text, 'id', (SELECT id FROM kept))::text)`.execute(db);
     },
     onAnnouncement: listeners.on,
   };

@@ -1,40 +1,18 @@
 import { randomBytes } from 'node:crypto';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import type pg from 'pg';
-import { sortByField, valuesEqual, type Direction } from '../../../../contract/order.js';
-import {
-  newId,
-  storedJson,
-  UniqueViolation,
-  type Change,
-  type ChangesSince,
-  type Data,
-  type DocumentStore,
-  type Equals,
-  type Snapshot,
-  type StoredDoc,
-} from '../documents.js';
+import type { Change, Data, DocumentStore } from '../documents.js';
+import { compiledOnce, documentStore, NO_WRITE, POSTGRES, type Db, type Written } from '../queries/index.js';
+import type { Database } from '../schema.js';
 import type { StorageOptions } from '../types.js';
-import { listenerClient, one, rows, type Queryable } from './pool.js';
-
-interface Row {
-  id: string;
-  data: Data | null;
-  version: number;
-}
-
-interface ChangeRow extends Row {
-  collection: string;
-  before: Data | null;
-}
+import { listenerClient } from './pool.js';
 
 /** Changes read per query when a process catches up. */
 const PAGE = 500;
 /** How long the change log keeps a write for a process that was cut off. */
-const CHANGE_LOG_RETENTION = "interval '1 day'";
+const CHANGE_LOG_RETENTION = sql`interval '1 day'`;
 const PRUNE_EVERY_MS = 10 * 60_000;
 const RECONNECT_MS = { first: 100, most: 5_000 };
-
-const toDoc = (row: Row): StoredDoc => ({ id: row.id, data: row.data!, version: row.version });
 
 /** Where the council's writes are announced: NOTIFY carries the version. */
 export const changeChannel = (council: string) => `store_changes:${council}`;
@@ -55,30 +33,14 @@ export async function postgresDocuments(
   options: StorageOptions = {},
   /** Another channel heard on the same listening connection. */
   also?: { readonly channel: string; readonly heard: (payload: string) => void },
+  kysely: Db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
 ): Promise<DocumentStore> {
   const listeners = new Set<(change: Change) => void>();
   const onListenerError = options.onListenerError ?? ((error) => console.error('change listener failed', error));
   const channel = changeChannel(council);
 
-  const current = async (db: Queryable) =>
-    (await one<{ version: number }>(db, 'SELECT version FROM store_sequence WHERE council = $1', [council]))!.version;
-
-  const whereEquals = async (db: Queryable, collection: string, field: string, value: unknown): Promise<StoredDoc[]> => {
-    let found: Row[];
-    const select = 'SELECT id, data, version FROM store_documents WHERE council = $1 AND collection = $2';
-    if (field === 'phoneNumber' && typeof value === 'string') {
-      // The expression of the by-phone index, as written there.
-      found = await rows<Row>(db, `${select} AND data ->> 'phoneNumber' = $3`, [council, collection, value]);
-    } else if (typeof value === 'string') {
-      found = await rows<Row>(db, `${select} AND data ->> $3 = $4`, [council, collection, field, value]);
-    } else if (typeof value === 'number' || typeof value === 'boolean') {
-      found = await rows<Row>(db, `${select} AND data -> $3 = $4::jsonb`, [council, collection, field, JSON.stringify(value)]);
-    } else {
-      found = await rows<Row>(db, `${select} AND data ? $3`, [council, collection, field]);
-    }
-    // The exact test is the shared one (a text "1" is no number 1).
-    return found.map(toDoc).filter((doc) => Object.hasOwn(doc.data, field) && valuesEqual(doc.data[field], value));
-  };
+  const current = async () =>
+    (await kysely.selectFrom('store_sequence').select('version').where('council', '=', council).executeTakeFirstOrThrow()).version;
 
   // --- Telling listeners: one road for this process's writes and everyone else's.
 
@@ -113,20 +75,25 @@ export async function postgresDocuments(
   const prune = async () => {
     if (Date.now() - lastPrune < PRUNE_EVERY_MS) return;
     lastPrune = Date.now();
-    await pool.query(`DELETE FROM store_changes WHERE council = $1 AND at < now() - ${CHANGE_LOG_RETENTION}`, [council]);
+    await kysely.deleteFrom('store_changes').where('council', '=', council).where('at', '<', sql<Date>`now() - ${CHANGE_LOG_RETENTION}`).execute();
   };
+
+  const logPast = compiledOnce(kysely, (on, version: number) =>
+    on
+      .selectFrom('store_changes')
+      .select(['version', 'collection', 'id', 'data', 'before'])
+      .where('council', '=', council)
+      .where('version', '>', version)
+      .orderBy('version')
+      .limit(PAGE),
+  );
 
   const drain = async () => {
     try {
       while (dirty && !closed) {
         dirty = false;
         for (let full = true; full && !closed; ) {
-          const page = await rows<ChangeRow>(
-            pool,
-            `SELECT version, collection, id, data, before FROM store_changes
-             WHERE council = $1 AND version > $2 ORDER BY version LIMIT $3`,
-            [council, told, PAGE],
-          );
+          const page = await logPast.rows(kysely, told);
           for (const row of page) {
             if (closed) break;
             if (row.version !== told + 1) {
@@ -134,7 +101,7 @@ export async function postgresDocuments(
               onListenerError(new Error(`Writes ${told + 1} to ${row.version - 1} were pruned from the change log before this process told them`));
             }
             told = row.version;
-            tell({ collection: row.collection, id: row.id, data: row.data, before: row.before, version: row.version });
+            tell({ collection: row.collection, id: row.id, data: row.data as Data | null, before: row.before as Data | null, version: row.version });
           }
           settle();
           full = page.length === PAGE;
@@ -202,200 +169,70 @@ export async function postgresDocuments(
   // Listening before the start is read: a write committed after it is announced to this process.
   // What is announced until the start is known waits for it, and is read from the log then.
   await listen();
-  told = await current(pool);
+  told = await current();
   started = true;
   pull();
 
   // A new epoch for each process that opens the store: a database put back from a copy lacks
   // the epochs begun after the copy, so clients that saw the lost writes are told apart.
   const epoch = randomBytes(16).toString('base64url');
-  await pool.query('INSERT INTO store_epochs (council, epoch, since) SELECT council, $2, version FROM store_sequence WHERE council = $1', [
+  await kysely
+    .insertInto('store_epochs')
+    .columns(['council', 'epoch', 'since'])
+    .expression((eb) => eb.selectFrom('store_sequence').select(['council', eb.val(epoch).as('epoch'), 'version']).where('council', '=', council))
+    .execute();
+
+  // --- Writes: stored, logged with what they replaced and announced, all in one statement.
+
+  const save = compiledOnce(kysely, (on, collection: string, id: string, json: string | null, version: number) =>
+    sql<{ before: Data | null }>`
+      WITH was AS (
+        SELECT data FROM store_documents WHERE council = ${council} AND collection = ${collection} AND id = ${id}
+      ), saved AS (
+        INSERT INTO store_documents (council, collection, id, data, version) VALUES (${council}, ${collection}, ${id}, ${json}::jsonb, ${version})
+        ON CONFLICT (council, collection, id) DO UPDATE SET data = excluded.data, version = excluded.version
+      ), logged AS (
+        INSERT INTO store_changes (council, version, collection, id, data, before)
+        VALUES (${council}, ${version}, ${collection}, ${id}, ${json}::jsonb, (SELECT data FROM was))
+      )
+      SELECT pg_notify(${channel}, ${version}::text), (SELECT data FROM was) AS before`,
+  );
+
+  const store = documentStore({
+    db: kysely,
     council,
+    dialect: POSTGRES,
     epoch,
-  ]);
-
-  // --- Writes.
-
-  const NO_WRITE = Symbol('no write');
-  /**
-   * Runs `work` in a transaction holding the council's next version (its counter row, so no other
-   * writer of the council runs meanwhile); NO_WRITE rolls it back, the version unused. Once it is
-   * committed, waits until this process has told its listeners of it.
-   */
-  const writing = async <R extends { readonly version: number }>(
-    work: (client: pg.PoolClient, version: number) => Promise<R | typeof NO_WRITE>,
-  ): Promise<R | undefined> => {
-    const client = await pool.connect();
-    let result: R | typeof NO_WRITE;
-    let broken: unknown;
-    try {
-      await client.query('BEGIN');
+    async write<R>(work: (on: Db) => Promise<Written<R> | typeof NO_WRITE>) {
+      let written: Written<R>;
       try {
-        const { rows: next } = await client.query<{ version: number }>(
-          'UPDATE store_sequence SET version = version + 1 WHERE council = $1 RETURNING version',
-          [council],
-        );
-        result = await work(client, next[0]!.version);
-        await client.query(result === NO_WRITE ? 'ROLLBACK' : 'COMMIT');
+        written = await kysely.transaction().execute(async (tx) => {
+          const outcome = await work(tx);
+          if (outcome === NO_WRITE) throw NO_WRITE;
+          return outcome;
+        });
       } catch (error) {
-        await client.query('ROLLBACK').catch((rollback: unknown) => (broken = rollback));
+        if (error === NO_WRITE) return undefined;
         throw error;
       }
-    } finally {
-      client.release(broken instanceof Error ? broken : undefined);
-    }
-    if (result === NO_WRITE) return undefined;
-    await toldUpTo(result.version);
-    return result;
-  };
-
-  /** The row under `id`, a tombstone included, as this write sees it. */
-  const stored = (client: pg.PoolClient, collection: string, id: string) =>
-    one<Row>(client, 'SELECT id, data, version FROM store_documents WHERE council = $1 AND collection = $2 AND id = $3', [
-      council,
-      collection,
-      id,
-    ]);
-
-  /**
-   * Stores the document (null: its tombstone), logs the change with what the document held
-   * before (read in the same statement: no other writer of the council runs meanwhile) and
-   * announces it.
-   */
-  const save = async (client: pg.PoolClient, collection: string, id: string, json: string | null, version: number) => {
-    await client.query(
-      `WITH was AS (
-         SELECT data FROM store_documents WHERE council = $1 AND collection = $2 AND id = $3
-       ), saved AS (
-         INSERT INTO store_documents (council, collection, id, data, version) VALUES ($1, $2, $3, $4::jsonb, $5)
-         ON CONFLICT (council, collection, id) DO UPDATE SET data = excluded.data, version = excluded.version
-       ), logged AS (
-         INSERT INTO store_changes (council, version, collection, id, data, before)
-         VALUES ($1, $5, $2, $3, $4::jsonb, (SELECT data FROM was))
-       )
-       SELECT pg_notify($6, $5::text)`,
-      [council, collection, id, json, version, channel],
-    );
-  };
-
-  /** Deletes the document, only while its last write is `expected` when that is given. */
-  const remove = async (collection: string, id: string, expected?: number) => {
-    const deleted = await writing(async (client, version) => {
-      const was = await stored(client, collection, id);
-      if (!was?.data || (expected !== undefined && was.version !== expected)) return NO_WRITE;
-      await save(client, collection, id, null, version);
-      return { version };
-    });
-    return deleted !== undefined;
-  };
-
-  const documents = `SELECT id, data, version FROM store_documents WHERE council = $1 AND collection = $2`;
-  /** One statement: the documents and the counter are read in one snapshot. */
-  const withVersion = async (collection: string, condition: string, values: unknown[]) => {
-    const found = await rows<Row & { at: number }>(
-      pool,
-      `SELECT s.version AS at, d.id, d.data, d.version FROM store_sequence s
-       LEFT JOIN store_documents d ON d.council = s.council AND d.collection = $2 AND ${condition}
-       WHERE s.council = $1 ORDER BY d.version`,
-      [council, collection, ...values],
-    );
-    return { version: found[0]!.at, found: found.filter((row) => row.id !== null) };
-  };
-  /** The condition naming `where`'s documents, its value as parameter `$n`; the by-phone index's expression for a number. */
-  const naming = (where: Equals, n: number): [condition: string, values: unknown[]] =>
-    where.field === 'phoneNumber' ? [`d.data ->> 'phoneNumber' = $${n}`, [where.value]] : [`d.data ->> $${n} = $${n + 1}`, [where.field, where.value]];
-  const snapshot = async (collection: string, field: string, direction: Direction, where?: Equals): Promise<Snapshot> => {
-    const [named, values] = where ? naming(where, 4) : ['TRUE', []];
-    const { version, found } = await withVersion(collection, `d.data ? $3 AND ${named}`, [field, ...values]);
-    const docs = found.map(toDoc).filter((doc) => !where || doc.data[where.field] === where.value);
-    return { docs: sortByField(docs, field, direction), version };
-  };
-
-  return {
-    epoch,
+      // Listeners hear it from the log, as every other process's.
+      await toldUpTo(written.change.version);
+      return written.result;
+    },
+    async save(on, collection, id, json, version) {
+      return (await save.first(on, collection, id, json, version))?.before ?? null;
+    },
     async sharesHistory(clientEpoch, version) {
-      const range = await one<{ since: number; until: number }>(
-        pool,
-        `SELECT e.since, s.version AS until FROM store_epochs e JOIN store_sequence s ON s.council = e.council
-         WHERE e.council = $1 AND e.epoch = $2`,
-        [council, clientEpoch],
-      );
+      const range = await kysely
+        .selectFrom('store_epochs as e')
+        .innerJoin('store_sequence as s', 's.council', 'e.council')
+        .select(['e.since', 's.version as until'])
+        .where('e.council', '=', council)
+        .where('e.epoch', '=', clientEpoch)
+        .executeTakeFirst();
       // Processes run side by side: an epoch lasts as long as the database's history.
       return range !== undefined && version >= range.since && version <= range.until;
     },
-    async get(collection, id) {
-      const row = await one<Row>(pool, `${documents} AND id = $3 AND data IS NOT NULL`, [council, collection, id]);
-      return row && toDoc(row);
-    },
-    async set(collection, id, data) {
-      const json = storedJson(data);
-      return (await writing(async (client, version) => {
-        await save(client, collection, id, json, version);
-        return { id, data, version };
-      }))!;
-    },
-    async create(collection, id, data) {
-      const json = storedJson(data);
-      let existing: StoredDoc | undefined;
-      const written = await writing(async (client, version) => {
-        const was = await stored(client, collection, id);
-        if (was?.data) {
-          existing = toDoc(was);
-          return NO_WRITE;
-        }
-        await save(client, collection, id, json, version);
-        return { id, data, version };
-      });
-      return written ? { created: true, doc: written } : { created: false, doc: existing! };
-    },
-    async replaceIfVersion(collection, id, data, expected) {
-      const json = storedJson(data);
-      return writing(async (client, version) => {
-        const was = await stored(client, collection, id);
-        if (!was?.data || was.version !== expected) return NO_WRITE;
-        await save(client, collection, id, json, version);
-        return { id, data, version };
-      });
-    },
-    async add(collection, data, uniqueField) {
-      const json = storedJson(data);
-      return (await writing(async (client, version) => {
-        if (uniqueField !== undefined && Object.hasOwn(data, uniqueField)) {
-          // No other writer of the council runs until this one ends: the check holds.
-          if ((await whereEquals(client, collection, uniqueField, data[uniqueField])).length > 0) {
-            throw new UniqueViolation(`A ${collection} document with this ${uniqueField} exists`);
-          }
-        }
-        let id = newId();
-        // A clash of 120 random bits (or with a tombstone): draw again.
-        for (let attempt = 0; await stored(client, collection, id); attempt++) {
-          if (attempt >= 3) throw new Error(`No free id in ${collection}`);
-          id = newId();
-        }
-        await save(client, collection, id, json, version);
-        return { id, data, version };
-      }))!;
-    },
-    delete: (collection, id) => remove(collection, id),
-    deleteIfVersion: (collection, id, expected) => remove(collection, id, expected),
-    async list(collection) {
-      return (await rows<Row>(pool, `${documents} AND data IS NOT NULL ORDER BY id COLLATE "C"`, [council, collection])).map(toDoc);
-    },
-    ordered: async (collection, field, direction) => [...(await snapshot(collection, field, direction)).docs],
-    snapshot,
-    whereEquals: (collection, field, value) => whereEquals(pool, collection, field, value),
-    async changesSince(collection, since, where): Promise<ChangesSince> {
-      const [named, values] = where ? naming(where, 4) : ['TRUE', []];
-      const { version, found } = await withVersion(collection, `d.version > $3 AND ${named}`, [since, ...values]);
-      const upserts: StoredDoc[] = [];
-      const removes: string[] = [];
-      for (const row of found) {
-        if (row.data === null) removes.push(row.id);
-        else if (!where || row.data[where.field] === where.value) upserts.push(toDoc(row));
-      }
-      return { upserts, removes, version };
-    },
-    currentVersion: () => current(pool),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -409,5 +246,6 @@ export async function postgresDocuments(
       await client?.end().catch(() => undefined);
       await draining;
     },
-  };
+  });
+  return store;
 }

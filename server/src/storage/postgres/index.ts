@@ -1,33 +1,12 @@
-import type { OpenedStorage, Repositories, StorageOptions } from '../types.js';
+import { Kysely, PostgresDialect } from 'kysely';
+import type { OpenedStorage, StorageOptions } from '../types.js';
 import { DEFAULT_COUNCIL, StartupError } from '../types.js';
+import { POSTGRES, repositories, type Db } from '../queries/index.js';
+import type { Database } from '../schema.js';
 import { postgresAnnouncements } from './announcements.js';
-import { postgresCounters } from './counters.js';
 import { postgresDocuments } from './documents.js';
-import { postgresFiles } from './files.js';
 import { migrate } from './migrate.js';
-import { openPool, serializable, type Queryable } from './pool.js';
-import { postgresPushQueue } from './push-queue.js';
-import { postgresRefreshTokens } from './refresh-tokens.js';
-import { postgresSeeds } from './seeds.js';
-import { postgresActivity, postgresStaff, postgresStaffSessions } from './staff.js';
-import { postgresUsage } from './usage.js';
-import { postgresVerifications } from './verifications.js';
-
-/** Every repository of the council on `db`: the pool, or the client of one transaction. */
-function repositories(db: Queryable, council: string): Repositories {
-  return {
-    verifications: postgresVerifications(db, council),
-    counters: postgresCounters(db, council),
-    refreshTokens: postgresRefreshTokens(db, council),
-    files: postgresFiles(db, council),
-    usage: postgresUsage(db, council),
-    seeds: postgresSeeds(db, council),
-    staff: postgresStaff(db, council),
-    staffSessions: postgresStaffSessions(db, council),
-    activity: postgresActivity(db, council),
-    pushQueue: postgresPushQueue(db, council),
-  };
-}
+import { openPool, serializable } from './pool.js';
 
 /**
  * The storage on the PostgreSQL database at `connectionString`, its schema migrated first; several
@@ -38,6 +17,9 @@ export async function openPostgresStorage(connectionString: string, options: Sto
   const pool = openPool(connectionString);
   // An idle client that breaks is dropped by the pool; without a listener it would end the process.
   pool.on('error', (error) => (options.onListenerError ?? console.error)(error));
+  const kysely: Db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // Work of several statements outside a transaction (a long list of push sends) gets one of its own.
+  const ownTransaction = <T>(work: (db: Db) => Promise<T>) => kysely.transaction().execute(work);
   try {
     try {
       await migrate(pool);
@@ -45,18 +27,23 @@ export async function openPostgresStorage(connectionString: string, options: Sto
       if (error instanceof StartupError) throw error;
       throw new StartupError(`Cannot open the PostgreSQL database of DATABASE_URL: ${(error as Error).message}`);
     }
-    const created = await pool.query('INSERT INTO store_sequence (council, version) VALUES ($1, 0) ON CONFLICT DO NOTHING', [council]);
-    const announcements = postgresAnnouncements(pool, council, options.onListenerError ?? ((error) => console.error('announcement listener failed', error)));
-    const documents = await postgresDocuments(pool, connectionString, council, options, announcements);
+    const created = await kysely
+      .insertInto('store_sequence')
+      .values({ council, version: 0 })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    const announcements = postgresAnnouncements(kysely, council, options.onListenerError ?? ((error) => console.error('announcement listener failed', error)));
+    const on = repositories(kysely, council, POSTGRES);
+    const documents = await postgresDocuments(pool, connectionString, council, options, announcements, kysely);
     return {
-      isNew: created.rowCount === 1,
+      isNew: Number(created.numInsertedOrUpdatedRows) === 1,
       storage: {
-        ...repositories(pool, council),
+        ...on(kysely, ownTransaction),
         documents,
         ...announcements.announcements,
-        transaction: (work) => serializable(pool, (client) => work(repositories(client, council))),
+        transaction: (work) => serializable(kysely, (tx) => work(on(tx, (inner) => inner(tx)))),
         async check() {
-          await pool.query('SELECT version FROM store_sequence WHERE council = $1', [council]);
+          await kysely.selectFrom('store_sequence').select('version').where('council', '=', council).execute();
         },
         async close() {
           announcements.close();

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { StartupError } from '../types.js';
+import { appliedVersion } from '../migrations.js';
 import { MIGRATIONS, type Migration } from './migrations/index.js';
 
 /** Held while one process migrates: a second one starting at once waits, then finds it done. */
@@ -7,8 +7,8 @@ const MIGRATION_LOCK = 73051901;
 
 /**
  * Brings the schema up to date: the migrations past the version recorded in schema_migrations,
- * in order, in one transaction under an advisory lock. A database from a newer backend is
- * refused.
+ * in order, in one transaction under an advisory lock. A database from a newer backend, or with
+ * an applied migration named otherwise than this backend's of that number, is refused.
  */
 export async function migrate(pool: pg.Pool, migrations: readonly Migration[] = MIGRATIONS): Promise<void> {
   const client = await pool.connect();
@@ -23,13 +23,8 @@ export async function migrate(pool: pg.Pool, migrations: readonly Migration[] = 
           applied_at bigint NOT NULL
         )
       `);
-      const { rows } = await client.query<{ applied: number | null }>('SELECT max(version) AS applied FROM schema_migrations');
-      const applied = rows[0]?.applied ?? 0;
-      if (applied > migrations.length) {
-        throw new StartupError(
-          `The database is at schema version ${applied}, made by a newer backend; this one knows up to ${migrations.length}. Run the newer backend, or restore a backup.`,
-        );
-      }
+      const { rows } = await client.query<{ version: number; name: string }>('SELECT version, name FROM schema_migrations ORDER BY version');
+      const applied = appliedVersion(rows, migrations, 'database');
       for (const [index, migration] of migrations.entries()) {
         const version = index + 1;
         if (version <= applied) continue;

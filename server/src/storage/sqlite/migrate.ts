@@ -1,10 +1,12 @@
 import type { Database } from 'better-sqlite3';
-import { DEFAULT_COUNCIL, StartupError } from '../types.js';
+import { appliedVersion } from '../migrations.js';
+import { DEFAULT_COUNCIL } from '../types.js';
 import { MIGRATIONS, type Migration, type MigrationContext } from './migrations/index.js';
 
 /**
  * Brings the schema up to date: the migrations past the version recorded in schema_migrations,
- * in order, all in one transaction. A data dir from a newer backend is refused, not guessed at.
+ * in order, all in one transaction. A data dir from a newer backend, or with an applied migration
+ * named otherwise than this backend's of that number, is refused, not guessed at.
  */
 export function migrate(
   db: Database,
@@ -19,12 +21,8 @@ export function migrate(
         applied_at INTEGER NOT NULL
       )
     `);
-    const applied = (db.prepare('SELECT max(version) FROM schema_migrations').pluck().get() as number | null) ?? 0;
-    if (applied > migrations.length) {
-      throw new StartupError(
-        `The store is at schema version ${applied}, made by a newer backend; this one knows up to ${migrations.length}. Run the newer backend, or restore a backup.`,
-      );
-    }
+    const recorded = db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all() as { version: number; name: string }[];
+    const applied = appliedVersion(recorded, migrations, 'store');
     const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
     for (const [index, migration] of migrations.entries()) {
       const version = index + 1;

@@ -1,5 +1,33 @@
-import { withCouncil } from './0004-council.js';
+import type { Database } from 'better-sqlite3';
 import type { Migration } from './index.js';
+
+// This migration's own copy of how 0004 made a table anew with the council first: a shipped
+// migration does what it did when it shipped, whatever another file comes to hold.
+
+interface Table {
+  readonly name: string;
+  readonly create: string;
+  /** The columns copied, as the table had them. */
+  readonly columns: string;
+  readonly indexes?: readonly string[];
+}
+
+/** Makes the table anew with the council first, its rows copied in order, AUTOINCREMENT's high mark kept. */
+function withCouncil(db: Database, table: Table, council: string): void {
+  const { name, columns } = table;
+  const before = `${name}_before_council`;
+  const mark = db.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').pluck().get(name) as number | undefined;
+  db.exec(`ALTER TABLE ${name} RENAME TO ${before}`);
+  db.exec(table.create);
+  db.prepare(`INSERT INTO ${name} (council, ${columns}) SELECT ?, ${columns} FROM ${before} ORDER BY rowid`).run(council);
+  db.exec(`DROP TABLE ${before}`);
+  for (const index of table.indexes ?? []) db.exec(index);
+  // Ids once given (to rows deleted since) are not given again.
+  if (mark === undefined) return;
+  const now = db.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').pluck().get(name) as number | undefined;
+  if (now === undefined) db.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)').run(name, mark);
+  else if (now < mark) db.prepare('UPDATE sqlite_sequence SET seq = ? WHERE name = ?').run(mark, name);
+}
 
 // The sends made from push_queue's rows carry the council as every other row does.
 export const pushSendsCouncil: Migration = {
