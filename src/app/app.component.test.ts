@@ -1,6 +1,6 @@
 import { DOCUMENT, Injector, runInInjectionContext } from '@angular/core';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, defer, of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -23,11 +23,11 @@ import { PushService, type ForegroundNotification } from './shared/services/push
 import { UserService, type UserDetails } from './shared/services/user.service';
 
 // Ionic's browser bundle does not load in Node: its classes are stand-ins, the navigation is faked.
-vi.mock('@ionic/angular/standalone', () => {
-  const names = ['IonApp', 'IonSplitPane', 'IonMenu', 'IonContent', 'IonList', 'IonMenuToggle', 'IonItem', 'IonIcon',
-    'IonLabel', 'IonNote', 'IonButton', 'IonRouterOutlet', 'NavController'];
-  return Object.fromEntries(names.map((name) => [name, class {}]));
-});
+// Stand-ins for the element wrappers, made before the hoisted mocks run.
+const standIns = vi.hoisted(() => (names: string[]) => Object.fromEntries(names.map((name) => [name, class {}])));
+vi.mock('./shared/components/ionic/elements', () => standIns(['IonApp', 'IonSplitPane', 'IonMenu', 'IonContent', 'IonIcon', 'IonLabel', 'IonButton']));
+vi.mock('./shared/components/ionic/later-elements', () => standIns(['IonList', 'IonMenuToggle', 'IonItem', 'IonNote']));
+vi.mock('./shared/components/ionic/navigation', () => standIns(['IonRouterOutlet']));
 vi.mock('ionicons', () => ({ addIcons: () => undefined }));
 // Started by the root once the first view is done; a stand-in here, provided below.
 vi.mock('./shared/services/complaint-outbox.service', () => ({ ComplaintOutbox: class {} }));
