@@ -43,9 +43,9 @@ describe("the app's Ionic imports", () => {
   });
 
   it.each([
-    ['@ionic/core/components/p-Dww01PNs.js', "an internal file of Ionic's"],
-    ['@ionic/core/components/ion-toast.js?lazy', 'a second name for a module'],
-    ['@angular/forms?lazy', 'a second name for a module'],
+    ['@ionic/core/components/p-Bx7.js', "an internal file of Ionic's"],
+    ['@ionic/core/components/ion-toast.js?again', 'a second name for a module'],
+    ['@angular/forms?again', 'a second name for a module'],
     ['@ionic/angular/standalone', "Ionic's wrappers that import every element"],
     ['@ionic/core/components/ion-nothing.js', 'no element of the installed Ionic'],
     ['@ionic/core/components/ion-toast.js', undefined],
