@@ -18,8 +18,6 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'console/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['src/test-setup.ts'],
-          // The bundler's second name for the forms package (text-field.component.ts) is the same module here.
-          alias: [{ find: /^@angular\/forms\?lazy$/, replacement: '@angular/forms' }],
           // Ionic ships directory imports that only a bundler resolves.
           server: { deps: { inline: [/@ionic\//, /@stencil\//, /ionicons/] } },
           testTimeout: 20000,

@@ -5,7 +5,12 @@ import { expectAccessible } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { expectToastSeen } from './support/toasts';
 
-type Table = { complaintNotSent: string; pictureUpload: Record<string, string>; verificationMessages: Record<string, string> };
+type Table = {
+  complaintNotSent: string;
+  pictureUpload: Record<string, string>;
+  verificationMessages: Record<string, string>;
+  mobileVerification: Record<string, string>;
+};
 const EN = translations<Table>('en');
 const GUJ = translations<Table>('guj');
 
@@ -223,6 +228,34 @@ test('a text field carries its form state in the classes Ionic styles it by', as
   await expect(field).toHaveClass(/\bion-valid\b/);
   await expect(field).not.toHaveClass(/\bion-(untouched|pristine|invalid)\b/);
   await expect(field.locator('xpath=ancestor::ion-item[1]')).toHaveClass(/\bitem-has-value\b/);
+});
+
+// The checkbox's binding and the screen's form directive must share the forms package's one
+// accessor token: under two, the screen fails as it draws the box.
+test('a checkbox bound to a form control on a lazy screen: notifications asked for at sign-in', async ({ page, backend }) => {
+  // The browser's question, answered "no" and counted.
+  await page.addInitScript(() => {
+    const asked = Object.assign(window, { notificationsAsked: 0 });
+    Notification.requestPermission = async () => {
+      asked.notificationsAsked++;
+      return 'denied';
+    };
+  });
+  const number = backend.freshNumber();
+  await page.goto('/mobile-verification');
+  const screen = await screenOf(page, 'app-mobile-verification');
+  const notify = screen.getByRole('checkbox', { name: GUJ.mobileVerification['notify']! });
+  await expect(notify).not.toBeChecked();
+  await notify.click();
+  await expect(notify).toBeChecked();
+  // The form control took the change: its state classes are on the element.
+  await expect(screen.locator('ion-checkbox.notify')).toHaveClass(/\bng-dirty\b/);
+
+  await requestCode(page, 'Mira Solanki', number);
+  await screen.getByRole('textbox', { name: 'Enter 6 Digit Code' }).fill(TEST_CODE);
+  await screen.getByRole('button', { name: 'Submit' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { notificationsAsked: number }).notificationsAsked)).toBe(1);
 });
 
 test('a notification sent while the app is open shows its title', async ({ page, backend }) => {

@@ -1,6 +1,6 @@
 import { DOCUMENT, Injector, runInInjectionContext } from '@angular/core';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { AppComponent } from './app.component';
@@ -10,11 +10,11 @@ import { LINK_OPENER } from './platform/ports';
 import { UserService, type UserDetails } from './shared/services/user.service';
 
 // Ionic's browser bundle does not load in Node: its classes are stand-ins, the navigation is faked.
-vi.mock('@ionic/angular/standalone', () => {
-  const names = ['IonApp', 'IonSplitPane', 'IonMenu', 'IonContent', 'IonList', 'IonMenuToggle', 'IonItem', 'IonIcon',
-    'IonLabel', 'IonNote', 'IonButton', 'IonRouterOutlet', 'NavController'];
-  return Object.fromEntries(names.map((name) => [name, class {}]));
-});
+// Stand-ins for the element wrappers, made before the hoisted mocks run.
+const standIns = vi.hoisted(() => (names: string[]) => Object.fromEntries(names.map((name) => [name, class {}])));
+vi.mock('./shared/components/ionic/elements', () => standIns(['IonApp', 'IonSplitPane', 'IonMenu', 'IonContent', 'IonIcon', 'IonLabel', 'IonButton']));
+vi.mock('./shared/components/ionic/later-elements', () => standIns(['IonList', 'IonMenuToggle', 'IonItem', 'IonNote']));
+vi.mock('./shared/components/ionic/navigation', () => standIns(['IonRouterOutlet']));
 vi.mock('ionicons', () => ({ addIcons: () => undefined }));
 
 function setUp() {

@@ -2,21 +2,10 @@ import { ChangeDetectionStrategy, Component, DOCUMENT, inject, signal } from '@a
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { map } from 'rxjs';
-import {
-  IonApp,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonNote,
-  IonRouterOutlet,
-  IonSplitPane,
-  NavController,
-} from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
+import { IonApp, IonButton, IonContent, IonIcon, IonLabel, IonMenu, IonSplitPane } from './shared/components/ionic/elements';
+import { IonItem, IonList, IonMenuToggle, IonNote } from './shared/components/ionic/later-elements';
+import { IonRouterOutlet } from './shared/components/ionic/navigation';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Links, Menu, type MenuEntry } from './shared/constants/app.constants';
 import { addMenuIcons } from './shared/constants/menu-icons';

@@ -16,7 +16,7 @@ import {
   withPreloading,
 } from '@angular/router';
 import { ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
-import { IonicRouteStrategy } from '@ionic/angular/standalone';
+import { IonicRouteStrategy } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { AppRoutingModule } from './app.routes';

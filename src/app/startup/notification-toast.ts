@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
 import { TOAST_MS } from '../shared/services/message-toasts.service';
 import { Overlays } from '../shared/services/overlays.service';

@@ -1,6 +1,6 @@
 import { APP_INITIALIZER, DOCUMENT, EnvironmentInjector, Injector, createEnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { TranslateService, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { Subject, defer, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,7 +17,7 @@ import { PushService, type ForegroundNotification } from '../shared/services/pus
 import { provideStartup, runStartup, type StartupStep } from './startup';
 
 // Ionic's browser bundle does not load in Node: the navigation is faked.
-vi.mock('@ionic/angular/standalone', () => ({ NavController: class {} }));
+vi.mock('@ionic/angular/common', () => ({ NavController: class {} }));
 // Loaded with their steps once the first view is done; stand-ins here, provided below.
 vi.mock('../shared/services/complaint-outbox.service', () => ({ ComplaintOutbox: class {} }));
 vi.mock('../shared/services/notification-switch.service', () => ({ NotificationSwitch: class {} }));

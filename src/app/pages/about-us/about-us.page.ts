@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { IonContent } from '../../shared/components/ionic/elements';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CachedImageComponent } from '../../shared/components/cached-image/cached-image.component';
 import { HeaderComponent } from '../../shared/components/header/header.component';

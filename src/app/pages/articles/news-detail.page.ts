@@ -1,13 +1,7 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import {
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-  IonContent,
-} from '@ionic/angular/standalone';
+import { IonCard, IonContent } from '../../shared/components/ionic/elements';
+import { IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle } from '../../shared/components/ionic/later-elements';
 import { CachedImageComponent } from '../../shared/components/cached-image/cached-image.component';
 import { HeaderComponent } from '../../shared/components/header/header.component';
 import { NewsService } from '../../shared/services/news.service';

@@ -1,17 +1,8 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButtons, IonCard, IonContent, IonHeader, IonToolbar } from '../../shared/components/ionic/elements';
+import { IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle } from '../../shared/components/ionic/later-elements';
+import { IonBackButton } from '../../shared/components/ionic/back-button';
 import { LINK_OPENER } from '../../platform/ports';
 import { PlansService } from '../../shared/services/plans.service';
 import { openedItem } from './article-detail';

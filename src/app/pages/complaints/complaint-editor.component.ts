@@ -1,6 +1,5 @@
-import { ChangeDetectionStrategy, Component, Directive, computed, inject, input } from '@angular/core';
-// The forms package under the name the form screens take it by (text-field.component.ts).
-import { FormControl, NG_VALUE_ACCESSOR, ReactiveFormsModule } from '@angular/forms?lazy';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { TranslateService } from '@ngx-translate/core';
 import { EditorComponent, TINYMCE_SCRIPT_SRC } from '@tinymce/tinymce-angular';
 import type { RawEditorOptions } from 'tinymce';
@@ -29,22 +28,12 @@ const FITTED_PICTURES = {
 const CONTENT_CSS = ['default', 'assets/editor/content.css'];
 
 /**
- * The editor's own form binding, offered under the forms package's second name: the editor's
- * package registers it under the first, which the form directives here do not look up.
- */
-@Directive({
-  selector: 'editor[formControl]',
-  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: EditorComponent, multi: true }],
-})
-export class EditorFormBinding {}
-
-/**
  * The self-hosted rich-text editor bound to one form control. Kept in its own file so that the
  * screen loads it (and the editor script) only in its deferred block.
  */
 @Component({
   selector: 'app-complaint-editor',
-  imports: [ReactiveFormsModule, EditorComponent, EditorFormBinding],
+  imports: [ReactiveFormsModule, EditorComponent],
   providers: [{ provide: TINYMCE_SCRIPT_SRC, useValue: `${TINYMCE_ASSETS}/tinymce.min.js` }],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<editor [formControl]="control()" licenseKey="gpl" [init]="options()"></editor>`,

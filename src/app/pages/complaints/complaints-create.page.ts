@@ -1,17 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms?lazy';
-import {
-  IonButton,
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRouterOutlet,
-  IonSpinner,
-  NavController,
-  Platform,
-} from '@ionic/angular/standalone';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { NavController, Platform } from '@ionic/angular/common';
+import { IonButton, IonContent, IonLabel } from '../../shared/components/ionic/elements';
+import { IonItem, IonList, IonSpinner } from '../../shared/components/ionic/later-elements';
+import { IonRouterOutlet } from '../../shared/components/ionic/navigation';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { map } from 'rxjs';
 import type { RawEditorOptions } from 'tinymce';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonCard, IonContent, IonIcon } from '@ionic/angular/standalone';
+import { IonCard, IonContent, IonIcon } from '../../shared/components/ionic/elements';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, globe, logoFacebook, logoYoutube, mail, map } from 'ionicons/icons';

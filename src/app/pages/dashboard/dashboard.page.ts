@@ -12,7 +12,8 @@ import {
   viewChild,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonButton, IonCard, IonContent, IonIcon, IonLabel, NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
+import { IonButton, IonCard, IonContent, IonIcon, IonLabel } from '../../shared/components/ionic/elements';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import type { SwiperContainer } from 'swiper/element';

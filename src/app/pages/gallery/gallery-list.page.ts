@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonCard, IonContent } from '@ionic/angular/standalone';
+import { IonCard, IonContent } from '../../shared/components/ionic/elements';
 import { TranslatePipe } from '@ngx-translate/core';
 import { PHOTO_VIEWER } from '../../platform/ports';
 import { CachedImageComponent } from '../../shared/components/cached-image/cached-image.component';

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent } from '@ionic/angular/standalone';
+import { IonCard, IonContent } from '../../shared/components/ionic/elements';
+import { IonCardHeader, IonCardSubtitle, IonCardTitle } from '../../shared/components/ionic/later-elements';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CachedImageComponent } from '../../shared/components/cached-image/cached-image.component';
 import { HeaderComponent } from '../../shared/components/header/header.component';

@@ -1,19 +1,21 @@
 import { Injector, runInInjectionContext, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
 import { MessageToasts } from '../../shared/services/message-toasts.service';
+import { NotificationSwitch } from '../../shared/services/notification-switch.service';
 import type { NewUser } from '../../shared/services/user.service';
 import { MobileVerificationPage } from './mobile-verification.page';
 import { MESSAGES, SignInService, type SignInMessage } from './sign-in.service';
 
 // Ionic's browser bundle does not load in Node: its classes are stand-ins, faked below by token.
-vi.mock('@ionic/angular/standalone', () => {
-  const names = ['IonBackButton', 'IonButton', 'IonButtons', 'IonContent', 'IonHeader', 'IonInput', 'IonItem', 'IonList',
-    'IonTitle', 'IonToolbar', 'NavController'];
-  return Object.fromEntries(names.map((name) => [name, class {}]));
-});
+// Stand-ins for the element wrappers, made before the hoisted mocks run.
+const standIns = vi.hoisted(() => (names: string[]) => Object.fromEntries(names.map((name) => [name, class {}])));
+vi.mock('../../shared/components/ionic/elements', () => standIns(['IonButton', 'IonButtons', 'IonContent', 'IonHeader', 'IonTitle', 'IonToolbar']));
+vi.mock('../../shared/components/ionic/later-elements', () => standIns(['IonItem', 'IonList']));
+vi.mock('../../shared/components/ionic/checkbox', () => standIns(['IonCheckbox']));
+vi.mock('../../shared/components/ionic/back-button', () => standIns(['IonBackButton']));
 vi.mock('../../shared/components/language-select/language-select.component', () => ({ LanguageSelectComponent: class {} }));
 
 /** The road, reduced to what the screen hands it and what it tells the screen. */
@@ -39,16 +41,18 @@ function setUp() {
   const road = new FakeRoad();
   const toasts: string[] = [];
   const roots: string[] = [];
+  const switched: boolean[] = [];
   const injector = Injector.create({
     providers: [
       { provide: SignInService, useValue: road },
       { provide: MessageToasts, useValue: { show: async (text: string) => void toasts.push(text) } },
       { provide: TranslateService, useValue: { instant: (key: string) => `text of ${key}` } },
       { provide: NavController, useValue: { navigateRoot: async (url: string) => void roots.push(url) } },
+      { provide: NotificationSwitch, useValue: { set: async (on: boolean) => void switched.push(on) } },
     ],
   });
   const page = runInInjectionContext(injector, () => new MobileVerificationPage());
-  return { page, road, toasts, roots };
+  return { page, road, toasts, roots, switched };
 }
 
 describe('MobileVerificationPage', () => {
@@ -82,6 +86,17 @@ describe('MobileVerificationPage', () => {
     expect(page.userForm.getRawValue()).toEqual({ username: 'Asha', phoneNumber: '9999900001', society: 'kelvona' });
 
     road.signedIn$.next();
+    expect(roots).toEqual(['/']);
+  });
+
+  it.each([
+    [false, []],
+    [true, [true]],
+  ])('with the notifications box %s, signing in turns notifications on: %j', (ticked, expected) => {
+    const { page, road, roots, switched } = setUp();
+    page.notify.setValue(ticked);
+    road.signedIn$.next();
+    expect(switched).toEqual(expected);
     expect(roots).toEqual(['/']);
   });
 });

@@ -1,24 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms?lazy';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular/standalone';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { NavController } from '@ionic/angular/common';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../../shared/components/ionic/elements';
+import { IonItem, IonList } from '../../shared/components/ionic/later-elements';
+import { IonBackButton } from '../../shared/components/ionic/back-button';
+import { IonCheckbox } from '../../shared/components/ionic/checkbox';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { startWith } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { LanguageSelectComponent } from '../../shared/components/language-select/language-select.component';
 import { TextFieldComponent } from '../../shared/components/text-field/text-field.component';
 import { MessageToasts } from '../../shared/services/message-toasts.service';
+import { NotificationSwitch } from '../../shared/services/notification-switch.service';
 import { SignInService, type SignInMessage, type TryAgainMessage } from './sign-in.service';
 
 interface UserForm {
@@ -47,6 +41,7 @@ interface UserForm {
     IonList,
     IonItem,
     TextFieldComponent,
+    IonCheckbox,
     IonButton,
   ],
 })
@@ -55,6 +50,7 @@ export class MobileVerificationPage {
   private readonly nav = inject(NavController);
   private readonly toasts = inject(MessageToasts);
   private readonly translate = inject(TranslateService);
+  private readonly notifications = inject(NotificationSwitch);
 
   readonly userForm = new FormGroup<UserForm>({
     username: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
@@ -64,6 +60,8 @@ export class MobileVerificationPage {
     }),
     society: new FormControl<string>(environment.society, { nonNullable: true, validators: [Validators.required] }),
   });
+  /** Notifications on this phone once signed in, as the side menu's switch turns them on. */
+  readonly notify = new FormControl(false, { nonNullable: true });
   readonly verificationCode = new FormControl('', { nonNullable: true });
   private readonly code = toSignal(this.verificationCode.valueChanges, { initialValue: '' });
   readonly verificationId = this.road.verificationId;
@@ -76,7 +74,12 @@ export class MobileVerificationPage {
     this.road.messages$
       .pipe(takeUntilDestroyed())
       .subscribe((message) => void this.toasts.show(this.words(message)));
-    this.road.signedIn$.pipe(takeUntilDestroyed()).subscribe(() => void this.nav.navigateRoot('/'));
+    this.road.signedIn$.pipe(takeUntilDestroyed()).subscribe(() => {
+      if (this.notify.value) {
+        this.notifications.set(true).catch((error: unknown) => console.error('Notifications could not be turned on', error));
+      }
+      void this.nav.navigateRoot('/');
+    });
   }
 
   private words(message: SignInMessage | TryAgainMessage): string {

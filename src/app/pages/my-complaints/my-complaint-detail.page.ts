@@ -1,7 +1,8 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent } from '@ionic/angular/standalone';
+import { IonCard, IonContent } from '../../shared/components/ionic/elements';
+import { IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle } from '../../shared/components/ionic/later-elements';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CachedHtmlDirective } from '../../shared/components/cached-image/cached-html.directive';
 import { HeaderComponent } from '../../shared/components/header/header.component';

@@ -1,7 +1,8 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonCard, IonCardContent, IonContent } from '@ionic/angular/standalone';
+import { IonCard, IonContent } from '../../shared/components/ionic/elements';
+import { IonCardContent } from '../../shared/components/ionic/later-elements';
 import { TranslatePipe } from '@ngx-translate/core';
 import { HeaderComponent } from '../../shared/components/header/header.component';
 import { NoticeWalkThroughComponent } from '../../shared/components/notice-walk-through/notice-walk-through.component';

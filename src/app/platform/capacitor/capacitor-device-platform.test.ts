@@ -1,11 +1,9 @@
 import { nativeSide } from './testing/native-bridge.fake';
 import { Injector } from '@angular/core';
-import { Platform } from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular/common';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorDevicePlatform } from './capacitor-device-platform';
-
-vi.mock('@ionic/angular/standalone', () => ({ Platform: class {} }));
 
 type Handler = () => void;
 

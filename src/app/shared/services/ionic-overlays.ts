@@ -8,14 +8,11 @@ import {
   type ModalOptions,
   type ToastOptions,
 } from '@ionic/core/components';
-// The elements' code under a second name: Ionic's Angular module, in the first bundle, imports
-// each element's module, and the bundler puts a module wherever anything that imports it goes.
-// With "?lazy" the bundler takes the same file for a module of its own, which only this chunk
-// reaches. ion-action-sheet.js and ion-modal.js only pass on a part of the core's; that part is
-// taken here (ionic-overlays.test.ts checks the names against the installed Ionic).
-import { d as defineActionSheet } from '@ionic/core/components/p-Dww01PNs.js?lazy';
-import { d as defineModal } from '@ionic/core/components/p-Dv8w0kqz.js?lazy';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js?lazy';
+// Each element's public module: only this chunk reaches them, as the app has no module that
+// imports every element (see shared/components/ionic/elements.ts).
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 // Reached only through the dynamic import in Overlays.
 

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular/standalone';
+import { IonButton, IonIcon } from '../ionic/elements';
 import { addIcons } from 'ionicons';
 import { languageOutline } from 'ionicons/icons';
 import { Overlays } from '../../services/overlays.service';

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonIcon } from '@ionic/angular/standalone';
+import { IonIcon } from '../ionic/elements';
 import { TranslatePipe } from '@ngx-translate/core';
 import { NotificationSwitch, type SwitchState } from '../../services/notification-switch.service';
 

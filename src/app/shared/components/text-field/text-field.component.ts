@@ -1,9 +1,7 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, effect, forwardRef, inject, input } from '@angular/core';
-import { NG_VALUE_ACCESSOR, NgControl, type ControlValueAccessor } from '@angular/forms?lazy';
-// The element's code and the forms package under a second name, which nothing in the first bundle
-// imports (see shared/services/ionic-overlays.ts): Ionic's Angular modules there import both, and
-// the bundler puts a module, all of it, wherever anything that imports it goes.
-import { defineCustomElement } from '@ionic/core/components/ion-input.js?lazy';
+import { NG_VALUE_ACCESSOR, NgControl, type ControlValueAccessor } from '@angular/forms';
+// The element's public module, reached only by the screens that show a text field.
+import { defineCustomElement } from '@ionic/core/components/ion-input.js';
 
 type Field = HTMLElement & { value?: unknown; disabled?: boolean };
 
