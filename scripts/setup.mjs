@@ -7,7 +7,7 @@ import { APP, appBuild, CONSOLE } from './app-build.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export function run(command, args, options = {}) {
+function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
   if (result.error) throw result.error;
   return result.status ?? 1;
