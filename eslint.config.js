@@ -37,6 +37,8 @@ export default defineConfig(
     rules: {
       eqeqeq: ['error', 'smart'],
       'no-unused-vars': unusedVars,
+      // A `let` declared before the callback that reads it and assigned once after stays a `let`.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
 
