@@ -47,9 +47,10 @@ export default defineConfig(
     extends: [tseslint.configs.recommended],
     languageOptions: {
       parserOptions: {
-        // Each file is checked with the types of the tsconfig that holds it; these few belong to none.
+        // Each file is checked with the types of the tsconfig that holds it; these few belong to none
+        // (web-shared/ is reached only through the imports of the two apps).
         projectService: {
-          allowDefaultProject: ['capacitor.config.ts', 'knip.config.ts', 'scripts/*.d.mts', 'test-support/in-process-backend.ts'],
+          allowDefaultProject: ['capacitor.config.ts', 'knip.config.ts', 'scripts/*.d.mts', 'test-support/in-process-backend.ts', 'web-shared/*.ts'],
           defaultProject: 'tsconfig.json',
         },
         tsconfigRootDir: import.meta.dirname,
