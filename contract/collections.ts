@@ -18,9 +18,5 @@ export const Collections = Object.freeze(Object.fromEntries(COLLECTIONS.map((nam
   readonly [Name in Collection as Uppercase<Name>]: Name;
 };
 
-export function isCollection(name: string): name is Collection {
-  return (COLLECTIONS as readonly string[]).includes(name);
-}
-
 /** What a `devices` document holds in `phoneNumber` and `userId` while no number is bound to it. */
 export const UNREGISTERED = 'unregistered';

@@ -19,9 +19,9 @@ export const CLOSE_TRY_LATER = 1013;
 // the same schemas, so the two cannot drift apart.
 
 export const SUB_PATTERN = '^[\\x21-\\x7e]{1,128}$';
-export const TOKEN_PATTERN = '^[\\x21-\\x7e]{1,512}$';
+const TOKEN_PATTERN = '^[\\x21-\\x7e]{1,512}$';
 /** A citizen's identity token, as the sign-in hands it out. */
-export const ID_TOKEN_PATTERN = '^[A-Za-z0-9_.-]{1,4096}$';
+const ID_TOKEN_PATTERN = '^[A-Za-z0-9_.-]{1,4096}$';
 /** A store epoch, as the backend makes them. */
 export const EPOCH_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
 
@@ -37,7 +37,7 @@ export const whereSchema = {
   },
 } as const;
 
-export const subscribeSchema = {
+const subscribeSchema = {
   type: 'object',
   required: ['type', 'sub', 'collection', 'field', 'direction'],
   properties: {
@@ -60,7 +60,7 @@ export const subscribeSchema = {
  * Signs the socket in: later subscriptions are checked against this identity. Sent again with a
  * fresh token after a refresh; a token that does not verify leaves the socket signed out (401).
  */
-export const authSchema = {
+const authSchema = {
   type: 'object',
   required: ['type', 'token'],
   properties: {
@@ -69,14 +69,14 @@ export const authSchema = {
   },
 } as const;
 
-export const unsubscribeSchema = {
+const unsubscribeSchema = {
   type: 'object',
   required: ['type', 'sub'],
   properties: { type: { type: 'string', const: 'unsubscribe' }, sub },
 } as const;
 
 /** Deliver the notifications for this device token on this socket. */
-export const pushListenSchema = {
+const pushListenSchema = {
   type: 'object',
   required: ['type', 'token'],
   properties: {

@@ -4,8 +4,8 @@ export const DIRECTIONS = ['asc', 'desc'] as const;
 export type Direction = (typeof DIRECTIONS)[number];
 
 /** Kinds of values in the order they rank against each other. */
-export const Kind = { Null: 0, Boolean: 1, Number: 2, Timestamp: 3, String: 4, Array: 5, Object: 6 } as const;
-export type Kind = (typeof Kind)[keyof typeof Kind];
+const Kind = { Null: 0, Boolean: 1, Number: 2, Timestamp: 3, String: 4, Array: 5, Object: 6 } as const;
+type Kind = (typeof Kind)[keyof typeof Kind];
 
 /** A wire value's place in the order, taken once so that sorting does not look at values again. */
 export interface OrderKey {
@@ -33,7 +33,7 @@ function sortedKeys(_key: string, value: unknown): unknown {
   return Object.fromEntries(Object.keys(record).sort().map((name) => [name, record[name]]));
 }
 
-export function kindOf(value: unknown): Kind {
+function kindOf(value: unknown): Kind {
   if (value === null) return Kind.Null;
   switch (typeof value) {
     case 'boolean':
@@ -71,12 +71,12 @@ export function orderKey(value: unknown): OrderKey {
 }
 
 /** UTF-16 code units, as JavaScript compares strings. */
-export function compareText(a: string, b: string): number {
+function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** By kind, then within the kind; lists item by item, a shorter one first. */
-export function compareKeys(a: OrderKey, b: OrderKey): number {
+function compareKeys(a: OrderKey, b: OrderKey): number {
   const byKind = a.kind - b.kind;
   if (byKind !== 0) return byKind;
   switch (a.kind) {

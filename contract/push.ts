@@ -2,8 +2,7 @@
 // services), the device fields push reads, and the push routes' answers.
 
 /** Where a tap on a notification leads. */
-export const NOTIFICATION_SCREENS = ['notices', 'news', 'dashboard', 'complaint'] as const;
-export type NotificationScreen = (typeof NOTIFICATION_SCREENS)[number];
+type NotificationScreen = 'notices' | 'news' | 'dashboard' | 'complaint';
 
 /** One shape on every channel; a Web Push payload is exactly this object. */
 export interface PushNotification {

@@ -7,7 +7,7 @@ import { APP, appBuild, CONSOLE } from './app-build.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export function run(command, args, options = {}) {
+function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
   if (result.error) throw result.error;
   return result.status ?? 1;
@@ -39,6 +39,9 @@ const entries = {
   tsc: 'node_modules/typescript/bin/tsc',
   vitest: 'node_modules/vitest/vitest.mjs',
   playwright: 'node_modules/@playwright/test/cli.js',
+  eslint: 'node_modules/eslint/bin/eslint.js',
+  prettier: 'node_modules/prettier/bin/prettier.cjs',
+  knip: 'node_modules/knip/bin/knip.js',
 };
 
 /** Runs a tool of node_modules with this process's Node. */

@@ -1,8 +1,11 @@
-// npm test: type checks, the production builds (app and console), unit and integration tests, then the browser suite.
+// npm test: lint (ESLint, Prettier's check, knip), type checks, the production builds (app and console), unit and integration tests, then the browser suite.
 import { join } from 'node:path';
 import { ensureDependencies, tool, runOrExit, root } from './setup.mjs';
 
 ensureDependencies();
+tool('lint (ESLint)', 'eslint', ['.']);
+tool('lint (Prettier)', 'prettier', ['--check', '.']);
+tool('lint (knip)', 'knip', []);
 tool('type check (app)', 'tsc', ['-p', 'tsconfig.app.json', '--noEmit']);
 tool('type check (tests)', 'tsc', ['-p', 'tsconfig.test.json', '--noEmit']);
 tool('type check (server)', 'tsc', ['-p', 'server/tsconfig.json', '--noEmit']);

@@ -116,7 +116,7 @@ function bigRequest(
     });
     socket.on('error', done);
     socket.on('close', done);
-    socket.once('connect', async () => {
+    const send = async () => {
       socket.write(`${head.join('\r\n')}\r\n\r\n`);
       for (let at = 0; at < body.length && !finished; at += 16_384) {
         const piece = body.subarray(at, at + 16_384);
@@ -125,7 +125,8 @@ function bigRequest(
         await new Promise<void>((next) => (wrote ? setImmediate(next) : socket.once('drain', () => next())));
       }
       if (chunked && !finished) socket.write('0\r\n\r\n');
-    });
+    };
+    socket.once('connect', () => void send());
   });
 }
 

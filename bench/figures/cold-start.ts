@@ -12,12 +12,12 @@ import { kb, round, sleep } from '../lib/stats';
 import { BrowserDevTools, freePort } from '../lib/devtools';
 import { kindOf, launchBrowser, PHONE_SCREEN, type Kind } from './initial-load';
 
-export const PHONE = { cpuSlowdown: 4, latencyMs: 400, kbitPerSecond: 400 } as const;
+const PHONE = { cpuSlowdown: 4, latencyMs: 400, kbitPerSecond: 400 } as const;
 /** How long the citizen looks at the first screen before tapping. */
 const LOOK_MS = 1000;
 
 /** One walk's target: where the first screen's content is, and what to tap for the next screen. */
-export interface Walk {
+interface Walk {
   /** Visible (and no splash over it) = the first screen is up. */
   readonly ready: string;
   /** Tapped before the measured tap, e.g. the menu button that shows the item. */
@@ -25,8 +25,8 @@ export interface Walk {
   readonly tap: string;
 }
 
-export const OUR_WALK: Walk = { ready: 'ion-card.tile', tap: 'ion-card.tile:not([disabled])' };
-export const REFERENCE_WALK: Walk = {
+const OUR_WALK: Walk = { ready: 'ion-card.tile', tap: 'ion-card.tile:not([disabled])' };
+const REFERENCE_WALK: Walk = {
   ready: '#container',
   before: 'ion-menu-button',
   tap: 'ion-menu ion-item[href="/folder/favorites"]',
@@ -161,7 +161,7 @@ export class WireLog {
   }
 }
 
-export interface Walked {
+interface Walked {
   readonly firstPaint: number;
   readonly readyAt: number;
   readonly tapAt: number;
@@ -192,7 +192,7 @@ const NETWORK = {
  * fetches the whole app over the same phone network), holding it until then; its requests go to
  * the walk's log while one is taken.
  */
-export async function slowWorkers(devtools: BrowserDevTools, log: () => WireLog | undefined): Promise<void> {
+async function slowWorkers(devtools: BrowserDevTools, log: () => WireLog | undefined): Promise<void> {
   devtools.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean }) => {
     const { sessionId } = e;
     void (async () => {
@@ -215,7 +215,7 @@ export async function slowWorkers(devtools: BrowserDevTools, log: () => WireLog 
 }
 
 /** Takes `walk` on `url` on the slowed phone; `onLog` hands the walk's log to the workers' slowing. */
-export async function walkCold(
+async function walkCold(
   browser: Browser,
   url: string,
   walk: Walk,
@@ -379,7 +379,12 @@ function importClosures(requests: readonly Pick<Request, 'url' | 'kind'>[], dir:
   for (const r of requests) {
     const seen = new Set<string>();
     const todo = r.kind === 'js' ? [...read(new URL(r.url).pathname)] : [];
-    for (let p = todo.pop(); p; p = todo.pop()) if (!seen.has(p)) (seen.add(p), todo.push(...read(p)));
+    for (let p = todo.pop(); p; p = todo.pop()) {
+      if (!seen.has(p)) {
+        seen.add(p);
+        todo.push(...read(p));
+      }
+    }
     map.set(r.url, seen);
   }
   return map;
@@ -410,7 +415,7 @@ function chunkSources(dir: string): Map<string, string[]> | undefined {
  * files that the reference's fetched chunks hold as well: the two builds compile and name them
  * apart (the reference downlevels async functions for its zone.js).
  */
-export function frameworkOwn(
+function frameworkOwn(
   ours: readonly Request[],
   ourDir: string,
   theirs: readonly Request[],

@@ -109,7 +109,7 @@ export async function fanOut(backend: Backend, total: number, urls = [backend.ur
       if (w.child.connected) w.send({ type: 'close' });
     }
     await Promise.all(
-      workers.map((w) => (w.child.exitCode !== null ? undefined : new Promise((done) => w.child.once('exit', done)))),
+      workers.map((w) => (w.child.exitCode !== null ? Promise.resolve() : new Promise((done) => w.child.once('exit', done)))),
     );
   }
 }

@@ -15,7 +15,7 @@ import { environment } from '../../src/environments/environment';
 import { figure, type Figure } from '../lib/report';
 import { median, round } from '../lib/stats';
 
-export const DOCS = 10_000;
+const DOCS = 10_000;
 const REPEATS = 15;
 const WARMUP = 3;
 
@@ -55,7 +55,7 @@ class ScriptedSocket implements WebSocketLike {
 class DeviceStore extends MemoryKeyValueStore {
   readonly keepMs: number[] = [];
   override async set(key: string, value: unknown): Promise<void> {
-    await null;
+    await Promise.resolve();
     const start = performance.now();
     // The copy is made within the call, before its promise.
     const written = super.set(key, value);
@@ -67,7 +67,7 @@ class DeviceStore extends MemoryKeyValueStore {
 const wireTs = (ms: number) => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1_000_000 + 123 } });
 
 /** A snapshot message as the backend sends it: newest `updated` first, some news not active. */
-export function snapshotText(sub: string, count: number, version: number): string {
+function snapshotText(sub: string, count: number, version: number): string {
   const base = 1_700_000_000_000;
   const docs = Array.from({ length: count }, (_, i) => {
     const n = count - i;
@@ -88,7 +88,7 @@ export function snapshotText(sub: string, count: number, version: number): strin
   return JSON.stringify({ type: 'snapshot', sub, version, docs });
 }
 
-export interface FeedRun {
+interface FeedRun {
   readonly parseMs: number[];
   readonly feedMs: number[];
   /** Copying each snapshot into the device store, after its publication. */
@@ -107,7 +107,7 @@ async function eventually<T>(read: () => T | undefined, failure: string): Promis
 }
 
 /** Times the live client's handling of a snapshot through to the news feed's publication. */
-export async function measureFeed(docs = DOCS, repeats = REPEATS): Promise<FeedRun> {
+async function measureFeed(docs = DOCS, repeats = REPEATS): Promise<FeedRun> {
   ScriptedSocket.last = undefined;
   const device = new DeviceStore();
   const injector = Injector.create({

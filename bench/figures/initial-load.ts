@@ -6,7 +6,7 @@ import { appDir, REFERENCE_DIR } from '../lib/build';
 import { figure, type Figure } from '../lib/report';
 import { kb, round, sleep } from '../lib/stats';
 
-export const ANDROID_UA =
+const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
 /** The phone every load is made on: its screen, touch and browser. */
@@ -91,7 +91,7 @@ const MARK_SCRIPT = (selector: string) => `
   })();
 `;
 
-export interface Load {
+interface Load {
   readonly transfers: Transfer[];
   readonly renderedAt: number;
   readonly shownAt: number;
@@ -101,7 +101,7 @@ export interface Load {
 }
 
 /** Loads `url` in a fresh mobile context and records every response until the network is idle. */
-export async function recordLoad(browser: Browser, url: string, selector: string): Promise<Load> {
+async function recordLoad(browser: Browser, url: string, selector: string): Promise<Load> {
   const context = await browser.newContext({
     ...PHONE_SCREEN,
     // Once the app's worker has taken the page, it answers the page's requests itself and they

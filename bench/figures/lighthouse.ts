@@ -6,9 +6,9 @@ import { appDir, REFERENCE_DIR } from '../lib/build';
 import { figure, type Figure } from '../lib/report';
 import { median, round } from '../lib/stats';
 
-export const RUNS = 5;
+const RUNS = 5;
 
-export interface LighthouseRun {
+interface LighthouseRun {
   readonly score: number;
   readonly fcp: number;
   readonly lcp: number;

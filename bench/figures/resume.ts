@@ -23,7 +23,7 @@ const BETWEEN_RESTARTS_MS = 700;
 
 
 /** One app's live connection and what it saw. */
-export class Subscriber {
+class Subscriber {
   readonly injector: DestroyableInjector;
   latest: DocumentSnapshot[] | undefined;
   lastMessageAt = 0;
@@ -35,15 +35,15 @@ export class Subscriber {
   private readonly subscription: Subscription;
 
   constructor(url: string) {
-    const self = this;
+    const received = (data: unknown) => {
+      this.lastMessageAt = performance.now();
+      if (typeof data === 'string' && data.startsWith('{"type":"snapshot"') && this.latest) this.fullResends++;
+    };
     // Node's `ws`, as the app's tests pass it; it also tells when a message came and of what kind.
     class CountingSocket extends WebSocket {
       constructor(address: string) {
         super(address, { perMessageDeflate: false });
-        this.addEventListener('message', (event) => {
-          self.lastMessageAt = performance.now();
-          if (typeof event.data === 'string' && event.data.startsWith('{"type":"snapshot"') && self.latest) self.fullResends++;
-        });
+        this.addEventListener('message', (event) => received(event.data));
       }
     }
     this.injector = Injector.create({

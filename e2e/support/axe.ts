@@ -8,7 +8,7 @@ export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  * Nodes whose violation comes from a fixed colour or text the app must keep; each entry says why.
  * They are left out of the check by selector, and nothing else is.
  */
-export const KEPT_BY_DESIGN: readonly { selector: string; why: string }[] = [];
+const KEPT_BY_DESIGN: readonly { selector: string; why: string }[] = [];
 
 /** Fails on any serious or critical WCAG 2.1 A/AA violation on the page as it is now. */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
@@ -54,7 +54,7 @@ export async function animationsDone(page: Page): Promise<void> {
   });
 }
 
-export interface Contrast {
+interface Contrast {
   /** The worst ratio of the text's colour against what is drawn behind its letters. */
   ratio: number;
   /** 4.5, or 3 for large text. */
@@ -105,7 +105,7 @@ function locate(page: Page, target: NodeResult['target']): Locator {
  * Nothing when the text is covered by something else (an overlay above it), not on screen, or
  * gone meanwhile (a toast that ended).
  */
-export async function measureContrast(page: Page, node: Pick<NodeResult, 'target'>): Promise<Contrast | undefined> {
+async function measureContrast(page: Page, node: Pick<NodeResult, 'target'>): Promise<Contrast | undefined> {
   const element = locate(page, node.target);
   if (!(await element.isVisible())) return undefined;
   const handle = await element.elementHandle({ timeout: 1000 }).catch(() => null);

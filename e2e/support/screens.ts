@@ -8,9 +8,9 @@ const T0 = Date.parse('2024-03-01T10:00:00Z');
 const HOUR = 3_600_000;
 const COLLECTIONS = ['news', 'plans', 'gallery', 'notice'];
 
-export const NEWS_HEADING = 'New well near the primary school';
-export const PLAN_NAME = 'Cement road to the cremation ground';
-export const COMPLAINT_HEADING = 'Street light out near the temple';
+const NEWS_HEADING = 'New well near the primary school';
+const PLAN_NAME = 'Cement road to the cremation ground';
+const COMPLAINT_HEADING = 'Street light out near the temple';
 /** The signed-in citizen's complaint, with a council reply not yet seen. */
 const COMPLAINT = 'complaint/screens-lamp';
 

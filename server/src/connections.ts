@@ -37,7 +37,7 @@ export function openFileLimit(limits = '/proc/self/limits'): number | undefined 
  * Descriptors kept out of the connections' reach: the store, files being sent or written, logs,
  * the runtime's own. A quarter of the limit, and never under 128.
  */
-export const reserveFor = (fileLimit: number) => Math.max(128, Math.ceil(fileLimit / 4));
+const reserveFor = (fileLimit: number) => Math.max(128, Math.ceil(fileLimit / 4));
 
 /** The cap where the open-file limit cannot be read, and none is set. */
 const UNKNOWN_LIMIT_TOTAL = 20_000;

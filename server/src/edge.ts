@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Settings } from './settings.js';
 
 /** The installed app's own pages: Android's WebView and iOS's WKWebView. */
-export const INSTALLED_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'] as const;
+const INSTALLED_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'] as const;
 
 /** What a browser page of another origin may call: the client API and the downloads, never the admin API. */
 const CORS_PATHS = /^\/(api|files)\//;
@@ -39,7 +39,7 @@ const decodeEntities = (value: string) =>
     ({ quot: '"', apos: "'", '#39': "'", lt: '<', gt: '>', amp: '&' })[name]!,
   );
 
-export interface InlineCode {
+interface InlineCode {
   /** Hashes of inline `<script>` bodies. */
   readonly scripts: readonly string[];
   /** Hashes of event handler attributes (the build's `onload="this.media='all'"` for the deferred styles). */
@@ -47,7 +47,7 @@ export interface InlineCode {
 }
 
 /** The inline code of the built index.html, hashed, so the policy needs no 'unsafe-inline' for scripts. */
-export function inlineCode(html: string): InlineCode {
+function inlineCode(html: string): InlineCode {
   const scripts = new Set<string>();
   const handlers = new Set<string>();
   for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
@@ -84,7 +84,7 @@ function liveOfSelf(request: IncomingMessage): string {
  * for Ionic and the editor; pictures from itself, data: and blob: (picked and cached ones),
  * PUBLIC_URL and PICTURE_ORIGINS; the API and the live socket of itself and PUBLIC_URL; never framed.
  */
-export function appPolicy(settings: Settings, code: InlineCode) {
+function appPolicy(settings: Settings, code: InlineCode) {
   const pub = settings.publicUrl === undefined ? [] : [new URL(settings.publicUrl).origin];
   const pubLive = pub.map((origin) => origin.replace(/^http/, 'ws'));
   // The council's content points at pictures anywhere unless PICTURE_ORIGINS names the hosts.

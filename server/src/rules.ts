@@ -119,7 +119,7 @@ function addComplaint(who: Who, data: Data): Verdict {
     : deny('A complaint can carry only your own mobile number, or none');
 }
 
-export const rules = {
+const rules = {
   news: content,
   notice: content,
   gallery: content,
@@ -178,7 +178,7 @@ export const rules = {
   },
 } as const satisfies Record<Collection, CollectionRules>;
 
-export { COLLECTIONS, isCollection, type Collection } from '../../contract/collections.js';
+export { COLLECTIONS, type Collection } from '../../contract/collections.js';
 
 export type Operation = 'live' | 'query' | 'read' | 'add' | 'set';
 

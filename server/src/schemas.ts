@@ -4,7 +4,7 @@ import { ID_PATTERN } from '../../contract/documents.js';
 import { badRequest } from './errors.js';
 import { COLLECTIONS } from './rules.js';
 
-export { FIELD_PATTERN, ID_PATTERN } from '../../contract/documents.js';
+export { ID_PATTERN } from '../../contract/documents.js';
 
 // Every JSON body a route takes, and the parameters and queries of the document routes, are
 // JSON schemas here or beside their route, `as const`, with their types derived from them

@@ -55,5 +55,5 @@ async function shutdown(signal: NodeJS.Signals) {
     process.exit(1);
   }
 }
-process.on('SIGTERM', shutdown);
-process.on('SIGINT', shutdown);
+process.on('SIGTERM', (signal) => void shutdown(signal));
+process.on('SIGINT', (signal) => void shutdown(signal));

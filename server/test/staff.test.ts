@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ConsoleSession, StaffRole } from '../../contract/console.js';
+import type { ConsoleSession } from '../../contract/console.js';
 import { testSettings } from '../../test-support/backend.js';
 import { authRoutes, createAuth } from '../src/auth/index.js';
 import type { Repositories, Storage } from '../src/storage/index.js';

@@ -1,6 +1,6 @@
 // Friendly stylised portraits of the four office holders (member1.jpg … member4.jpg).
 // Run: node tools/pictures/portraits.mjs
-import { C, g, path, circle, ellipse, rect, svg, linear, radial, mix } from './lib/svg.mjs';
+import { C, g, path, circle, ellipse, rect, svg, linear, mix } from './lib/svg.mjs';
 import { withBrowser, renderSvg } from './lib/render.mjs';
 
 const S = 400;

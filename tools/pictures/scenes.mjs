@@ -1,6 +1,6 @@
 // Village scenes: the about picture, the demo gallery, news and plan pictures.
 // Run: node tools/pictures/scenes.mjs [name ...]
-import { C, rng, g, path, circle, ellipse, rect, poly, svg, linear, radial, ridge, mix, el } from './lib/svg.mjs';
+import { C, rng, g, path, circle, ellipse, rect, poly, svg, linear, ridge, mix } from './lib/svg.mjs';
 import { sun, cloud, bird, tree, palm, house, temple, school, person, kite, field } from './lib/village.mjs';
 import { withBrowser, renderSvg } from './lib/render.mjs';
 

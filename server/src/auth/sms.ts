@@ -11,7 +11,7 @@ export interface SentSms {
 export class SmsUncertain extends Error {}
 
 /** How long the gateway may take to answer. */
-export const GATEWAY_DEADLINE_MS = 10_000;
+const GATEWAY_DEADLINE_MS = 10_000;
 
 export interface SmsSender {
   /** Rejects when the message could not be handed over; with SmsUncertain when it may have been. */
@@ -24,7 +24,7 @@ export interface SmsSender {
 const OUTBOX_SIZE = 1000;
 
 /** Prints each message on stdout (how `npm start` shows the codes) and keeps it in the outbox. */
-export function consoleSender(now: () => number): SmsSender {
+function consoleSender(now: () => number): SmsSender {
   const sent: SentSms[] = [];
   return {
     async send(to, text) {

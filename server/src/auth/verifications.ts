@@ -2,9 +2,9 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { clientNetworks } from '../client-address.js';
 import type { SendBudget, Storage, VerificationRepository } from '../storage/index.js';
 
-export const CODE_LIFETIME_MS = 5 * 60 * 1000;
-export const CHECKS_PER_VERIFICATION = 5;
-export const FAILURES_PER_NUMBER_PER_DAY = 10;
+const CODE_LIFETIME_MS = 5 * 60 * 1000;
+const CHECKS_PER_VERIFICATION = 5;
+const FAILURES_PER_NUMBER_PER_DAY = 10;
 export const SENDS_PER_NUMBER_PER_HOUR = 3;
 
 const HOUR_MS = 60 * 60 * 1000;

@@ -4,7 +4,7 @@ import { fitPicture } from '../files/pictures.js';
 import type { FileStore } from '../files/store.js';
 
 /** Where the console's pictures are kept: readable by anyone who has the address, written by staff only. */
-export const CONTENT_FOLDER = 'content';
+const CONTENT_FOLDER = 'content';
 
 /**
  * A picture for the council's content, at most PICTURE_MAX_SIDE on its long side, upright and

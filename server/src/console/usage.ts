@@ -51,5 +51,3 @@ export function createUsageService({ store, usage, now = Date.now }: UsageServic
     },
   };
 }
-
-export type UsageService = ReturnType<typeof createUsageService>;

@@ -3,7 +3,7 @@ import { isFileAddress } from '../../../contract/files.js';
 import type { Data } from '../storage/documents.js';
 
 /** The fields of each collection that the app shows as HTML. */
-export const HTML_FIELDS: Readonly<Partial<Record<string, readonly string[]>>> = {
+const HTML_FIELDS: Readonly<Partial<Record<string, readonly string[]>>> = {
   news: ['description'],
   notice: ['notice'],
   plans: ['details'],

@@ -7,7 +7,7 @@ export interface Blob {
   open(): Readable;
 }
 
-export interface ListedBlob {
+interface ListedBlob {
   readonly name: string;
   /** When it was written, ms since 1970. */
   readonly modified: number;

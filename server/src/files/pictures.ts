@@ -8,7 +8,7 @@ sharp.cache(false);
 sharp.concurrency(1);
 
 /** 8000 × 8000: a phone's largest photo; bigger ones are refused rather than decoded into memory. */
-export const MAX_PIXELS = 64_000_000;
+const MAX_PIXELS = 64_000_000;
 
 const MB = 1024 * 1024;
 
@@ -33,10 +33,10 @@ type Kind = keyof typeof OUTPUT;
 
 const DECODED_AS: Record<string, Kind> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
 
-export const NOT_A_PICTURE = 'Only JPEG, PNG, GIF or WebP pictures (at most 64 megapixels) are accepted';
+const NOT_A_PICTURE = 'Only JPEG, PNG, GIF or WebP pictures (at most 64 megapixels) are accepted';
 
 /** A picture refused for what it is (not one of the four kinds, damaged, or too large to decode): 415. */
-export class PictureRefused extends HttpError {
+class PictureRefused extends HttpError {
   constructor(message = NOT_A_PICTURE) {
     super(415, message);
     this.name = 'PictureRefused';
@@ -67,7 +67,7 @@ export async function retryAfterWhenBusy<T>(reply: { header(name: string, value:
 // pictures of 64 megapixels, and noise as large as an upload may be), rounded up.
 
 /** What one picture's header says, read without decoding a pixel. */
-export interface PictureHeader {
+interface PictureHeader {
   readonly kind: Kind;
   readonly width: number;
   readonly height: number;
@@ -114,7 +114,7 @@ function framesHeld(header: PictureHeader, fitTo?: number): number {
  * The memory a decode may take at its peak, estimated from the header: re-encoded at its own
  * size, or fitted to at most `fitTo` pixels on its long side and encoded as WebP and JPEG.
  */
-export function decodeCost(header: PictureHeader, fitTo?: number): number {
+function decodeCost(header: PictureHeader, fitTo?: number): number {
   const { width, height, pixelBytes } = header;
   const decoding = width * height * pixelBytes * framesHeld(header, fitTo);
   if (fitTo === undefined) return BASE_COST + decoding;
@@ -124,7 +124,7 @@ export function decodeCost(header: PictureHeader, fitTo?: number): number {
 }
 
 /** The header of a JPEG, PNG, GIF or WebP whose bytes say what its decoder says; undefined otherwise. */
-export async function readHeader(bytes: Buffer): Promise<PictureHeader | undefined> {
+async function readHeader(bytes: Buffer): Promise<PictureHeader | undefined> {
   // Only these kinds reach the decoder; it would read many more (SVG, TIFF, ...).
   const sniffed = sniffImageType(bytes);
   if (!sniffed) return undefined;
@@ -166,7 +166,7 @@ export interface DecodeLimits {
  * through alone, or two 12-megapixel phone photos side by side, and keeps a backend well under
  * a 1 GiB memory limit whatever arrives (sixteen bombs at once peak at about 500 MB).
  */
-export const DECODE_LIMITS: DecodeLimits = { memoryBytes: 384 * MB, atOnce: 2, waiting: 8, waitMs: 10_000 };
+const DECODE_LIMITS: DecodeLimits = { memoryBytes: 384 * MB, atOnce: 2, waiting: 8, waitMs: 10_000 };
 
 export interface DecodeGate {
   readonly limits: DecodeLimits;
@@ -235,7 +235,7 @@ export const decodeGate = createDecodeGate(DECODE_LIMITS);
  * The header of a picture that may be decoded (see decodeCost for `fitTo`), and its cost;
  * PictureRefused naming the limit when it may not.
  */
-export async function admitPicture(bytes: Buffer, fitTo: number | undefined, limits: DecodeLimits = DECODE_LIMITS) {
+async function admitPicture(bytes: Buffer, fitTo: number | undefined, limits: DecodeLimits = DECODE_LIMITS) {
   const header = await readHeader(bytes);
   if (!header) throw new PictureRefused();
   const pixels = header.width * header.height;

@@ -9,9 +9,9 @@ import { staffGuard } from './guard.js';
 import { staffDirectory } from './members.js';
 import { staffSessions, type Ended } from './sessions.js';
 
-export type { ActivityLog, ActivityRecord } from './activity.js';
+export type { ActivityLog } from './activity.js';
 export type { StaffGuard } from './guard.js';
-export type { Ended, SignedInStaff } from './sessions.js';
+export type { Ended } from './sessions.js';
 
 export interface StaffOptions {
   readonly settings: Settings;

@@ -4,7 +4,7 @@ import { badRequest, conflict, notFound } from '../errors.js';
 import type { Settings } from '../settings.js';
 import type { StaffRecord, Storage } from '../storage/index.js';
 
-export const asMember = (record: StaffRecord): StaffMember => ({
+const asMember = (record: StaffRecord): StaffMember => ({
   phoneNumber: record.phone,
   name: record.name,
   role: record.role,

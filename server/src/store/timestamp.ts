@@ -9,7 +9,7 @@ import {
 } from '../../../contract/timestamp.js';
 import type { Data } from '../storage/documents.js';
 
-export const MAX_DEPTH = 32;
+const MAX_DEPTH = 32;
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|([+-])(\d{2}):(\d{2}))$/;
 

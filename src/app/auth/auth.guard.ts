@@ -3,7 +3,7 @@ import { CanActivateFn, Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { PHONE_SIGN_IN } from '../platform/ports';
 
-export const MOBILE_VERIFICATION_URL = '/mobile-verification';
+const MOBILE_VERIFICATION_URL = '/mobile-verification';
 
 /**
  * Lets a route open for a citizen with a session on this device; everybody else goes to

@@ -60,16 +60,8 @@ export function linear(id, stops, { x1 = 0, y1 = 0, x2 = 0, y2 = 1 } = {}) {
   );
 }
 
-export function radial(id, stops, { cx = 0.5, cy = 0.5, r = 0.5 } = {}) {
-  return el(
-    'radialGradient',
-    { id, cx, cy, r },
-    stops.map(([offset, color, opacity = 1]) => el('stop', { offset, 'stop-color': color, 'stop-opacity': opacity })),
-  );
-}
-
 /** A smooth closed-at-the-bottom ridge through points (Catmull-Rom turned into Béziers). */
-export function smoothLine(points) {
+function smoothLine(points) {
   let d = `M${fmt(points[0][0])},${fmt(points[0][1])}`;
   for (let i = 0; i < points.length - 1; i++) {
     const p0 = points[i - 1] ?? points[i];

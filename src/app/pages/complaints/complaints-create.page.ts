@@ -37,7 +37,7 @@ function dataUrl(blob: Blob): Promise<string> {
   });
 }
 
-export const REGISTERED = 'Your complaint has been registered. Sarpanch will contact you.';
+const REGISTERED = 'Your complaint has been registered. Sarpanch will contact you.';
 /** Long enough to reach the button on the confirmation. */
 const CONFIRMATION_MS = 6000;
 
@@ -130,7 +130,7 @@ export class ComplaintsCreatePage {
     this.complaintForm.reset(undefined, { emitEvent: false });
     if (outcome === 'sent') void this.confirm();
     else void this.toasts.show(this.translate.instant('complaintQueued'));
-    if (this.outlet?.canGoBack()) await this.nav.back();
+    if (this.outlet?.canGoBack()) this.nav.back();
     else await this.nav.navigateBack('/dashboard');
   }
 

@@ -11,7 +11,7 @@ import { Overlays } from '../../shared/services/overlays.service';
 import { contactDetails } from './contact-details';
 
 /** The call sheet's own title; like its buttons, it is not translated. */
-export const CALL_SHEET_TITLE = 'Call the Panchayat';
+const CALL_SHEET_TITLE = 'Call the Panchayat';
 
 /** The ways of reaching the council, each handed to the phone. */
 @Component({

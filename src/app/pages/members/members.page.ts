@@ -5,7 +5,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { CachedImageComponent } from '../../shared/components/cached-image/cached-image.component';
 import { HeaderComponent } from '../../shared/components/header/header.component';
 
-export interface Member {
+interface Member {
   readonly picture: string;
   /** Full name, in Gujarati script whatever the interface language. */
   readonly name: string;
@@ -13,7 +13,7 @@ export interface Member {
   readonly office: string;
 }
 
-export const MEMBERS: readonly Member[] = [
+const MEMBERS: readonly Member[] = [
   { picture: 'assets/images/member1.jpg', name: 'રમેશભાઈ પટેલ', office: 'સરપંચ' },
   { picture: 'assets/images/member2.jpg', name: 'સવિતાબેન ઠાકોર', office: 'ઉપ સરપંચ' },
   { picture: 'assets/images/member3.jpg', name: 'હિતેશભાઈ ચૌધરી', office: 'પંચાયત મંત્રી' },

@@ -12,7 +12,7 @@ const DATA_FIELDS = ['id', 'screen', 'complaintId'] as const;
  * its screen and complaint. A notification opened from the tray on Android carries only its data
  * payload, so the title is taken from `data.title` when the notification has none.
  */
-export function notificationRecord(notification: PushNotificationSchema, wasTapped: boolean): PushNotificationRecord {
+function notificationRecord(notification: PushNotificationSchema, wasTapped: boolean): PushNotificationRecord {
   const raw: unknown = notification.data;
   const data = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
   const title = typeof notification.title === 'string' ? notification.title : typeof data['title'] === 'string' ? data['title'] : undefined;

@@ -6,9 +6,9 @@ import { LocalStorageKeyValueStore } from './key-value-stores';
 // database "__mydb", its object store "_ionickv", each value as it is under its key (structured
 // clone, null kept as undefined); without IndexedDB, localStorage under "__mydb/_ionickv/", as
 // JSON. The same layout here, so that what phones hold is read.
-export const KV_DATABASE = '__mydb';
-export const KV_STORE = '_ionickv';
-export const KV_LOCAL_STORAGE_PREFIX = `${KV_DATABASE}/${KV_STORE}/`;
+const KV_DATABASE = '__mydb';
+const KV_STORE = '_ionickv';
+const KV_LOCAL_STORAGE_PREFIX = `${KV_DATABASE}/${KV_STORE}/`;
 /** Made by that library beside its store; made here too, so an older build finds the layout it expects. */
 const BLOB_CHECK_STORE = 'local-forage-detect-blob-support';
 

@@ -43,7 +43,7 @@ export class AppWorker {
         this.injector.get(EnvironmentInjector),
       );
       // Made after start-up, so the framework's own start-up step (the registration) is run here.
-      for (const step of worker.get(APP_INITIALIZER, [], { self: true })) runInInjectionContext(worker, step);
+      for (const step of worker.get(APP_INITIALIZER, [], { self: true })) void runInInjectionContext(worker, step);
       return { updates: worker.get(SwUpdate), push: worker.get(SwPush) };
     } catch (error) {
       console.error('The service worker could not be started', error);

@@ -31,10 +31,9 @@ export interface FeedItem {
   readonly [field: string]: unknown;
 }
 
-/** The status of a news item or a plan; the lists show the active ones. */
+/** The status of a news item or a plan that the lists show (the other is 'inactive'). */
 export enum ArticleStatus {
   ACTIVE = 'active',
-  INACTIVE = 'inactive',
 }
 
 /** A stored text field; anything else counts as absent. */

@@ -3,12 +3,12 @@ import { failureStatus, isUnreachable } from '../../platform/failures';
 import { DEVICE_PLATFORM, FILE_CHOOSER, FILE_STORE, SYSTEM_ALERT, type UploadResult } from '../../platform/ports';
 import { shrinkPicture } from './picture-shrink';
 
-export const ONLY_ANDROID = 'Only android supported';
+const ONLY_ANDROID = 'Only android supported';
 /**
  * The name every upload is sent under: the backend chooses the stored name itself, so the
  * device's own file name (which may say who or where) never leaves the phone.
  */
-export const UPLOAD_NAME = 'image.jpg';
+const UPLOAD_NAME = 'image.jpg';
 
 /** A picture handed over by the caller: its bytes and, when known, its file name. */
 export type HandedFile = Blob & { readonly name?: string };

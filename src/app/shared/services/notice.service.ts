@@ -5,7 +5,7 @@ import { KEY_VALUE_STORE, type DocumentSnapshot } from '../../platform/ports';
 import { isTimestamp, timestampToDate } from '../../../../contract/timestamp';
 import { FeedService, optionalText, type FeedItem, type FeedState } from './feed.service';
 
-export enum NoticeStatus {
+enum NoticeStatus {
   DRAFTED = 'drafted',
   PUBLISHED = 'published',
   ARCHIVED = 'archived',

@@ -25,9 +25,9 @@ import {
   type WebPushSubscription,
 } from '../../platform/ports';
 
-export const PUSH_TOKEN_KEY = 'push_token';
+const PUSH_TOKEN_KEY = 'push_token';
 /** What the device's document last said (owner, switch, subscription), so each write repeats it. */
-export const PUSH_DEVICE_KEY = 'push_device';
+const PUSH_DEVICE_KEY = 'push_device';
 
 /** The part of a citizen's record that a device registration carries. */
 export interface DeviceOwner {
@@ -268,7 +268,7 @@ export interface ForegroundNotification {
   readonly path: string;
 }
 
-export function screenPath({ screen, complaintId }: PushNotificationRecord): string {
+function screenPath({ screen, complaintId }: PushNotificationRecord): string {
   if (screen === 'complaint' && typeof complaintId === 'string' && complaintId !== '') {
     return `/my-complaints/${encodeURIComponent(complaintId)}`;
   }

@@ -5,9 +5,9 @@ import { DOCUMENT_DATABASE, KEY_VALUE_STORE, PHONE_SIGN_IN, type Identity } from
 import { failureStatus } from '../../platform/failures';
 import { PushService } from './push.service';
 
-export const USER_DETAILS_KEY = 'userDetails';
+const USER_DETAILS_KEY = 'userDetails';
 
-export enum UserStatus {
+enum UserStatus {
   ACTIVATED = 'activated',
   DEACTIVATED = 'deactivated',
 }

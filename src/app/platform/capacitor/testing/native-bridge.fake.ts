@@ -12,7 +12,7 @@ interface Listener {
   readonly eventName: string;
   readonly callback: (data: unknown) => void;
 }
-export interface NativeCall {
+interface NativeCall {
   readonly plugin: string;
   readonly method: string;
   readonly options: Options;

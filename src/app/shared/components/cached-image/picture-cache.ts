@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { PICTURE_CACHE_DIRECTORY, PICTURE_CACHE_MAX_AGE_MS } from '../../constants/picture-cache.config';
 
 /** Response header of a cached picture holding when it was fetched, in ms since 1970. */
-export const FETCHED_AT_HEADER = 'x-picture-fetched-at';
+const FETCHED_AT_HEADER = 'x-picture-fetched-at';
 
 /**
  * Pictures through the browser's Cache Storage. Gives nothing where that isn't possible (no Cache

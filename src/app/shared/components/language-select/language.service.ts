@@ -6,13 +6,13 @@ import { KEY_VALUE_STORE } from '../../../platform/ports';
 export type Language = 'en' | 'guj';
 
 export const LANGUAGE_PREF_KEY = 'languagePref';
-export const DEFAULT_LANGUAGE: Language = 'guj';
-export const FALLBACK_LANGUAGE: Language = 'en';
+const DEFAULT_LANGUAGE: Language = 'guj';
+const FALLBACK_LANGUAGE: Language = 'en';
 
 /** The page's `lang` for each table, so that screen readers and fonts pick the right script. */
 const HTML_LANG: Readonly<Record<Language, string>> = { en: 'en', guj: 'gu' };
 
-export function isLanguage(value: unknown): value is Language {
+function isLanguage(value: unknown): value is Language {
   return value === 'en' || value === 'guj';
 }
 
