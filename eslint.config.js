@@ -129,14 +129,4 @@ export default defineConfig(
     ignores: ['src/index.html', 'console/src/index.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
   },
-
-  // Findings in files being reworked on other branches at the same time; this block goes once they are merged.
-  {
-    files: ['server/src/push/delivery.ts'],
-    rules: { 'no-case-declarations': 'off' },
-  },
-  {
-    files: ['server/src/storage/sqlite/driver.ts'],
-    rules: { '@typescript-eslint/no-empty-object-type': 'off' },
-  },
 );

@@ -14,28 +14,15 @@ export default {
   ],
   // The types of the scripts that the build and the tests import from TypeScript.
   ignoreFiles: ['scripts/*.d.mts'],
+  // A shipped migration is never edited, not even for an export nothing imports any more.
+  ignoreIssues: { 'server/src/storage/*/migrations/*.ts': ['exports', 'types'] },
   ignoreDependencies: [
     // scripts/fonts.mjs reads the faces' files from the installed package.
     '@fontsource/noto-sans-gujarati',
     // Brings localforage, which e2e/key-value-store.e2e.ts loads into the page by its path.
     '@ionic/storage-angular',
-    // Held until the branches that bring their use are merged: the storage layer over Kysely, and
-    // @ionic/core declared as the direct dependency it is.
-    'kysely',
-    '@ionic/core',
   ],
   // ImageMagick, which tools/pictures/logo.mjs runs.
   ignoreBinaries: ['convert'],
   // Held until the branches reworking these files are merged.
-  ignoreIssues: {
-    'console/**': ['exports', 'types'],
-    'contract/console.ts': ['exports', 'types'],
-    'src/app/app.component.ts': ['exports'],
-    'src/app/app.routes.ts': ['exports', 'duplicates'],
-    'src/app/pages/complaints/complaint-editor.component.ts': ['exports'],
-    'src/app/splash-player.ts': ['exports'],
-    'server/src/storage/**': ['exports', 'types'],
-    'server/src/push/**': ['exports', 'types'],
-    'test-support/push-services.ts': ['exports', 'types'],
-  },
 } satisfies KnipConfig;

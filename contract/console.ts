@@ -22,7 +22,7 @@ export const ROLE_ACCESS = {
 } as const satisfies Record<string, readonly StaffRole[]>;
 export type ConsoleArea = keyof typeof ROLE_ACCESS;
 
-export function mayUse(role: StaffRole, area: ConsoleArea): boolean {
+function mayUse(role: StaffRole, area: ConsoleArea): boolean {
   return (ROLE_ACCESS[area] as readonly StaffRole[]).includes(role);
 }
 
@@ -59,17 +59,17 @@ export const STAFF_NAME_MAX = 100;
 
 // Sign-in
 
-export interface ConsoleStartRequest {
+interface ConsoleStartRequest {
   readonly phoneNumber: string;
 }
 export interface ConsoleStartResponse {
   readonly verificationId: string;
 }
-export interface ConsoleVerifyRequest {
+interface ConsoleVerifyRequest {
   readonly verificationId: string;
   readonly code: string;
 }
-export interface ConsoleRefreshRequest {
+interface ConsoleRefreshRequest {
   readonly refreshToken: string;
 }
 /** Verify and refresh answer this; the token goes in `Authorization: Bearer <token>`. */
@@ -83,7 +83,7 @@ export interface ConsoleSession {
 
 // Activity log
 
-export const ACTIVITY_ACTIONS = [
+const ACTIVITY_ACTIONS = [
   'create',
   'update',
   'publish',
@@ -129,7 +129,7 @@ export interface ActivityEntry {
 export const CONTENT_COLLECTIONS = ['news', 'notice', 'plans', 'gallery'] as const;
 export type ContentCollection = (typeof CONTENT_COLLECTIONS)[number];
 
-export function isContentCollection(name: string): name is ContentCollection {
+function isContentCollection(name: string): name is ContentCollection {
   return (CONTENT_COLLECTIONS as readonly string[]).includes(name);
 }
 
@@ -152,8 +152,8 @@ export const CONTENT_REQUIRED = {
   gallery: ['imageUrl'],
 } as const satisfies { [C in ContentCollection]: readonly (keyof (typeof CONTENT_FIELDS)[C])[] };
 
-export const ARTICLE_STATUSES = ['active', 'inactive'] as const;
-export const NOTICE_STATUSES = ['published', 'drafted', 'archived'] as const;
+const ARTICLE_STATUSES = ['active', 'inactive'] as const;
+const NOTICE_STATUSES = ['published', 'drafted', 'archived'] as const;
 
 /** The status values of each collection; the gallery has none (every item shows). */
 export const CONTENT_STATUSES = {
@@ -184,10 +184,10 @@ type ValueOf<C extends ContentCollection, F> = C extends ContentCollection
   : never;
 
 /** The fields the app reads of a collection (of any collection, when not named), all optional. */
-export type ContentFields<C extends ContentCollection = ContentCollection> = { readonly [F in FieldOf<C>]?: ValueOf<C, F> };
+type ContentFields<C extends ContentCollection = ContentCollection> = { readonly [F in FieldOf<C>]?: ValueOf<C, F> };
 
 /** What an item's data may hold, by collection; `created`/`updated` come back in wire form. */
-export type ContentData<C extends ContentCollection = ContentCollection> = ContentFields<C> & {
+type ContentData<C extends ContentCollection = ContentCollection> = ContentFields<C> & {
   readonly created?: WireTimestamp;
   readonly updated?: WireTimestamp;
 };
@@ -204,7 +204,7 @@ export interface ContentQuery {
 }
 
 /** POST creates with these fields; PATCH changes only the fields given. */
-export interface ContentWriteRequest<C extends ContentCollection = ContentCollection> {
+interface ContentWriteRequest<C extends ContentCollection = ContentCollection> {
   readonly data: ContentFields<C>;
 }
 
@@ -317,7 +317,7 @@ export interface UsageResponse {
 
 // Paths. Fastify's `:name` form; `consolePath` fills them in for a client.
 
-export const CONSOLE_BASE = '/console/v1';
+const CONSOLE_BASE = '/console/v1';
 
 export const ConsolePaths = {
   authStart: '/console/v1/auth/start',
@@ -350,7 +350,7 @@ export function consolePath(pattern: string, params: Readonly<Record<string, str
 }
 
 /** The admin token's staff routes (scripts and the CLI). */
-export const AdminStaffPaths = {
+const AdminStaffPaths = {
   staff: '/admin/v1/staff',
   staffMember: '/admin/v1/staff/:phoneNumber',
 } as const;
@@ -398,7 +398,7 @@ export const SEARCH_MAX = 200;
 const textField = { type: 'string' } as const;
 const count = { type: 'integer', minimum: 0 } as const;
 
-export const staffIdentitySchema = {
+const staffIdentitySchema = {
   type: 'object',
   required: ['phoneNumber', 'name', 'role'],
   properties: { phoneNumber: textField, name: textField, role: { type: 'string', enum: STAFF_ROLES } },

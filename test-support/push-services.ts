@@ -35,13 +35,13 @@ export const STAND_IN_CA_FILE = join(TLS_DIR, 'cert.pem');
 export type Answer = 'ok' | 'gone' | 'later' | 'refuse' | 'endless' | 'drip';
 
 /** Well past what a JavaScript string can hold: a client collecting it all dies. */
-export const ENDLESS_CAP_BYTES = 1024 ** 3;
-export const DRIP_MS = 2000;
+const ENDLESS_CAP_BYTES = 1024 ** 3;
+const DRIP_MS = 2000;
 /** A drip stops by itself after this long. */
 const DRIP_FOR_MS = 120_000;
 export type ServiceName = 'web' | 'android' | 'ios';
 
-export interface Received {
+interface Received {
   /** The device's token (for Web Push: the subscription's id in its endpoint). */
   readonly device: string;
   readonly answer: Answer;
@@ -50,7 +50,7 @@ export interface Received {
 }
 
 /** A request the stand-in refused as the real service would; recorded, so a test sees what went wrong. */
-export interface Refused {
+interface Refused {
   readonly service: ServiceName;
   readonly reason: string;
 }
@@ -63,7 +63,7 @@ interface Subscription {
 }
 
 /** What a push service takes of a notification's payload: Web Push's encrypted body, Android's message but its token, Apple's JSON. */
-export const MAX_PAYLOAD_BYTES = 4096;
+const MAX_PAYLOAD_BYTES = 4096;
 
 const readBody = (request: IncomingMessage | Http2ServerRequest) =>
   new Promise<Buffer>((done, fail) => {

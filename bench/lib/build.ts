@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 
 export const root = resolve(import.meta.dirname, '../..');
 /** The production app, built apart from www/ (which others use); BENCH_APP_OUT for a place of its own. */
-export const APP_OUT = process.env['BENCH_APP_OUT'] || '/tmp/bench-www';
+const APP_OUT = process.env['BENCH_APP_OUT'] || '/tmp/bench-www';
 export const REFERENCE_DIR = join(root, 'bench/reference/www');
 
 // Through the project's wrapper, so that the app is built as `npm test` / `npm start` build it.

@@ -19,7 +19,7 @@ import { ConfigToken, provideComponentInputBinding } from '@ionic/angular/common
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { AppRoutingModule } from './app.routes';
+import { routes } from './app.routes';
 import { AssetTranslateLoader } from '../../web-shared/asset-translate-loader';
 import { IdlePreloading } from './idle-preloading';
 import { isNativeApp } from './native-bindings';
@@ -56,7 +56,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic(),
-    provideRouter(AppRoutingModule, withPreloading(IdlePreloading), withComponentInputBinding(), withDisabledInitialNavigation()),
+    provideRouter(routes, withPreloading(IdlePreloading), withComponentInputBinding(), withDisabledInitialNavigation()),
     // The first screen is routed to in a task after the root component has drawn.
     {
       provide: APP_BOOTSTRAP_LISTENER,
@@ -66,7 +66,7 @@ export const appConfig: ApplicationConfig = {
         return () => void nextTask().then(() => router.initialNavigation());
       },
     },
-    provideAppInitializer(() => inject(IdlePreloading).hintFirstScreen(inject(DOCUMENT).location.pathname, AppRoutingModule)),
+    provideAppInitializer(() => inject(IdlePreloading).hintFirstScreen(inject(DOCUMENT).location.pathname, routes)),
     // The root component comes in a task after these, with the start-up's first steps before it draws.
     provideStartup(),
     // The tables are the packaged files ./assets/i18n/<lang>.json; start-up sets the fallback.

@@ -28,5 +28,3 @@ export const routes: Routes = [
   { path: 'plans', loadChildren: () => import('./pages/articles/articles.routes').then((m) => m.plansRoutes) },
 ];
 
-/** The top-level route table. */
-export const AppRoutingModule: Routes = routes;

@@ -1,5 +1,5 @@
 /** Less than this left of the splash once the player could be drawing, it is not worth fetching. */
-export const LEAST_PLAY_MS = 1000;
+const LEAST_PLAY_MS = 1000;
 
 /** The player's chunk is about a quarter of the page's script on the wire (42 and 170 KB brotli). */
 const PLAYER_SHARE = 0.25;

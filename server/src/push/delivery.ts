@@ -20,7 +20,7 @@ export type PushTarget =
   /** One device, by its token. */
   | { readonly device: string };
 
-export type NotificationContent = Omit<PushNotification, 'id'>;
+type NotificationContent = Omit<PushNotification, 'id'>;
 /** What staff wrote goes out as it is; what the backend makes itself is worded in each device's language. */
 export type Wording = NotificationContent | ((language: DeviceLanguage) => NotificationContent);
 
@@ -80,20 +80,20 @@ const isSubscription = (value: unknown): value is WebPushSubscription =>
   typeof value === 'object' && value !== null && typeof (value as WebPushSubscription).endpoint === 'string';
 
 /** The push service a device is reached through; undefined for a browser without a subscription (only its open page is). */
-export function channelOf(data: Data): PushChannelName | undefined {
+function channelOf(data: Data): PushChannelName | undefined {
   const platform = data['platform'] ?? 'android';
   if (platform === 'web') return isSubscription(data['webPush']) ? 'web' : undefined;
   return platform === 'android' || platform === 'ios' ? platform : undefined;
 }
 
 /** Doubling from 5 s to an hour, with a fifth of jitter so that many retries do not come back together. */
-export function backoffMs(attempts: number, random = Math.random): number {
+function backoffMs(attempts: number, random = Math.random): number {
   const base = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.max(0, attempts - 1));
   return Math.round(base * (0.8 + 0.4 * random()));
 }
 
 /** What every device is told of a notice written as published, unless it was so already; undefined otherwise. */
-export function newNoticeNotification(data: Data, wasPublished: boolean): Wording | undefined {
+function newNoticeNotification(data: Data, wasPublished: boolean): Wording | undefined {
   if (wasPublished || data['status'] !== PUBLISH_STATUS.notice.publish) return undefined;
   const words = typeof data['notice'] === 'string' ? plainText(data['notice']).replace(/\s+/g, ' ').trim() : '';
   const text = words.length > 200 ? `${words.slice(0, 199)}…` : words;
@@ -101,7 +101,7 @@ export function newNoticeNotification(data: Data, wasPublished: boolean): Wordin
 }
 
 /** What a citizen is told when the council moves or answers their complaint (migration 0005 words it in English). */
-export function complaintNotification(kind: 'status' | 'reply', complaintId: string, heading: unknown): Wording {
+function complaintNotification(kind: 'status' | 'reply', complaintId: string, heading: unknown): Wording {
   const text = typeof heading === 'string' ? heading : '';
   return (language) => ({
     title: kind === 'reply' ? PUSH_TEXTS[language].complaintReplied : PUSH_TEXTS[language].complaintUpdated,

@@ -65,7 +65,7 @@ function embeddedIpv4(bytes: readonly number[]): string | undefined {
 }
 
 /** Loopback, private, link- or site-local, shared, reserved or multicast, as written or carried inside IPv6: nothing a push service lives at. */
-export function isInnerAddress(address: string): boolean {
+function isInnerAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return false;
   if (family === 4) return INNER_V4.check(address, 'ipv4');

@@ -15,7 +15,7 @@ export interface VapidKeys {
   readonly privateKey: string;
 }
 
-export const vapidKeyFile = (dataDir: string) => join(dataDir, 'vapid-keys.json');
+const vapidKeyFile = (dataDir: string) => join(dataDir, 'vapid-keys.json');
 
 /** A pair whose halves belong together: the public point is derived from the private value. */
 function checked(publicKey: string, privateKey: string, where: string): { publicKey: string; privateKey: string } {

@@ -11,7 +11,7 @@ import type { VapidKeys } from './vapid.js';
 const TTL_SECONDS = 4 * 24 * 3600;
 
 /** Why the subscription's keys cannot be encrypted to, ever; undefined when they can. */
-export function keysRefusal({ keys }: WebPushSubscription): string | undefined {
+function keysRefusal({ keys }: WebPushSubscription): string | undefined {
   const p256dh = typeof keys?.p256dh === 'string' ? Buffer.from(keys.p256dh, 'base64url') : Buffer.alloc(0);
   const auth = typeof keys?.auth === 'string' ? Buffer.from(keys.auth, 'base64url') : Buffer.alloc(0);
   if (auth.length < 16) return 'the subscription auth secret is shorter than 16 bytes';

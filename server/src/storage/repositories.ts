@@ -5,7 +5,7 @@ import type { StaffRole } from '../../../contract/console.js';
 // through `Storage.transaction` with the repositories it hands over.
 
 /** A code sent by SMS: only its keyed hash is kept. */
-export interface Verification {
+interface Verification {
   readonly phone: string;
   readonly codeHash: Buffer;
   readonly createdAt: number;
@@ -18,7 +18,7 @@ export interface Verification {
 export type SendBudget = 'citizen' | 'staff' | 'none';
 
 /** A claimed send: the number, the hashes of the client's address and of its two wider networks, and its budget. */
-export interface Send {
+interface Send {
   readonly phone: string;
   readonly addressHash: string;
   readonly networkHash: string;
@@ -62,7 +62,7 @@ export interface CounterRepository {
 }
 
 /** A refresh token, kept by its hash; the tokens rotated out of one sign-in share a family. */
-export interface RefreshToken {
+interface RefreshToken {
   readonly phone: string;
   readonly family: string;
   /** When the family's sign-in was. */
@@ -109,7 +109,7 @@ export interface FileRepository {
   usage(uploadedBy: string, since: { readonly hourAfter: number; readonly dayAfter: number }): Promise<{ uploads: number; bytes: number }>;
 }
 
-export interface DailyStarts {
+interface DailyStarts {
   /** UTC, "YYYY-MM-DD". */
   readonly day: string;
   readonly starts: number;
@@ -157,7 +157,7 @@ export interface StaffRepository {
 }
 
 /** One console sign-in. */
-export interface StaffSession {
+interface StaffSession {
   readonly id: string;
   readonly phone: string;
   readonly startedAt: number;
@@ -181,7 +181,7 @@ export interface StaffSessionRepository {
   pruneUsedBy(at: number): Promise<void>;
 }
 
-export interface ActivityRow {
+interface ActivityRow {
   readonly id: number;
   readonly at: number;
   readonly phone: string;
@@ -192,7 +192,7 @@ export interface ActivityRow {
   readonly fields: readonly string[];
 }
 
-export interface ActivityFilter {
+interface ActivityFilter {
   readonly phone?: string;
   /** Milliseconds, both included. */
   readonly from?: number;
@@ -225,7 +225,7 @@ export interface QueuedSend {
   readonly queuedAt: number;
 }
 
-export interface ClaimedSends {
+interface ClaimedSends {
   /** Given to `sent`, `retry` and `failed`: only the holder of the latest claim of a send may settle it. */
   readonly claim: string;
   readonly sends: readonly QueuedSend[];

@@ -16,7 +16,7 @@ type NullableJson<T> = ColumnType<string | T | null, string | null, string | nul
 /** Counts, milliseconds and versions: numbers on both (PostgreSQL's int8 is parsed as one). */
 type Millis = number;
 
-export interface StoreDocumentsTable {
+interface StoreDocumentsTable {
   council: string;
   collection: string;
   id: string;
@@ -25,19 +25,19 @@ export interface StoreDocumentsTable {
   version: number;
 }
 
-export interface StoreSequenceTable {
+interface StoreSequenceTable {
   council: string;
   version: number;
 }
 
-export interface StoreEpochsTable {
+interface StoreEpochsTable {
   council: string;
   epoch: string;
   since: number;
 }
 
 /** PostgreSQL only: every write with what it replaced, for the other processes' listeners. */
-export interface StoreChangesTable {
+interface StoreChangesTable {
   council: string;
   version: number;
   collection: string;
@@ -48,7 +48,7 @@ export interface StoreChangesTable {
 }
 
 /** PostgreSQL only: announcements too long for a NOTIFY payload. */
-export interface AnnouncementsTable {
+interface AnnouncementsTable {
   council: string;
   id: Generated<number>;
   channel: string;
@@ -56,7 +56,7 @@ export interface AnnouncementsTable {
   at: Millis;
 }
 
-export interface AuthVerificationsTable {
+interface AuthVerificationsTable {
   council: string;
   id: string;
   phone: string;
@@ -67,7 +67,7 @@ export interface AuthVerificationsTable {
   used: DefaultFlag;
 }
 
-export interface AuthSendsTable {
+interface AuthSendsTable {
   council: string;
   phone: string;
   address_hash: string;
@@ -77,14 +77,14 @@ export interface AuthSendsTable {
   at: Millis;
 }
 
-export interface AuthFailuresTable {
+interface AuthFailuresTable {
   council: string;
   phone: string;
   address_hash: string | null;
   at: Millis;
 }
 
-export interface AuthRefreshTokensTable {
+interface AuthRefreshTokensTable {
   council: string;
   token_hash: string;
   phone: string;
@@ -94,7 +94,7 @@ export interface AuthRefreshTokensTable {
   started_at: Millis;
 }
 
-export interface LimitCountersTable {
+interface LimitCountersTable {
   council: string;
   key: string;
   hits: number;
@@ -114,14 +114,14 @@ export interface FilesTable {
   updated_at: Millis;
 }
 
-export interface AnalyticsStartsTable {
+interface AnalyticsStartsTable {
   council: string;
   day: string;
   installation_hash: string;
   starts: number;
 }
 
-export interface SeedStateTable {
+interface SeedStateTable {
   council: string;
   name: string;
   done: Flag;
@@ -137,7 +137,7 @@ export interface StaffTable {
   updated_at: Millis;
 }
 
-export interface StaffSessionsTable {
+interface StaffSessionsTable {
   council: string;
   id: string;
   phone: string;
@@ -146,14 +146,14 @@ export interface StaffSessionsTable {
   ended_at: Millis | null;
 }
 
-export interface StaffRefreshTokensTable {
+interface StaffRefreshTokensTable {
   council: string;
   token_hash: string;
   session_id: string;
   revoked_at: Millis | null;
 }
 
-export interface StaffActivityTable {
+interface StaffActivityTable {
   council: string;
   id: Generated<number>;
   at: Millis;
@@ -166,7 +166,7 @@ export interface StaffActivityTable {
   fields: Json<string[]>;
 }
 
-export interface PushSendsTable {
+interface PushSendsTable {
   council: string;
   id: Generated<number>;
   device: string;
@@ -182,7 +182,7 @@ export interface PushSendsTable {
   error: string | null;
 }
 
-export interface SchemaMigrationsTable {
+interface SchemaMigrationsTable {
   version: number;
   name: string;
   applied_at: Millis;

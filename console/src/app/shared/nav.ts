@@ -9,7 +9,7 @@ export interface NavItem {
 }
 
 /** The console's screens in the navigation's order, and who may open each (the API's own rule). */
-export const NAV: readonly NavItem[] = [
+const NAV: readonly NavItem[] = [
   { path: 'news', label: 'nav.news', roles: ROLE_ACCESS.content },
   { path: 'notices', label: 'nav.notices', roles: ROLE_ACCESS.content },
   { path: 'plans', label: 'nav.plans', roles: ROLE_ACCESS.content },

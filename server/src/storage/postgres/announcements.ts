@@ -3,7 +3,7 @@ import { announcementListeners, type Announcements } from '../announcements.js';
 import type { Db } from '../queries/index.js';
 
 /** Where the council's announcements go: one NOTIFY channel, the announcement's own channel inside. */
-export const announcementChannel = (council: string) => `announcements:${council}`;
+const announcementChannel = (council: string) => `announcements:${council}`;
 
 /** NOTIFY refuses a payload of 8000 bytes or more; a longer one goes through the table. */
 const INLINE_MAX_BYTES = 7900;

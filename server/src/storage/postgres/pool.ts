@@ -21,7 +21,7 @@ export function listenerClient(connectionString: string): pg.Client {
 const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 30;
 
-export const sqlState = (error: unknown): string | undefined => (error as { code?: unknown }).code as string | undefined;
+const sqlState = (error: unknown): string | undefined => (error as { code?: unknown }).code as string | undefined;
 
 /**
  * Runs `work` in a SERIALIZABLE transaction: what it reads and the writes it decides on (a

@@ -18,7 +18,7 @@ export interface Dialect {
   readonly json: DocumentJson;
 }
 
-export interface DocumentJson {
+interface DocumentJson {
   /** What names a top-level field in the queries below, bound as a value (never spliced into SQL). */
   key(field: string): string;
   /** The document has the field of `key` (any value, null included). */

@@ -23,7 +23,7 @@ import { DOCUMENT_DATABASE, KEY_VALUE_STORE, PHONE_SIGN_IN, type DocumentSnapsho
 import { isTimestamp, timestampToDate } from '../../../../contract/timestamp';
 
 /** One step of a complaint's history: a status change, a reply, or both. */
-export interface ComplaintStep {
+interface ComplaintStep {
   readonly at: Date;
   readonly from: string;
   readonly to: string;

@@ -1,7 +1,7 @@
 import { COMPLAINT_STATUSES, type ComplaintData, type ComplaintStatus } from '../../../../../contract/console';
 import { isFileAddress } from '../../../../../contract/files';
 
-export const isComplaintStatus = (value: unknown): value is ComplaintStatus => (COMPLAINT_STATUSES as readonly unknown[]).includes(value);
+const isComplaintStatus = (value: unknown): value is ComplaintStatus => (COMPLAINT_STATUSES as readonly unknown[]).includes(value);
 
 /** A complaint's status; one written before statuses were kept is pending. */
 export const statusOf = (data: ComplaintData): ComplaintStatus => (isComplaintStatus(data.status) ? data.status : 'pending');

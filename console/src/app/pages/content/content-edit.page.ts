@@ -15,7 +15,7 @@ import { PictureFieldComponent } from './picture-field.component';
 import { RichTextComponent } from './rich-text.component';
 
 /** The id in the address of an item still to create. */
-export const NEW_ITEM = 'new';
+const NEW_ITEM = 'new';
 
 /** What the editor hands to the upload hook. */
 interface EditorBlob {

@@ -11,7 +11,7 @@ import { failureText } from '../../services/failure';
 import { lineChart, stackedBarChart, type Series } from './usage-charts';
 
 /** The statuses' colours in the weekly chart, told apart without relying on hue alone by their order and legend. */
-export const STATUS_COLOURS = { pending: '#b35c00', approved: '#2b3886', resolved: '#1b6b35', archived: '#6b7280' } as const;
+const STATUS_COLOURS = { pending: '#b35c00', approved: '#2b3886', resolved: '#1b6b35', archived: '#6b7280' } as const;
 const STARTS_COLOUR = '#2b3886';
 const INSTALLATIONS_COLOUR = '#b35c00';
 
