@@ -95,7 +95,7 @@ describe('the cold start', () => {
     ...more,
   });
 
-  it('checks what came before the first screen, but not the page, its styles, the start-up modules, sent data, the worker\'s fetches or repeats', () => {
+  it("checks what came before the first screen, but not the page, its styles, the start-up modules, sent data, the worker's fetches or repeats", () => {
     const list = candidates(
       [
         req('/', 0),
@@ -112,11 +112,15 @@ describe('the cold start', () => {
       100,
       new Set(['/main.js']),
     );
-    assert.deepEqual(list.map((r) => r.url), ['http://h/chunk-A.js', 'http://h/assets/i18n/en.json']);
+    assert.deepEqual(
+      list.map((r) => r.url),
+      ['http://h/chunk-A.js', 'http://h/assets/i18n/en.json'],
+    );
   });
 
   it('reads the page scripts and static imports of built modules, and knows one module across builds', () => {
-    const html = '<link rel="modulepreload" href="chunk-P.js"><script src="main-X.js" type="module"></script><script src="data:,x"></script><script data-main="main-Y.js">go()</script>';
+    const html =
+      '<link rel="modulepreload" href="chunk-P.js"><script src="main-X.js" type="module"></script><script src="data:,x"></script><script data-main="main-Y.js">go()</script>';
     assert.deepEqual(pageScripts(html), ['/main-X.js', '/main-Y.js']);
     const build = (a: string, b: string) =>
       `import{c as p}from"./chunk-${a}.js";import"./chunk-${b}.js";var W=()=>import("./chunk-${b}.js").then(p);`;
@@ -126,9 +130,16 @@ describe('the cold start', () => {
     // Another build of the same source: other names for the imports, and so for the rest.
     assert.equal(
       moduleBody('import{Et as lt,Rt as E}from"./main-37KIJUMS.js";var W=(o,X)=>lt({el:o,name:`goback`},E(0,X));export{W as s};'),
-      moduleBody('import{r as lt}from"./chunk-IXipV_5i.js";import{m as x}from"./chunk-C2Hruj-5.js";var Q=(e,t)=>lt({el:e,name:`goback`},x(0,t));export{Q as s};'),
+      moduleBody(
+        'import{r as lt}from"./chunk-IXipV_5i.js";import{m as x}from"./chunk-C2Hruj-5.js";var Q=(e,t)=>lt({el:e,name:`goback`},x(0,t));export{Q as s};',
+      ),
     );
-    assert.ok(sameModule(moduleBody('import{a as b}from"./main-M.js";export{b as createGesture};'), moduleBody('export{H as GESTURE_CONTROLLER,lt as createGesture};')));
+    assert.ok(
+      sameModule(
+        moduleBody('import{a as b}from"./main-M.js";export{b as createGesture};'),
+        moduleBody('export{H as GESTURE_CONTROLLER,lt as createGesture};'),
+      ),
+    );
     assert.ok(!sameModule(moduleBody('export{b as createGesture,c as other};'), moduleBody('export{lt as createGesture};')));
   });
 
@@ -137,7 +148,7 @@ describe('the cold start', () => {
     assert.deepEqual(missing(['a'], ['a', 'a']), []);
   });
 
-  it('splits each request\'s bytes at the tap, in page time', () => {
+  it("splits each request's bytes at the tap, in page time", () => {
     const handlers = new Map<string, (e: any) => void>();
     const wire = new WireLog({ on: (name: string, f: (e: any) => void) => handlers.set(name, f) } as never);
     const fire = (name: string, e: object) => handlers.get(`Network.${name}`)!(e);

@@ -30,7 +30,10 @@ const GROUPS: Group[] = [
 ];
 
 function selected(): Group[] {
-  const only = (process.env['BENCH_ONLY'] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const only = (process.env['BENCH_ONLY'] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   const unknown = only.filter((name) => !GROUPS.some((g) => g.name === name));
   if (unknown.length) {
     console.error(`Unknown BENCH_ONLY name(s): ${unknown.join(', ')}. Known: ${GROUPS.map((g) => g.name).join(', ')}`);

@@ -1,15 +1,5 @@
 /** The collections a client may name. */
-export const COLLECTIONS = [
-  'news',
-  'notice',
-  'gallery',
-  'plans',
-  'development',
-  'donation',
-  'users',
-  'devices',
-  'complaint',
-] as const;
+export const COLLECTIONS = ['news', 'notice', 'gallery', 'plans', 'development', 'donation', 'users', 'devices', 'complaint'] as const;
 
 export type Collection = (typeof COLLECTIONS)[number];
 

@@ -83,18 +83,7 @@ export interface ConsoleSession {
 
 // Activity log
 
-const ACTIVITY_ACTIONS = [
-  'create',
-  'update',
-  'publish',
-  'unpublish',
-  'delete',
-  'status',
-  'reply',
-  'staff-add',
-  'staff-change',
-  'push',
-] as const;
+const ACTIVITY_ACTIONS = ['create', 'update', 'publish', 'unpublish', 'delete', 'status', 'reply', 'staff-add', 'staff-change', 'push'] as const;
 export type ActivityAction = (typeof ACTIVITY_ACTIONS)[number];
 
 /** Rows per page of the log. */

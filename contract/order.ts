@@ -30,7 +30,11 @@ const NULL_KEY = key(Kind.Null);
 function sortedKeys(_key: string, value: unknown): unknown {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
   const record = value as Record<string, unknown>;
-  return Object.fromEntries(Object.keys(record).sort().map((name) => [name, record[name]]));
+  return Object.fromEntries(
+    Object.keys(record)
+      .sort()
+      .map((name) => [name, record[name]]),
+  );
 }
 
 function kindOf(value: unknown): Kind {

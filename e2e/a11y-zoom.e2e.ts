@@ -22,10 +22,8 @@ test.afterEach(async ({ backend }) => {
 function layoutFaults(page: Page): Promise<string[]> {
   return shown(page).evaluate((screen) => {
     const faults: string[] = [];
-    const name = (el: Element) =>
-      el.tagName.toLowerCase() + (el.classList.length ? `.${[...el.classList].slice(0, 2).join('.')}` : '');
-    const parentOf = (n: Node): Element | null =>
-      (n as Element).assignedSlot ?? n.parentElement ?? ((n.parentNode as ShadowRoot | null)?.host ?? null);
+    const name = (el: Element) => el.tagName.toLowerCase() + (el.classList.length ? `.${[...el.classList].slice(0, 2).join('.')}` : '');
+    const parentOf = (n: Node): Element | null => (n as Element).assignedSlot ?? n.parentElement ?? (n.parentNode as ShadowRoot | null)?.host ?? null;
     const within = (inner: Element, outer: Element) => {
       for (let n: Element | null = inner; n; n = parentOf(n)) if (n === outer) return true;
       return false;
@@ -74,8 +72,9 @@ function layoutFaults(page: Page): Promise<string[]> {
         }
       }
     }
-    const controls = [...screen.querySelectorAll('ion-button, ion-back-button, ion-menu-button, ion-card[button], button, ion-input')]
-      .filter(shownOnScreen);
+    const controls = [...screen.querySelectorAll('ion-button, ion-back-button, ion-menu-button, ion-card[button], button, ion-input')].filter(
+      shownOnScreen,
+    );
     for (const { owner, rect } of texts) {
       for (const control of controls) {
         if (!within(owner, control) && !within(control, owner) && overlap(rect, control.getBoundingClientRect())) {
@@ -121,7 +120,8 @@ for (const size of [100, 200]) {
         await settled(page);
         expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${(16 * size) / 100}px`);
         // Kept out of the repository: looked at by eye.
-        if (size === 200 && language === 'Gujarati') await page.screenshot({ path: `/tmp/a11y-zoom/${info.project.name}-${screen.name.replace(/\W+/g, '-')}.png` });
+        if (size === 200 && language === 'Gujarati')
+          await page.screenshot({ path: `/tmp/a11y-zoom/${info.project.name}-${screen.name.replace(/\W+/g, '-')}.png` });
         expect(await layoutFaults(page)).toEqual([]);
       });
     }

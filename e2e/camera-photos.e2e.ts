@@ -27,15 +27,24 @@ const cameraPhoto = (() => {
         seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
         pixels[i] = seed >>> 24;
       }
-      for (let y = 0; y < 600; y++) pixels.fill(Buffer.from([230, 20, 20]), (y * width) * 3, (y * width + 800) * 3);
-      return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 94 }).withMetadata({ orientation: 6 }).toBuffer();
+      for (let y = 0; y < 600; y++) pixels.fill(Buffer.from([230, 20, 20]), y * width * 3, (y * width + 800) * 3);
+      return sharp(pixels, { raw: { width, height, channels: 3 } })
+        .jpeg({ quality: 94 })
+        .withMetadata({ orientation: 6 })
+        .toBuffer();
     })());
 })();
 
 /** A drawing 2400×1800 with a transparent background, as a PNG. */
 const transparentDrawing = () =>
   sharp({ create: { width: 2400, height: 1800, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
-    .composite([{ input: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="2400" height="1800"><circle cx="1200" cy="900" r="800" fill="#1e6fd9"/></svg>') }])
+    .composite([
+      {
+        input: Buffer.from(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="2400" height="1800"><circle cx="1200" cy="900" r="800" fill="#1e6fd9"/></svg>',
+        ),
+      },
+    ])
     .png()
     .toBuffer();
 
@@ -145,7 +154,7 @@ test.describe('in the citizen app', () => {
 test.describe('in the console', () => {
   consoleTests(test);
 
-  test("a camera photo goes through as a content picture: smaller and upright", async ({ page, backend }) => {
+  test('a camera photo goes through as a content picture: smaller and upright', async ({ page, backend }) => {
     const editor = await newMember(backend, 'editor', 'Asha Patel');
     await signedInAs(page, editor);
     await page.goto('/console/news');

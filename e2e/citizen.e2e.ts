@@ -65,10 +65,7 @@ function postJson(backendUrl: string, path: string, body: unknown, idToken?: str
   });
 }
 
-test('a citizen verifies the number and registers a complaint with formatted text and a picture', async ({
-  page,
-  backend,
-}) => {
+test('a citizen verifies the number and registers a complaint with formatted text and a picture', async ({ page, backend }) => {
   const requests = recordRequests(page);
   const missing: string[] = [];
   page.on('response', (response) => {
@@ -184,7 +181,11 @@ test('a citizen verifies the number and registers a complaint with formatted tex
   expect(picture.status).toBe(200);
   // Written anew by the server (no metadata), still a PNG.
   expect(picture.headers.get('content-type')).toBe('image/png');
-  expect(Buffer.from(await picture.arrayBuffer()).subarray(0, 8).equals(PICTURE.subarray(0, 8))).toBe(true);
+  expect(
+    Buffer.from(await picture.arrayBuffer())
+      .subarray(0, 8)
+      .equals(PICTURE.subarray(0, 8)),
+  ).toBe(true);
 
   const users = (await backend.admin<StoredDoc[]>('GET', 'users')).filter((u) => u.data['phoneNumber'] === TEST_NUMBER);
   expect(users).toHaveLength(1);
@@ -269,16 +270,11 @@ test('a notification sent while the app is open shows its title', async ({ page,
 
   const title = `Gram Sabha on Monday ${test.info().project.name}`;
   // Delivered once the app's live connection listens for its token.
-  await expect
-    .poll(async () => (await backend.admin<{ delivered: number }>('POST', 'push', { title, token })).delivered)
-    .toBe(1);
+  await expect.poll(async () => (await backend.admin<{ delivered: number }>('POST', 'push', { title, token })).delivered).toBe(1);
   await expectToastSeen(page, title);
 });
 
-test('the backend refuses complaints, foreign registrations, second registrations and uploads', async ({
-  backend,
-  backendUrl,
-}) => {
+test('the backend refuses complaints, foreign registrations, second registrations and uploads', async ({ backend, backendUrl }) => {
   const post = (path: string, body: unknown, idToken?: string) => postJson(backendUrl, path, body, idToken);
   const citizen = (phoneNumber: string) => ({
     data: { username: 'Someone', phoneNumber, society: 'kelvona', status: 'activated' },

@@ -32,10 +32,13 @@ async function storedWith(backend: { admin<T>(method: string, path: string): Pro
 // the app's own (refreshed) session instead of a spent one.
 test.beforeEach(async ({ page, backend }) => {
   const { refreshToken, phoneNumber } = await signIn(backend.url);
-  await page.addInitScript((session) => {
-    const key = 'kelvona.backend.session';
-    if (!localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify(session));
-  }, { refreshToken, phoneNumber });
+  await page.addInitScript(
+    (session) => {
+      const key = 'kelvona.backend.session';
+      if (!localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify(session));
+    },
+    { refreshToken, phoneNumber },
+  );
 });
 
 test('the complaint being written survives a reload', async ({ page }) => {

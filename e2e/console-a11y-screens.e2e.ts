@@ -19,16 +19,22 @@ for (const language of ['en', 'guj'] as const) {
     await signedInAs(page, admin, language);
     const screens: [string, () => Promise<void>][] = [
       [`/console/complaints/${id}`, () => expect(page.locator('.history li')).toHaveCount(1)],
-      ['/console/staff', async () => {
-        await page.locator('.title-row button').click();
-        await expect(page.locator('form.add')).toBeVisible();
-      }],
+      [
+        '/console/staff',
+        async () => {
+          await page.locator('.title-row button').click();
+          await expect(page.locator('form.add')).toBeVisible();
+        },
+      ],
       ['/console/activity', () => expect(page.locator('table.data tbody tr').first()).toBeVisible()],
       ['/console/push', () => expect(page.locator('#push-title')).toBeVisible()],
-      ['/console/usage', async () => {
-        for (const summary of await page.locator('summary').all()) await summary.click();
-        await expect(page.locator('table.data')).toHaveCount(2);
-      }],
+      [
+        '/console/usage',
+        async () => {
+          for (const summary of await page.locator('summary').all()) await summary.click();
+          await expect(page.locator('table.data')).toHaveCount(2);
+        },
+      ],
     ];
     for (const [path, ready] of screens) {
       await page.goto(path);

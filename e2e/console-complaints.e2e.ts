@@ -8,7 +8,11 @@ consoleTests(test);
 
 const inbox = (page: Page) => page.getByRole('region', { name: 'Complaints, newest first' });
 
-test('an officer moves and answers a complaint, its history shows it, and a second officer sees it without reload', async ({ page, browser, backend }) => {
+test('an officer moves and answers a complaint, its history shows it, and a second officer sees it without reload', async ({
+  page,
+  browser,
+  backend,
+}) => {
   const citizen = await signIn(backend.url, backend.freshNumber());
   const heading = `Hand pump broken ${test.info().testId}`;
   const id = await complain(backend.url, citizen.idToken, heading, '<p>The pump near the <b>school</b> gives no water.</p>');
@@ -90,7 +94,10 @@ test('the inbox filters by status and by words, with the counts of what the word
 
 test("a complaint shows only this backend's pictures: another site's stays a link the browser never fetches", async ({ page, backend }) => {
   const citizen = await signIn(backend.url, backend.freshNumber());
-  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWNQaHCAIwbiOABqQw4BBDytyAAAAABJRU5ErkJggg==', 'base64');
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEElEQVQImWNQaHCAIwbiOABqQw4BBDytyAAAAABJRU5ErkJggg==',
+    'base64',
+  );
   const uploaded = await fetch(`${backend.url}/api/v1/files?path=complaints/image.jpg`, {
     method: 'POST',
     headers: { authorization: `Bearer ${citizen.idToken}` },

@@ -10,7 +10,10 @@ import { expect, test } from './support/fixtures';
 consoleTests(test);
 
 /** A photo as a phone or a computer hands it over. */
-const photo = () => sharp({ create: { width: 1200, height: 800, channels: 3, background: '#3a7d44' } }).jpeg().toBuffer();
+const photo = () =>
+  sharp({ create: { width: 1200, height: 800, channels: 3, background: '#3a7d44' } })
+    .jpeg()
+    .toBuffer();
 
 /** A heading no other test of this worker's backend uses. */
 const unique = (text: string) => `${text} ${test.info().testId.slice(-6)}`;
@@ -28,7 +31,11 @@ async function typeRichText(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
 }
 
-test('an editor publishes news with a picture, an open citizen app shows it at once, and it leaves on Unpublish', async ({ page, browser, backend }) => {
+test('an editor publishes news with a picture, an open citizen app shows it at once, and it leaves on Unpublish', async ({
+  page,
+  browser,
+  backend,
+}) => {
   const editor = await newMember(backend, 'editor', 'Asha Patel');
   const heading = unique('New well near the school');
   const { userAgent } = test.info().project.use;

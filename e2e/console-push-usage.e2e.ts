@@ -6,7 +6,10 @@ import { expect, test } from './support/fixtures';
 
 consoleTests(test);
 
-test('an editor sends a notification with its text and screen, and the console tells what it queued and reached, and the counts', async ({ page, backend }) => {
+test('an editor sends a notification with its text and screen, and the console tells what it queued and reached, and the counts', async ({
+  page,
+  backend,
+}) => {
   // A device listening as an open app does.
   const { token } = (await request(backend.url, 'POST', '/api/v1/push/token')).body;
   const device = new WebSocket(backend.url.replace(/^http/, 'ws') + LIVE_PATH);
@@ -32,7 +35,12 @@ test('an editor sends a notification with its text and screen, and the console t
   await page.getByRole('button', { name: 'Send notification' }).click();
   // The listening token has no devices document: nothing to queue, one open app reached.
   await expect(page.getByRole('status')).toHaveText(/Queued for devices: 0\. Open apps reached now: 1\./);
-  expect(await arrived).toMatchObject({ id: expect.any(String), title: 'Gram Sabha on Monday', text: 'At ten, in the panchayat hall.', screen: 'notices' });
+  expect(await arrived).toMatchObject({
+    id: expect.any(String),
+    title: 'Gram Sabha on Monday',
+    text: 'At ten, in the panchayat hall.',
+    screen: 'notices',
+  });
   await expect(page.getByLabel('Title')).toHaveValue('');
   for (const name of ['Sent', 'Failed', 'Waiting']) await expect(counts.getByText(name, { exact: true })).toBeVisible();
   device.close();

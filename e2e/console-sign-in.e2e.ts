@@ -72,7 +72,10 @@ test('a screen opened signed out comes back after sign-in; a screen of another r
   await signInOnScreen(page, editor);
   await expect(page).toHaveURL(/\/console\/plans$/);
 
-  const other = await page.context().browser()!.newPage({ viewport: { width: 1280, height: 800 } });
+  const other = await page
+    .context()
+    .browser()!
+    .newPage({ viewport: { width: 1280, height: 800 } });
   await signedInAs(other, officer);
   await other.goto('/console/news/new');
   await expect(other).toHaveURL(/\/console\/complaints$/);

@@ -28,7 +28,9 @@ test('an admin adds a member, changes their role and deactivates them: the numbe
 
   // The new member signs in; their console is open in another browser.
   const started = await request(backend.url, 'POST', ConsolePaths.authStart, { body: { phoneNumber } });
-  const verified = await request(backend.url, 'POST', ConsolePaths.authVerify, { body: { verificationId: started.body.verificationId, code: TEST_CODE } });
+  const verified = await request(backend.url, 'POST', ConsolePaths.authVerify, {
+    body: { verificationId: started.body.verificationId, code: TEST_CODE },
+  });
   expect(verified.status).toBe(200);
   const hema = await otherBrowser(browser, { session: verified.body, digits });
   await hema.page.goto('/console/complaints');

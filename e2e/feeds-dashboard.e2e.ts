@@ -68,7 +68,15 @@ test('nine tiles three to a row with their colours and looks; Polling is disable
   await chooseLanguage(page, 'English');
   const all = tiles(page);
   await expect(all.locator('ion-label')).toHaveText([
-    'Latest News', 'Plans', 'Polling', 'Notices', 'Complaints and Suggestions', 'Gallery', 'Members', 'About Kelvona', 'Contact Us',
+    'Latest News',
+    'Plans',
+    'Polling',
+    'Notices',
+    'Complaints and Suggestions',
+    'Gallery',
+    'Members',
+    'About Kelvona',
+    'Contact Us',
   ]);
   const tops = await all.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
   expect(new Set(tops.slice(0, 3)).size).toBe(1);
@@ -76,7 +84,11 @@ test('nine tiles three to a row with their colours and looks; Polling is disable
   expect(tops[3]).toBeGreaterThan(tops[0]);
   expect(tops[6]).toBeGreaterThan(tops[3]);
 
-  const colour = (index: number) => all.nth(index).locator('ion-icon').evaluate((el) => getComputedStyle(el).color);
+  const colour = (index: number) =>
+    all
+      .nth(index)
+      .locator('ion-icon')
+      .evaluate((el) => getComputedStyle(el).color);
   expect(await colour(0)).toBe('rgb(235, 68, 90)'); // danger
   // No colour, and `dark-tint` (no palette name), both give the default.
   expect(await colour(6)).toBe(await colour(3));

@@ -85,9 +85,7 @@ test('a tap opens the picture full screen with its title; share, close and the b
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await open();
   await page.evaluate(() =>
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', { detail: { register: (_: number, handler: () => void) => handler() } }),
-    ),
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (_: number, handler: () => void) => handler() } })),
   );
   await expect(page.locator('ion-modal')).toHaveCount(0);
 });

@@ -107,7 +107,7 @@ test('list cards show read ones tinted; an unread card opens alone and reads as 
   await expect(cards.nth(1)).toHaveClass(/\bread\b/);
 });
 
-test('closing the walk-through by the back action clears only this header\'s dot and stores nothing', async ({ page, backend }) => {
+test("closing the walk-through by the back action clears only this header's dot and stores nothing", async ({ page, backend }) => {
   await put(backend, 'notice', 'n', notice('n', '<p>Fair on Friday</p>', soon(1)).data);
   await page.goto('/dashboard');
   await expect(dot(page)).toBeVisible();

@@ -101,7 +101,15 @@ test('the object URL is given back when its screen closes', async ({ page, backe
   await expect(page).toHaveURL(/\/gallery$/);
   await expect(band(page)).toHaveCSS('background-image', /^url\("blob:/);
   const objectUrl = /url\("(blob:[^"]+)"\)/.exec(await band(page).evaluate((el) => getComputedStyle(el).backgroundImage))![1];
-  const readable = () => page.evaluate((u) => fetch(u).then(() => true, () => false), objectUrl);
+  const readable = () =>
+    page.evaluate(
+      (u) =>
+        fetch(u).then(
+          () => true,
+          () => false,
+        ),
+      objectUrl,
+    );
   expect(await readable()).toBe(true);
 
   await shown(page).locator('ion-back-button').click();
@@ -109,7 +117,7 @@ test('the object URL is given back when its screen closes', async ({ page, backe
   await expect.poll(readable).toBe(false);
 });
 
-test("a picture in a news body comes through the cache, so once seen it shows offline", async ({ page, context, backend }) => {
+test('a picture in a news body comes through the cache, so once seen it shows offline', async ({ page, context, backend }) => {
   const hits = await servePictures(page);
   const url = `${PICTURES}/320x160.svg`;
   await put(backend, 'news', 'well', {

@@ -40,7 +40,7 @@ async function draw(page: import('@playwright/test').Page, folder: string): Prom
   return page.screenshot({ fullPage: true });
 }
 
-test('the built Gujarati faces draw conjuncts, signs, numerals and lone marks as the package\'s files do', async ({ browser }, testInfo) => {
+test("the built Gujarati faces draw conjuncts, signs, numerals and lone marks as the package's files do", async ({ browser }, testInfo) => {
   test.skip(testInfo.project.name !== 'android', 'the faces are the same in both looks');
   const page = await browser.newPage({ viewport: { width: 1010, height: 600 }, deviceScaleFactor: 3 });
   const theirs = await draw(page, original);

@@ -8,7 +8,10 @@ test('a citizen can pinch the page larger, and axe finds the viewport fine', asy
 
   // Two fingers spread from 80 to 200 px apart, as a citizen pinches.
   const cdp = await page.context().newCDPSession(page);
-  const fingers = (apart: number) => [{ x: 195 - apart / 2, y: 400, id: 1 }, { x: 195 + apart / 2, y: 400, id: 2 }];
+  const fingers = (apart: number) => [
+    { x: 195 - apart / 2, y: 400, id: 1 },
+    { x: 195 + apart / 2, y: 400, id: 2 },
+  ];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(80) });
   for (let apart = 90; apart <= 200; apart += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

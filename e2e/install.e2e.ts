@@ -59,18 +59,18 @@ test('the page can be installed: Chromium finds its manifest, with names, colour
       // The theme's page colour, which the toolbar, the splash and the page's theme-color share.
       theme_color: await page.locator('meta[name="theme-color"]').getAttribute('content'),
       background_color: await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim()),
-  });
-  expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+    });
+    expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
 
-  const icons = await Promise.all(
-    manifest.icons.map(async (icon) => {
-      const answer = await request.get(new URL(icon.src, url).href);
-      expect(answer.status(), icon.src).toBe(200);
-      expect(answer.headers()['content-type'], icon.src).toBe(icon.type);
-      return `${pngSize(await answer.body())} ${icon.purpose ?? 'any'}`;
-    }),
-  );
-  expect(icons.sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    const icons = await Promise.all(
+      manifest.icons.map(async (icon) => {
+        const answer = await request.get(new URL(icon.src, url).href);
+        expect(answer.status(), icon.src).toBe(200);
+        expect(answer.headers()['content-type'], icon.src).toBe(icon.type);
+        return `${pngSize(await answer.body())} ${icon.purpose ?? 'any'}`;
+      }),
+    );
+    expect(icons.sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
   });
 });
 
@@ -78,8 +78,15 @@ test('the manifest is served as a web app manifest and precached by the service 
   const answer = await request.get('/manifest.webmanifest');
   expect(answer.status()).toBe(200);
   expect(answer.headers()['content-type']).toMatch(/^application\/manifest\+json\b/);
-  const worker = (await (await request.get('/ngsw.json')).json()) as { assetGroups: { name: string; installMode: string; urls: string[] }[]; hashTable: Record<string, string> };
+  const worker = (await (await request.get('/ngsw.json')).json()) as {
+    assetGroups: { name: string; installMode: string; urls: string[] }[];
+    hashTable: Record<string, string>;
+  };
   const prefetched = worker.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
   expect(prefetched).toContain('/manifest.webmanifest');
-  expect(worker.hashTable['/manifest.webmanifest']).toBe(createHash('sha1').update(await answer.body()).digest('hex'));
+  expect(worker.hashTable['/manifest.webmanifest']).toBe(
+    createHash('sha1')
+      .update(await answer.body())
+      .digest('hex'),
+  );
 });

@@ -21,10 +21,7 @@ function titleLayout(title: Locator) {
 }
 
 test.describe('the bars of both looks', () => {
-  test('every bar centres its title and shows it whole, the photo viewer a long caption on two lines', async ({
-    page,
-    backend,
-  }) => {
+  test('every bar centres its title and shows it whole, the photo viewer a long caption on two lines', async ({ page, backend }) => {
     await clear(backend, 'gallery');
     await servePictures(page);
     const caption = 'Village pond after the monsoon, with the new ghat steps';
@@ -135,9 +132,7 @@ test.describe('the complaint editor', () => {
     await startSignedIn(page, backend, backend.freshNumber());
   });
 
-  test('in Gujarati the editor speaks Gujarati: its picture button and dialog, in the app\'s Gujarati face', async ({
-    page,
-  }) => {
+  test("in Gujarati the editor speaks Gujarati: its picture button and dialog, in the app's Gujarati face", async ({ page }) => {
     await page.goto('/complaints');
     await settled(page);
     await expect(editorBody(page)).toHaveAttribute('contenteditable', 'true');
@@ -145,7 +140,9 @@ test.describe('the complaint editor', () => {
     await editorBody(page).focus();
     await page.keyboard.type('ગામનું નાળું તૂટી ગયું છે.');
     await expect
-      .poll(() => editorBody(page).evaluate(() => [...document.fonts].some((face) => face.family.includes('Noto Sans Gujarati') && face.status === 'loaded')))
+      .poll(() =>
+        editorBody(page).evaluate(() => [...document.fonts].some((face) => face.family.includes('Noto Sans Gujarati') && face.status === 'loaded')),
+      )
       .toBe(true);
     const button = page.getByRole('button', { name: 'ચિત્ર ઉમેરો/બદલો' });
     await expect(button).toBeVisible();
@@ -160,10 +157,7 @@ test.describe('the complaint editor', () => {
     await expect(dialog.getByText('ચિત્ર ઉમેરો/બદલો', { exact: true })).toHaveCSS('font-family', /^"Noto Sans Gujarati"/);
   });
 
-  test('a 1,000 px photo fits the editor, nothing scrolls sideways, and the stored text keeps no size', async ({
-    page,
-    backend,
-  }) => {
+  test('a 1,000 px photo fits the editor, nothing scrolls sideways, and the stored text keeps no size', async ({ page, backend }) => {
     await page.goto('/dashboard');
     await settled(page);
     await chooseLanguage(page, 'English');

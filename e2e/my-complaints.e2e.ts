@@ -83,7 +83,16 @@ test("my complaints lists one's own only, live, with a toast and a reply mark wh
         const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/api/v1/live`);
         socket.onopen = () => {
           socket.send(JSON.stringify({ type: 'auth', token }));
-          socket.send(JSON.stringify({ type: 'subscribe', sub: 's', collection: 'complaint', field: 'created', direction: 'desc', where: { field: 'phoneNumber', value } }));
+          socket.send(
+            JSON.stringify({
+              type: 'subscribe',
+              sub: 's',
+              collection: 'complaint',
+              field: 'created',
+              direction: 'desc',
+              where: { field: 'phoneNumber', value },
+            }),
+          );
         };
         socket.onmessage = (event) => {
           resolve(JSON.parse(String(event.data)));

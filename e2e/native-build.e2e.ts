@@ -26,7 +26,9 @@ test('the phone build goes into a folder of its own: the web page the backend se
 
   // The phone build as package.json runs it, but for Capacitor's sync into the native projects,
   // which needs Node 22 and the phones' tool chains.
-  const steps = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts['build:android']!.split(' && ');
+  const steps = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts['build:android']!.split(
+    ' && ',
+  );
   expect(steps.pop()).toBe('node scripts/cap.mjs sync android');
   const startedAt = Date.now();
   const env = { ...process.env, PATH: `${join(ROOT, 'node_modules/.bin')}${delimiter}${process.env['PATH']}` };

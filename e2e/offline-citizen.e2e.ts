@@ -26,10 +26,13 @@ interface StoredDoc {
 
 /** The session put in place once only: later loads go on with the app's own, renewed one. */
 async function keepSession(page: Page, { refreshToken, phoneNumber }: { refreshToken: string; phoneNumber: string }) {
-  await page.addInitScript((session) => {
-    const key = 'kelvona.backend.session';
-    if (window === window.top && !localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify(session));
-  }, { refreshToken, phoneNumber });
+  await page.addInitScript(
+    (session) => {
+      const key = 'kelvona.backend.session';
+      if (window === window.top && !localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify(session));
+    },
+    { refreshToken, phoneNumber },
+  );
 }
 
 /** Puts a picture into the complaint through the editor's dialog; offline it must stay in the text. */
@@ -44,7 +47,7 @@ async function addPictureOffline(page: Page, body: Locator, editor: (typeof LANG
   await expect(body.locator('img')).toHaveAttribute('src', /^data:image\//);
 }
 
-test("a picture added offline while the worker controls the page is kept for the outbox, not dropped", async ({ page, context, backend }) => {
+test('a picture added offline while the worker controls the page is kept for the outbox, not dropped', async ({ page, context, backend }) => {
   await keepSession(page, await signIn(backend.url, backend.freshNumber()));
   await open(page, '/complaints', 'English');
   await complaintScreen(page);
@@ -58,7 +61,11 @@ test("a picture added offline while the worker controls the page is kept for the
 });
 
 for (const { language, words, editor } of LANGUAGES) {
-  test(`offline, a verified citizen reaches My complaints and writes a complaint with a picture (${language})`, async ({ page, context, backend }) => {
+  test(`offline, a verified citizen reaches My complaints and writes a complaint with a picture (${language})`, async ({
+    page,
+    context,
+    backend,
+  }) => {
     const look = test.info().project.name;
     const own = `Hand pump broken ${language} ${look}`;
     const written = `Lamp post leaning ${language} ${look}`;
@@ -98,8 +105,7 @@ for (const { language, words, editor } of LANGUAGES) {
     await expectToastSeen(page, words.complaintQueued);
 
     await context.setOffline(false);
-    const stored = async () =>
-      (await backend.admin<StoredDoc[]>('GET', 'complaint')).filter((c) => c.data['heading'] === written);
+    const stored = async () => (await backend.admin<StoredDoc[]>('GET', 'complaint')).filter((c) => c.data['heading'] === written);
     await expect.poll(async () => (await stored()).length, { timeout: 30_000 }).toBe(1);
     const [{ data }] = await stored();
     expect(String(data!['description'])).toMatch(/src="[^"]+\/files\/[^"]+\.png"/);

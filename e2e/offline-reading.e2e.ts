@@ -75,7 +75,7 @@ test('after one visit the app opens offline with the last news and a note, then 
   expect(await listsLost()).toEqual([]);
 });
 
-test("one visit to the dashboard alone: offline, a screen never opened comes up from its preloaded code", async ({ page, context }) => {
+test('one visit to the dashboard alone: offline, a screen never opened comes up from its preloaded code', async ({ page, context }) => {
   await page.goto('/dashboard');
   await expect(shown(page).locator('ion-card.tile').first()).toBeVisible();
   // The worker registers once the idle preloading is done, and takes the page over.

@@ -29,12 +29,15 @@ function troubles(page: Page): string[] {
   return found;
 }
 
-test('over plain HTTP on the council\'s name a signed-in citizen files a complaint and it arrives', async ({ page, backend }) => {
+test("over plain HTTP on the council's name a signed-in citizen files a complaint and it arrives", async ({ page, backend }) => {
   const problems = troubles(page);
   await startSignedIn(page, backend);
   await open(page, '/complaints', 'English');
-  expect(await page.evaluate(() => ({ origin: location.origin, secure: isSecureContext, randomUUID: typeof crypto.randomUUID })))
-    .toEqual({ origin: `http://${HOST}:${new URL(backend.url).port}`, secure: false, randomUUID: 'undefined' });
+  expect(await page.evaluate(() => ({ origin: location.origin, secure: isSecureContext, randomUUID: typeof crypto.randomUUID }))).toEqual({
+    origin: `http://${HOST}:${new URL(backend.url).port}`,
+    secure: false,
+    randomUUID: 'undefined',
+  });
 
   const screen = page.locator('app-complaints-create');
   await transitionDone(page);
@@ -47,8 +50,9 @@ test('over plain HTTP on the council\'s name a signed-in citizen files a complai
   await screen.getByRole('button', { name: 'Add' }).click();
   await expectToastSeen(page, REGISTERED);
 
-  const stored = (await backend.admin<{ id: string; data: Record<string, unknown> }[]>('GET', 'complaint'))
-    .filter((c) => c.data['heading'] === heading);
+  const stored = (await backend.admin<{ id: string; data: Record<string, unknown> }[]>('GET', 'complaint')).filter(
+    (c) => c.data['heading'] === heading,
+  );
   expect(stored).toHaveLength(1);
   expect(stored[0]!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   expect(stored[0]!.data['description']).toContain('Near the well, since Sunday.');

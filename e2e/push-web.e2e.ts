@@ -135,12 +135,14 @@ test('the switch subscribes the browser, sign-in links the device, a console not
   await context.grantPermissions(['notifications'], { origin: backend.url });
   await toggle.click();
   await expect(toggle).toHaveAttribute('aria-checked', 'true');
-  await expect.poll(() => deviceOf(page, backend)).toMatchObject({
-    platform: 'web',
-    notify: true,
-    webPush: { endpoint: subscription.endpoint, keys: subscription.keys },
-    phoneNumber: 'unregistered',
-  });
+  await expect
+    .poll(() => deviceOf(page, backend))
+    .toMatchObject({
+      platform: 'web',
+      notify: true,
+      webPush: { endpoint: subscription.endpoint, keys: subscription.keys },
+      phoneNumber: 'unregistered',
+    });
 
   // Signing in (the number is registered from before) links the device to the citizen.
   await page.goto('/mobile-verification');
@@ -158,7 +160,12 @@ test('the switch subscribes the browser, sign-in links the device, a console not
   const sent = await consoleSend(backend, { title: 'Water supply off tomorrow', text: 'From 10 to 4.', screen: 'notices', phoneNumber: digits });
   expect(sent.queued).toBe(1);
   await expect
-    .poll(() => services.received('web').filter((r) => r.device === subscription.id).map((r) => r.notification))
+    .poll(() =>
+      services
+        .received('web')
+        .filter((r) => r.device === subscription.id)
+        .map((r) => r.notification),
+    )
     .toEqual([expect.objectContaining({ title: 'Water supply off tomorrow', text: 'From 10 to 4.', screen: 'notices' })]);
   expect(services.refused).toEqual([]);
 
@@ -180,7 +187,11 @@ test('the switch subscribes the browser, sign-in links the device, a console not
   await expect(toggle).toHaveAttribute('aria-checked', 'false');
 });
 
-test('a push to the worker: a toast while the app is in front, else a notification whose tap opens its screen', async ({ page, context, backend }) => {
+test('a push to the worker: a toast while the app is in front, else a notification whose tap opens its screen', async ({
+  page,
+  context,
+  backend,
+}) => {
   await context.grantPermissions(['notifications'], { origin: backend.url });
   await startSignedIn(page, backend, backend.freshNumber());
   await open(page, '/dashboard', 'English');

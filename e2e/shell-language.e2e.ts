@@ -15,9 +15,7 @@ test.describe('language', () => {
     expect(await readLocalStore(page, 'languagePref')).toBeUndefined();
   });
 
-  test('choosing English redraws title, side menu and tiles at once, and the next start is in English', async ({
-    page,
-  }) => {
+  test('choosing English redraws title, side menu and tiles at once, and the next start is in English', async ({ page }) => {
     await start(page, '/dashboard');
     const tiles = shown(page).locator('ion-card.tile ion-label');
     await expect(tiles.first()).toHaveText('સમાચાર');
@@ -37,7 +35,14 @@ test.describe('language', () => {
     await expect(page).toHaveURL(/\/dashboard$/);
     await expect(stackedScreens(page)).toHaveCount(1);
     await expect(shown(page).locator('ion-card.tile ion-label')).toHaveText([
-      'Latest News', 'Plans', 'Polling', 'Notices', 'Complaints and Suggestions', 'Gallery', 'Members', 'About Kelvona',
+      'Latest News',
+      'Plans',
+      'Polling',
+      'Notices',
+      'Complaints and Suggestions',
+      'Gallery',
+      'Members',
+      'About Kelvona',
       'Contact Us',
     ]);
     await expect.poll(() => readLocalStore(page, 'languagePref')).toBe('en');
@@ -97,8 +102,8 @@ test.describe('language', () => {
     await start(page);
     await expect(shown(page).locator('.panch-name')).toHaveText('શ્રી કેલવોના ગ્રામ પંચાયત');
     await page.evaluate(() => document.fonts.ready);
-    const loaded = await page.evaluate(() =>
-      [...document.fonts].filter((face) => face.family.includes('Noto Sans Gujarati') && face.status === 'loaded').length,
+    const loaded = await page.evaluate(
+      () => [...document.fonts].filter((face) => face.family.includes('Noto Sans Gujarati') && face.status === 'loaded').length,
     );
     expect(loaded).toBeGreaterThan(0);
     // Kept out of the repository: look at it to see Gujarati letters rather than empty boxes.

@@ -64,23 +64,23 @@ for (const [language, headingLabel, myComplaints] of [
   ['English', 'Heading', 'My complaints'],
   ['Gujarati', 'શીર્ષક', 'મારી ફરિયાદો'],
 ] as const) {
-test(`the confirmation's button has AA contrast in both looks, in ${language}`, async ({ page, backend }) => {
-  const heading = `Hand pump broken ${test.info().testId}`;
-  await startSignedIn(page, backend, backend.freshNumber());
-  await open(page, '/complaints', language);
-  const screen = shown(page);
-  await screen.getByRole('textbox', { name: headingLabel }).first().fill(heading);
-  const body = page.frameLocator('iframe.tox-edit-area__iframe').locator('body#tinymce');
-  await expect(body).toHaveAttribute('contenteditable', 'true');
-  await body.focus();
-  await page.keyboard.type('No water since Monday.');
-  await screen.getByRole('button', { name: 'Add' }).click();
+  test(`the confirmation's button has AA contrast in both looks, in ${language}`, async ({ page, backend }) => {
+    const heading = `Hand pump broken ${test.info().testId}`;
+    await startSignedIn(page, backend, backend.freshNumber());
+    await open(page, '/complaints', language);
+    const screen = shown(page);
+    await screen.getByRole('textbox', { name: headingLabel }).first().fill(heading);
+    const body = page.frameLocator('iframe.tox-edit-area__iframe').locator('body#tinymce');
+    await expect(body).toHaveAttribute('contenteditable', 'true');
+    await body.focus();
+    await page.keyboard.type('No water since Monday.');
+    await screen.getByRole('button', { name: 'Add' }).click();
 
-  await expectToastSeen(page, 'Your complaint has been registered. Sarpanch will contact you.');
-  const button = page.locator('ion-toast').getByRole('button', { name: myComplaints });
-  await expect(button).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath(`confirmation-toast-${language}.png`) });
-  // The button draws no background of its own: the toast's is behind it.
-  expect(await contrastOf(button, '.toast-wrapper')).toBeGreaterThanOrEqual(4.5);
-});
+    await expectToastSeen(page, 'Your complaint has been registered. Sarpanch will contact you.');
+    const button = page.locator('ion-toast').getByRole('button', { name: myComplaints });
+    await expect(button).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath(`confirmation-toast-${language}.png`) });
+    // The button draws no background of its own: the toast's is behind it.
+    expect(await contrastOf(button, '.toast-wrapper')).toBeGreaterThanOrEqual(4.5);
+  });
 }

@@ -16,7 +16,11 @@ process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ??= '1';
 const COMMON = ['angular.json', 'package-lock.json', 'tsconfig.json', 'scripts/precompress.mjs', 'scripts/fonts.mjs'];
 
 /** What `ng build` of each reads: the citizen app in www/, the console in www-console/. */
-export const APP = { out: 'www', stamp: '.www-stamp', inputs: ['src', 'contract', 'web-shared', 'tsconfig.app.json', 'scripts/index-page.mjs', ...COMMON] };
+export const APP = {
+  out: 'www',
+  stamp: '.www-stamp',
+  inputs: ['src', 'contract', 'web-shared', 'tsconfig.app.json', 'scripts/index-page.mjs', ...COMMON],
+};
 // The console takes the shared translation loader, and the app's picture shrinking, rich-text editor and its Gujarati pack.
 export const CONSOLE = { out: 'www-console', stamp: '.www-console-stamp', inputs: ['console', 'src', 'contract', 'web-shared', ...COMMON] };
 

@@ -72,7 +72,8 @@ function inputsHash() {
 /** Makes the faces unless the ones there are made from the current inputs. */
 async function makeFonts() {
   const inputs = inputsHash();
-  if (existsSync(STAMP) && readFileSync(STAMP, 'utf8').trim() === inputs && [...FACES, '_faces.scss'].every((f) => existsSync(join(FONTS_OUT, f)))) return;
+  if (existsSync(STAMP) && readFileSync(STAMP, 'utf8').trim() === inputs && [...FACES, '_faces.scss'].every((f) => existsSync(join(FONTS_OUT, f))))
+    return;
   const woff2 = require('wawoff2');
   const hb = await harfbuzz();
   rmSync(FONTS_OUT, { recursive: true, force: true });

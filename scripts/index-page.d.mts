@@ -2,7 +2,14 @@ export const MANIFEST_ID: string;
 /** The builder's stats.json, as far as it is read here. */
 export interface BuildStats {
   readonly outputs: Readonly<
-    Record<string, { readonly entryPoint?: string; readonly inputs?: Readonly<Record<string, unknown>>; readonly imports: readonly { readonly path: string; readonly kind: string }[] }>
+    Record<
+      string,
+      {
+        readonly entryPoint?: string;
+        readonly inputs?: Readonly<Record<string, unknown>>;
+        readonly imports: readonly { readonly path: string; readonly kind: string }[];
+      }
+    >
   >;
 }
 export function lazyRoutes(source: string): Map<string, string>;

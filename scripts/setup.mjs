@@ -51,7 +51,10 @@ export function tool(label, name, args, options) {
 
 /** Builds the app and the console where their sources changed since the build that is there. */
 export function buildApps() {
-  for (const [project, target] of [['app', APP], ['console', CONSOLE]]) {
+  for (const [project, target] of [
+    ['app', APP],
+    ['console', CONSOLE],
+  ]) {
     const build = appBuild(root, target);
     if (build.isCurrent()) {
       console.log(`The ${project} in ${target.out}/ is built from the current sources: not building it again.`);

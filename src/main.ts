@@ -31,9 +31,7 @@ function playSplashAnimation(splashUntil: number): void {
   if (!splash || !container) return;
   whenIdle(1000)
     .then(() =>
-      splash.isConnected && worthPlaying(splashUntil - performance.now(), ownTiming())
-        ? import('lottie-web/build/player/lottie_light')
-        : undefined,
+      splash.isConnected && worthPlaying(splashUntil - performance.now(), ownTiming()) ? import('lottie-web/build/player/lottie_light') : undefined,
     )
     .then((player) => {
       if (!player || !splash.isConnected) return;

@@ -92,12 +92,7 @@ export async function signIn(url: string, tenDigits: string = TEST_NUMBER): Prom
  * Makes a test number staff of the role (by the admin API) and signs it in to the console, as the
  * console does. `token` goes in `Authorization: Bearer`.
  */
-export async function staffSignIn(
-  url: string,
-  role: StaffRole,
-  tenDigits: string,
-  name = `Test ${role}`,
-): Promise<ConsoleSession> {
+export async function staffSignIn(url: string, role: StaffRole, tenDigits: string, name = `Test ${role}`): Promise<ConsoleSession> {
   const phoneNumber = `+91${tenDigits}`;
   const added = await adminRequest(url, 'POST', 'staff', { phoneNumber, name, role });
   if (added.status !== 201 && added.status !== 200) throw new Error(`admin staff ${added.status} ${JSON.stringify(added.body)}`);

@@ -17,7 +17,5 @@ export function findChromium(): string {
       }
     }
   }
-  throw new Error(
-    'No Chromium found. Install it (Debian: apt-get install -y chromium) or set CHROME_PATH to its executable.',
-  );
+  throw new Error('No Chromium found. Install it (Debian: apt-get install -y chromium) or set CHROME_PATH to its executable.');
 }

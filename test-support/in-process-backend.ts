@@ -81,4 +81,3 @@ export async function startInProcessBackend(env: Record<string, string> = {}): P
     },
   };
 }
-

@@ -73,8 +73,7 @@ const readBody = (request: IncomingMessage | Http2ServerRequest) =>
     request.on('error', fail);
   });
 
-const listen = (server: Server) =>
-  new Promise<number>((done) => server.listen(0, '127.0.0.1', () => done((server.address() as AddressInfo).port)));
+const listen = (server: Server) => new Promise<number>((done) => server.listen(0, '127.0.0.1', () => done((server.address() as AddressInfo).port)));
 
 /** The parts of a compact JWT whose signature `check` accepts; undefined when it is not one. */
 function verifiedJwt(jwt: string, check: (data: Buffer, signature: Buffer) => boolean) {
@@ -160,7 +159,8 @@ export async function startPushServices(dir: string): Promise<PushServices> {
     if (request.method !== 'POST' || !id || !subscription) return fail(response, 404, refuse('web', `no subscription at ${request.url}`));
     const vapid = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(String(request.headers.authorization ?? ''));
     if (!vapid) return fail(response, 401, refuse('web', 'no VAPID authorization'));
-    if (vapid[2] !== subscription.serverKey) return fail(response, 403, refuse('web', "the VAPID key is not the subscription's applicationServerKey"));
+    if (vapid[2] !== subscription.serverKey)
+      return fail(response, 403, refuse('web', "the VAPID key is not the subscription's applicationServerKey"));
     if (body.length > MAX_PAYLOAD_BYTES) return fail(response, 413, refuse('web', `a payload of ${body.length} bytes`));
     const jwt = verifiedJwt(vapid[1]!, es256(p256Key(Buffer.from(vapid[2]!, 'base64url'))));
     const exp = Number(jwt?.claims['exp']);
@@ -168,7 +168,8 @@ export async function startPushServices(dir: string): Promise<PushServices> {
     if (jwt.claims['aud'] !== webOrigin) return fail(response, 403, refuse('web', `VAPID aud ${String(jwt.claims['aud'])} is not ${webOrigin}`));
     if (!(exp > nowSeconds() && exp <= nowSeconds() + 24 * 3600)) return fail(response, 403, refuse('web', 'VAPID exp is not within a day'));
     if (typeof jwt.claims['sub'] !== 'string') return fail(response, 403, refuse('web', 'VAPID sub is missing'));
-    if (request.headers['content-encoding'] !== 'aes128gcm' || !request.headers['ttl']) return fail(response, 400, refuse('web', 'not aes128gcm with a TTL'));
+    if (request.headers['content-encoding'] !== 'aes128gcm' || !request.headers['ttl'])
+      return fail(response, 400, refuse('web', 'not aes128gcm with a TTL'));
     let notification: Received['notification'];
     try {
       notification = JSON.parse(ece.decrypt(body, { version: 'aes128gcm', privateKey: subscription.ecdh, authSecret: subscription.auth }).toString());
@@ -187,7 +188,9 @@ export async function startPushServices(dir: string): Promise<PushServices> {
   const projectId = 'stand-in-project';
   const clientEmail = 'sender@stand-in-project.example';
   const bearers = new Set<string>();
-  const android = createHttpServer((request, response) => void androidRequest(request, response).catch((error) => fail(response, 500, String(error))));
+  const android = createHttpServer(
+    (request, response) => void androidRequest(request, response).catch((error) => fail(response, 500, String(error))),
+  );
   const androidPort = await listen(android);
   const androidBase = `http://127.0.0.1:${androidPort}`;
   const tokenUri = `${androidBase}/token`;
@@ -208,16 +211,24 @@ export async function startPushServices(dir: string): Promise<PushServices> {
       bearers.add(token);
       return json(response, 200, { access_token: token, expires_in: 3600, token_type: 'Bearer' });
     }
-    if (request.method !== 'POST' || request.url !== `/v1/projects/${projectId}/messages:send`) return fail(response, 404, refuse('android', `no route ${request.url}`));
+    if (request.method !== 'POST' || request.url !== `/v1/projects/${projectId}/messages:send`)
+      return fail(response, 404, refuse('android', `no route ${request.url}`));
     const bearer = /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
-    if (!bearer || !bearers.has(bearer)) return refusal('android', response, 401, { error: { status: 'UNAUTHENTICATED' } }, 'a bearer it did not issue');
-    const { message } = JSON.parse(body) as { message: { token: string; notification: { title: string; body?: string }; data: Record<string, string> } };
+    if (!bearer || !bearers.has(bearer))
+      return refusal('android', response, 401, { error: { status: 'UNAUTHENTICATED' } }, 'a bearer it did not issue');
+    const { message } = JSON.parse(body) as {
+      message: { token: string; notification: { title: string; body?: string }; data: Record<string, string> };
+    };
     const { token: _, ...payload } = message;
     const bytes = Buffer.byteLength(JSON.stringify(payload));
     if (bytes > MAX_PAYLOAD_BYTES) return refusal('android', response, 413, { error: { status: 'INVALID_ARGUMENT' } }, `a payload of ${bytes} bytes`);
     const answer = await nextAnswer(message.token);
     const { body: text, title } = message.notification;
-    received.android.push({ device: message.token, answer, notification: { ...message.data, title, ...(text !== undefined && { text }) } as Received['notification'] });
+    received.android.push({
+      device: message.token,
+      answer,
+      notification: { ...message.data, title, ...(text !== undefined && { text }) } as Received['notification'],
+    });
     if (hostile(answer, response, 200)) return;
     if (answer === 'ok') return json(response, 200, { name: `projects/${projectId}/messages/${randomUUID()}` });
     if (answer === 'gone') return json(response, 404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } });
@@ -241,7 +252,8 @@ export async function startPushServices(dir: string): Promise<PushServices> {
     if (!jwt || jwt.header['alg'] !== 'ES256' || jwt.header['kid'] !== keyId || jwt.claims['iss'] !== teamId) {
       return refusal('ios', response, 403, { reason: 'InvalidProviderToken' }, 'the provider token does not verify');
     }
-    if (!(Number(jwt.claims['iat']) > nowSeconds() - 3600)) return refusal('ios', response, 403, { reason: 'ExpiredProviderToken' }, 'an old provider token');
+    if (!(Number(jwt.claims['iat']) > nowSeconds() - 3600))
+      return refusal('ios', response, 403, { reason: 'ExpiredProviderToken' }, 'an old provider token');
     if (request.headers['apns-topic'] !== bundleId) return refusal('ios', response, 400, { reason: 'BadTopic' }, 'another topic');
     if (request.headers['apns-push-type'] !== 'alert') return refusal('ios', response, 400, { reason: 'InvalidPushType' }, 'not an alert');
     const bytes = Buffer.byteLength(body);
@@ -249,7 +261,11 @@ export async function startPushServices(dir: string): Promise<PushServices> {
     const { aps, ...data } = JSON.parse(body) as { aps: { alert: { title: string; body?: string } } } & Record<string, unknown>;
     const answer = await nextAnswer(decodeURIComponent(device));
     const { title, body: text } = aps.alert;
-    received.ios.push({ device: decodeURIComponent(device), answer, notification: { ...data, title, ...(text !== undefined && { text }) } as Received['notification'] });
+    received.ios.push({
+      device: decodeURIComponent(device),
+      answer,
+      notification: { ...data, title, ...(text !== undefined && { text }) } as Received['notification'],
+    });
     if (hostile(answer, response, 200)) return;
     if (answer === 'ok') return json(response, 200, {});
     if (answer === 'gone') return json(response, 410, { reason: 'Unregistered', timestamp: Date.now() });
@@ -318,9 +334,7 @@ export async function startPushServices(dir: string): Promise<PushServices> {
       for (const server of [web, elsewhere, android, ios]) {
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();
       }
-      await Promise.all(
-        [web, elsewhere, android, ios].map((server) => new Promise<void>((done) => (server as Server).close(() => done()))),
-      );
+      await Promise.all([web, elsewhere, android, ios].map((server) => new Promise<void>((done) => (server as Server).close(() => done()))));
     },
   };
 }
@@ -400,4 +414,3 @@ export function standInDevice(services: PushServices, channel: ServiceName, toke
   };
   return { data, known: subscription?.id ?? token };
 }
-

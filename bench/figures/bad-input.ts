@@ -85,14 +85,7 @@ function raw(url: string, text: string | Buffer): Promise<Answer> {
  * if the whole body were already on its way. `chunked`: no length up front, so the server has
  * to count what it reads.
  */
-function bigRequest(
-  url: string,
-  method: string,
-  path: string,
-  headers: Record<string, string>,
-  body: Buffer,
-  chunked = false,
-): Promise<Answer> {
+function bigRequest(url: string, method: string, path: string, headers: Record<string, string>, body: Buffer, chunked = false): Promise<Answer> {
   const { hostname, port } = new URL(url);
   const head = [`${method} ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close'];
   head.push(chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${body.length}`);
@@ -257,7 +250,10 @@ async function shapedWrites(url: string, backend: Backend, auth: Record<string, 
 
   const unsafe: string[] = [];
   for (const [i, html] of HOSTILE_HTML.entries()) {
-    const complaint = await http(url, 'POST', '/api/v1/docs/complaint', { headers: auth, json: { data: { heading: `hostile ${i}`, description: html } } });
+    const complaint = await http(url, 'POST', '/api/v1/docs/complaint', {
+      headers: auth,
+      json: { data: { heading: `hostile ${i}`, description: html } },
+    });
     const news = await http(url, 'PUT', `/admin/v1/news/hostile-${i}`, { headers: admin, json: { heading: 'x', description: html } });
     const stored = [
       complaint.status === 201 ? (await backend.admin<Doc>('GET', `complaint/${idOf(complaint)}`)).data['description'] : undefined,
@@ -290,18 +286,25 @@ async function shapedWrites(url: string, backend: Backend, auth: Record<string, 
   const pastQuotas = {
     writesPerAddress: excess(
       QUOTAS.perAddress,
-      await accepted(QUOTAS.perAddress + 50, (i) => http(url, 'PUT', `/api/v1/docs/devices/quota-${i}`, { headers: from('198.51.100.10'), json: device(i) })),
+      await accepted(QUOTAS.perAddress + 50, (i) =>
+        http(url, 'PUT', `/api/v1/docs/devices/quota-${i}`, { headers: from('198.51.100.10'), json: device(i) }),
+      ),
     ),
     // Each from an address of its own, so only the number's count can stop them.
     writesPerNumber: excess(
       QUOTAS.perNumber,
       await accepted(QUOTAS.perNumber + 50, (i) =>
-        http(url, 'POST', '/api/v1/docs/complaint', { headers: { ...auth, ...from(`198.51.101.${i}`) }, json: { data: { heading: `q${i}`, description: '<p>q</p>' } } }),
+        http(url, 'POST', '/api/v1/docs/complaint', {
+          headers: { ...auth, ...from(`198.51.101.${i}`) },
+          json: { data: { heading: `q${i}`, description: '<p>q</p>' } },
+        }),
       ),
     ),
     startsPerAddress: excess(
       QUOTAS.starts,
-      await accepted(QUOTAS.starts + 50, (i) => http(url, 'POST', '/api/v1/analytics/start', { headers: from('198.51.100.20'), json: { installationId: `invented-${i}` } })),
+      await accepted(QUOTAS.starts + 50, (i) =>
+        http(url, 'POST', '/api/v1/analytics/start', { headers: from('198.51.100.20'), json: { installationId: `invented-${i}` } }),
+      ),
     ),
   };
   const past = pastQuotas.writesPerAddress + pastQuotas.writesPerNumber + pastQuotas.startsPerAddress;
@@ -354,7 +357,9 @@ async function connectionAbuse(url: string, backend: Backend, auth: Record<strin
   const descriptors = () => readdirSync(`/proc/${pid}/fd`).length;
   const side = 1200;
   // Noise stays about as large as its pixels (4.3 MB), more than a socket's buffers take in at once.
-  const noise = await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png().toBuffer();
+  const noise = await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+    .png()
+    .toBuffer();
   const uploaded = await http(url, 'POST', `/api/v1/files?path=${encodeURIComponent('complaints/noise.png')}`, {
     headers: { ...auth, 'content-type': 'image/png' },
     body: noise,
@@ -487,16 +492,18 @@ export async function badInputFigures(): Promise<Figure[]> {
     const unsigned = `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url({ sub: `+91${TEST_NUMBER}`, exp: now + 3600 })}.`;
     const tampered = `${idToken.split('.')[0]}.${base64url({ sub: '+919999900002', exp: now + 3600 })}.${idToken.split('.')[2]}`;
 
-    const post = (path: string, json: unknown, headers: Record<string, string> = {}) => async () => [
-      (await http(url(), 'POST', path, { json, headers })).status,
-    ];
+    const post =
+      (path: string, json: unknown, headers: Record<string, string> = {}) =>
+      async () => [(await http(url(), 'POST', path, { json, headers })).status];
     const send = (method: string, path: string, body: string | Buffer | undefined, headers: Record<string, string>) => async () => [
       (await http(url(), method, path, { body, headers })).status,
     ];
-    const big = (method: string, path: string, body: string | Buffer, headers: Record<string, string>, chunked = false) => async () => [
-      (await bigRequest(url(), method, path, headers, Buffer.from(body), chunked)).status,
-    ];
-    const get = (path: string, headers: Record<string, string> = {}) => async () => [(await http(url(), 'GET', path, { headers })).status];
+    const big =
+      (method: string, path: string, body: string | Buffer, headers: Record<string, string>, chunked = false) =>
+      async () => [(await bigRequest(url(), method, path, headers, Buffer.from(body), chunked)).status];
+    const get =
+      (path: string, headers: Record<string, string> = {}) =>
+      async () => [(await http(url(), 'GET', path, { headers })).status];
     const JSON_TYPE = { 'content-type': 'application/json' };
     const complaintPath = '/api/v1/docs/complaint';
     const signedJson = { ...auth, ...JSON_TYPE };
@@ -524,19 +531,52 @@ export async function badInputFigures(): Promise<Figure[]> {
       { name: 'docs: data a list', run: post(complaintPath, { data: [1, 2] }, auth) },
       { name: 'docs: data a string', run: post(complaintPath, { data: 'x' }, auth) },
       { name: 'docs: extra top-level field', run: post(complaintPath, { data: { phoneNumber: '' }, extra: 1 }, auth) },
-      { name: 'docs: ISO timestamp from a client', run: post(complaintPath, { data: { phoneNumber: '', created: { $timestamp: '2024-01-01T00:00:00Z' } } }, auth) },
-      { name: 'docs: timestamp seconds as text', run: post(complaintPath, { data: { phoneNumber: '', created: { $timestamp: { seconds: '1', nanoseconds: 0 } } } }, auth) },
-      { name: 'docs: nanoseconds out of range', run: post(complaintPath, { data: { phoneNumber: '', created: { $timestamp: { seconds: 1, nanoseconds: 1e9 } } } }, auth) },
-      { name: 'docs: seconds out of range', run: post(complaintPath, { data: { phoneNumber: '', created: { $timestamp: { seconds: 1e20, nanoseconds: 0 } } } }, auth) },
-      { name: 'docs: timestamp with extra key', run: post(complaintPath, { data: { phoneNumber: '', created: { $timestamp: { seconds: 1, nanoseconds: 0 }, x: 1 } } }, auth) },
+      {
+        name: 'docs: ISO timestamp from a client',
+        run: post(complaintPath, { data: { phoneNumber: '', created: { $timestamp: '2024-01-01T00:00:00Z' } } }, auth),
+      },
+      {
+        name: 'docs: timestamp seconds as text',
+        run: post(complaintPath, { data: { phoneNumber: '', created: { $timestamp: { seconds: '1', nanoseconds: 0 } } } }, auth),
+      },
+      {
+        name: 'docs: nanoseconds out of range',
+        run: post(complaintPath, { data: { phoneNumber: '', created: { $timestamp: { seconds: 1, nanoseconds: 1e9 } } } }, auth),
+      },
+      {
+        name: 'docs: seconds out of range',
+        run: post(complaintPath, { data: { phoneNumber: '', created: { $timestamp: { seconds: 1e20, nanoseconds: 0 } } } }, auth),
+      },
+      {
+        name: 'docs: timestamp with extra key',
+        run: post(complaintPath, { data: { phoneNumber: '', created: { $timestamp: { seconds: 1, nanoseconds: 0 }, x: 1 } } }, auth),
+      },
       { name: 'docs: nesting 40 deep', run: send('POST', complaintPath, `{"data":{"phoneNumber":"","a":${nested(40, '{"a":', '}')}}}`, signedJson) },
-      { name: 'docs: lists nested 200,000 deep', run: send('POST', complaintPath, `{"data":{"phoneNumber":"","a":${nested(200_000, '[', ']')}}}`, signedJson) },
-      { name: 'docs: maps nested 100,000 deep', run: send('POST', complaintPath, `{"data":{"phoneNumber":"","a":${nested(100_000, '{"a":', '}')}}}`, signedJson) },
-      { name: 'docs: 2 MB body', run: big('POST', complaintPath, JSON.stringify({ data: { phoneNumber: '', x: 'y'.repeat(2 * 1024 * 1024) } }), signedJson) },
-      { name: 'docs: 2 MB chunked body', run: big('POST', complaintPath, JSON.stringify({ data: { phoneNumber: '', x: 'y'.repeat(2 * 1024 * 1024) } }), signedJson, true) },
+      {
+        name: 'docs: lists nested 200,000 deep',
+        run: send('POST', complaintPath, `{"data":{"phoneNumber":"","a":${nested(200_000, '[', ']')}}}`, signedJson),
+      },
+      {
+        name: 'docs: maps nested 100,000 deep',
+        run: send('POST', complaintPath, `{"data":{"phoneNumber":"","a":${nested(100_000, '{"a":', '}')}}}`, signedJson),
+      },
+      {
+        name: 'docs: 2 MB body',
+        run: big('POST', complaintPath, JSON.stringify({ data: { phoneNumber: '', x: 'y'.repeat(2 * 1024 * 1024) } }), signedJson),
+      },
+      {
+        name: 'docs: 2 MB chunked body',
+        run: big('POST', complaintPath, JSON.stringify({ data: { phoneNumber: '', x: 'y'.repeat(2 * 1024 * 1024) } }), signedJson, true),
+      },
       { name: 'docs: text/plain body', run: send('POST', complaintPath, '{"data":{"phoneNumber":""}}', { ...auth, 'content-type': 'text/plain' }) },
       { name: 'docs: form body', run: send('POST', complaintPath, 'data=1', { ...auth, 'content-type': 'application/x-www-form-urlencoded' }) },
-      { name: 'docs: JSON in UTF-16', run: send('POST', complaintPath, Buffer.from('{"data":{"phoneNumber":""}}', 'utf16le'), { ...auth, 'content-type': 'application/json; charset=utf-16' }) },
+      {
+        name: 'docs: JSON in UTF-16',
+        run: send('POST', complaintPath, Buffer.from('{"data":{"phoneNumber":""}}', 'utf16le'), {
+          ...auth,
+          'content-type': 'application/json; charset=utf-16',
+        }),
+      },
       { name: 'docs: body without a type', run: send('POST', complaintPath, '{"data":{"phoneNumber":""}}', auth) },
       // Collections and rules.
       { name: 'docs: unknown collection', run: post('/api/v1/docs/secrets', { data: {} }, auth) },
@@ -547,7 +587,10 @@ export async function badInputFigures(): Promise<Figure[]> {
       { name: 'docs: complaint signed out', run: post(complaintPath, { data: { phoneNumber: '' } }) },
       { name: "docs: complaint with another's number", run: post(complaintPath, { data: { phoneNumber: '9999900002' } }, auth) },
       { name: 'docs: complaint number as a number', run: post(complaintPath, { data: { phoneNumber: 9999900001 } }, auth) },
-      { name: 'docs: complaint __proto__ smuggling', run: send('POST', complaintPath, '{"data":{"phoneNumber":"9999900002","__proto__":{"phoneNumber":""}}}', signedJson) },
+      {
+        name: 'docs: complaint __proto__ smuggling',
+        run: send('POST', complaintPath, '{"data":{"phoneNumber":"9999900002","__proto__":{"phoneNumber":""}}}', signedJson),
+      },
       { name: 'docs: set a complaint', run: send('PUT', `${complaintPath}/${complaintId}`, '{"data":{"phoneNumber":""}}', signedJson) },
       { name: 'docs: read a complaint signed out', run: get(`${complaintPath}/${complaintId}`) },
       { name: "docs: read another's complaint signed in", run: get(`${complaintPath}/${othersComplaintId}`, auth) },
@@ -560,16 +603,58 @@ export async function badInputFigures(): Promise<Figure[]> {
       { name: 'docs: traversal id', run: get('/api/v1/docs/news/..%2F..%2Fetc%2Fpasswd') },
       { name: 'docs: 300-char id', run: get(`/api/v1/docs/news/${'a'.repeat(300)}`) },
       { name: 'docs: id with NUL', run: get('/api/v1/docs/news/a%00b') },
-      { name: 'docs: device under a foreign token', run: send('PUT', '/api/v1/docs/devices/t1', '{"data":{"token":"t2","userId":"unregistered","phoneNumber":"unregistered"}}', JSON_TYPE) },
-      { name: 'docs: device naming another number', run: send('PUT', '/api/v1/docs/devices/t1', '{"data":{"token":"t1","userId":"u","phoneNumber":"9999900002"}}', signedJson) },
-      { name: 'docs: complaint with a field the app does not write', run: post(complaintPath, { data: { heading: 'x', description: '<p>x</p>', priority: 'high' } }, auth) },
-      { name: 'docs: complaint naming its own submitter', run: post(complaintPath, { data: { heading: 'x', description: '<p>x</p>', submittedBy: '+919999900002' } }, auth) },
+      {
+        name: 'docs: device under a foreign token',
+        run: send('PUT', '/api/v1/docs/devices/t1', '{"data":{"token":"t2","userId":"unregistered","phoneNumber":"unregistered"}}', JSON_TYPE),
+      },
+      {
+        name: 'docs: device naming another number',
+        run: send('PUT', '/api/v1/docs/devices/t1', '{"data":{"token":"t1","userId":"u","phoneNumber":"9999900002"}}', signedJson),
+      },
+      {
+        name: 'docs: complaint with a field the app does not write',
+        run: post(complaintPath, { data: { heading: 'x', description: '<p>x</p>', priority: 'high' } }, auth),
+      },
+      {
+        name: 'docs: complaint naming its own submitter',
+        run: post(complaintPath, { data: { heading: 'x', description: '<p>x</p>', submittedBy: '+919999900002' } }, auth),
+      },
       { name: 'docs: complaint without a description', run: post(complaintPath, { data: { heading: 'x', phoneNumber: '' } }, auth) },
-      { name: 'docs: device with 1 MB of extra fields', run: send('PUT', '/api/v1/docs/devices/t1', JSON.stringify({ data: { token: 't1', userId: 'unregistered', phoneNumber: 'unregistered', pad: 'x'.repeat(1_000_000) } }), JSON_TYPE) },
-      { name: 'docs: device with a timestamp as text', run: send('PUT', '/api/v1/docs/devices/t1', '{"data":{"token":"t1","userId":"unregistered","phoneNumber":"unregistered","created":"1970-01-01"}}', JSON_TYPE) },
-      { name: "docs: device naming another user's id", run: send('PUT', '/api/v1/docs/devices/t1', `{"data":{"token":"t1","userId":"someone-else","phoneNumber":"${TEST_NUMBER}"}}`, signedJson) },
-      { name: 'docs: device unbound by a stranger', run: send('PUT', '/api/v1/docs/devices/device-token-2', '{"data":{"token":"device-token-2","userId":"unregistered","phoneNumber":"unregistered"}}', JSON_TYPE) },
-      { name: 'docs: user with an extra field', run: post('/api/v1/docs/users', { data: { username: 'x', phoneNumber: TEST_NUMBER, role: 'sarpanch' } }, auth) },
+      {
+        name: 'docs: device with 1 MB of extra fields',
+        run: send(
+          'PUT',
+          '/api/v1/docs/devices/t1',
+          JSON.stringify({ data: { token: 't1', userId: 'unregistered', phoneNumber: 'unregistered', pad: 'x'.repeat(1_000_000) } }),
+          JSON_TYPE,
+        ),
+      },
+      {
+        name: 'docs: device with a timestamp as text',
+        run: send(
+          'PUT',
+          '/api/v1/docs/devices/t1',
+          '{"data":{"token":"t1","userId":"unregistered","phoneNumber":"unregistered","created":"1970-01-01"}}',
+          JSON_TYPE,
+        ),
+      },
+      {
+        name: "docs: device naming another user's id",
+        run: send('PUT', '/api/v1/docs/devices/t1', `{"data":{"token":"t1","userId":"someone-else","phoneNumber":"${TEST_NUMBER}"}}`, signedJson),
+      },
+      {
+        name: 'docs: device unbound by a stranger',
+        run: send(
+          'PUT',
+          '/api/v1/docs/devices/device-token-2',
+          '{"data":{"token":"device-token-2","userId":"unregistered","phoneNumber":"unregistered"}}',
+          JSON_TYPE,
+        ),
+      },
+      {
+        name: 'docs: user with an extra field',
+        run: post('/api/v1/docs/users', { data: { username: 'x', phoneNumber: TEST_NUMBER, role: 'sarpanch' } }, auth),
+      },
       { name: "docs: register another's number", run: post('/api/v1/docs/users', { data: { phoneNumber: '9999900002' } }, auth) },
       { name: 'docs: register own number twice', run: post('/api/v1/docs/users', { data: { phoneNumber: TEST_NUMBER } }, auth) },
       { name: 'docs: DELETE', run: send('DELETE', `/api/v1/docs/news/demo-news-1`, undefined, auth) },
@@ -582,7 +667,10 @@ export async function badInputFigures(): Promise<Figure[]> {
       { name: 'token: HS512', run: post(complaintPath, { data: { phoneNumber: '' } }, { authorization: `Bearer ${otherAlg}` }) },
       { name: 'token: alg none', run: post(complaintPath, { data: { phoneNumber: '' } }, { authorization: `Bearer ${unsigned}` }) },
       { name: 'token: payload swapped', run: post(complaintPath, { data: { phoneNumber: '9999900002' } }, { authorization: `Bearer ${tampered}` }) },
-      { name: 'token: refresh token as identity', run: post(complaintPath, { data: { phoneNumber: '' } }, { authorization: `Bearer ${refreshToken}` }) },
+      {
+        name: 'token: refresh token as identity',
+        run: post(complaintPath, { data: { phoneNumber: '' } }, { authorization: `Bearer ${refreshToken}` }),
+      },
       { name: 'token: 10 KB header', run: post(complaintPath, { data: { phoneNumber: '' } }, { authorization: `Bearer ${'a'.repeat(10_000)}` }) },
       { name: 'token: Basic scheme', run: post(complaintPath, { data: { phoneNumber: '' } }, { authorization: `Basic ${idToken}` }) },
       { name: 'auth: refresh garbage', run: post('/api/v1/auth/refresh', { refreshToken: 'garbage' }) },
@@ -606,7 +694,10 @@ export async function badInputFigures(): Promise<Figure[]> {
       { name: 'admin: token as Basic', run: get('/admin/v1/complaint', { authorization: `Basic ${ADMIN_TOKEN}` }) },
       { name: 'admin: token in the query', run: get(`/admin/v1/complaint?token=${ADMIN_TOKEN}`) },
       { name: 'admin: identity token', run: get('/admin/v1/complaint', auth) },
-      { name: 'admin: set with wrong token', run: send('PUT', '/admin/v1/news/demo-news-1', '{"x":1}', { ...JSON_TYPE, authorization: 'Bearer wrong' }) },
+      {
+        name: 'admin: set with wrong token',
+        run: send('PUT', '/admin/v1/news/demo-news-1', '{"x":1}', { ...JSON_TYPE, authorization: 'Bearer wrong' }),
+      },
       { name: 'admin: delete with wrong token', run: send('DELETE', '/admin/v1/news/demo-news-1', undefined, { authorization: 'Bearer wrong' }) },
       { name: 'admin: push with wrong token', run: post('/admin/v1/push', { title: 'x' }, { authorization: 'Bearer wrong' }) },
       { name: 'admin: truncated JSON', run: send('PUT', '/admin/v1/news/bad', '{"heading": ', adminJson) },
@@ -643,7 +734,10 @@ export async function badInputFigures(): Promise<Figure[]> {
       { name: 'files: not a client folder', run: upload('gallery/a.png', PNG) },
       { name: 'files: folder in capitals', run: upload('COMPLAINTS/a.png', PNG) },
       { name: 'files: text as an image', run: upload('complaints/a.png', Buffer.from('<?php echo 1; ?>')) },
-      { name: 'files: SVG as an image', run: upload('complaints/a.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')) },
+      {
+        name: 'files: SVG as an image',
+        run: upload('complaints/a.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')),
+      },
       { name: 'files: empty body', run: upload('complaints/a.png', Buffer.alloc(0)) },
       { name: 'files: Gujarati name, not an image', run: upload('complaints/ફોટો.png', Buffer.from('no image')) },
       { name: 'files: 6 MB upload', run: big('POST', uploadPath('complaints/big.png'), bigPicture, uploadHeaders) },
@@ -658,7 +752,10 @@ export async function badInputFigures(): Promise<Figure[]> {
       { name: 'live: not JSON', run: liveCase(['not json']) },
       { name: 'live: a list', run: liveCase(['[]']) },
       { name: 'live: null', run: liveCase(['null']) },
-      { name: 'live: subscribe without sub', run: liveCase([JSON.stringify({ type: 'subscribe', collection: 'news', field: 'updated', direction: 'desc' })]) },
+      {
+        name: 'live: subscribe without sub',
+        run: liveCase([JSON.stringify({ type: 'subscribe', collection: 'news', field: 'updated', direction: 'desc' })]),
+      },
       { name: 'live: unknown collection', run: liveCase([subscribe({ collection: 'secrets' })]) },
       { name: 'live: collection __proto__', run: liveCase([subscribe({ collection: '__proto__' })]) },
       { name: 'live: complaints signed out', run: liveCase([subscribe({ collection: 'complaint' })]) },
@@ -684,11 +781,39 @@ export async function badInputFigures(): Promise<Figure[]> {
       },
       // Malformed HTTP itself.
       { name: 'http: garbage request line', run: async () => [(await raw(url(), 'HELLO THERE\r\n\r\n')).status] },
-      { name: 'http: 20 KB header', run: async () => [(await raw(url(), `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`)).status] },
+      {
+        name: 'http: 20 KB header',
+        run: async () => [(await raw(url(), `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`)).status],
+      },
       { name: 'http: 100 KB address', run: async () => [(await raw(url(), `GET /${'a'.repeat(100_000)} HTTP/1.1\r\nHost: x\r\n\r\n`)).status] },
-      { name: 'http: Content-Length not a number', run: async () => [(await raw(url(), 'POST /api/v1/auth/start HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: abc\r\n\r\n{}')).status] },
-      { name: 'http: chunked and Content-Length', run: async () => [(await raw(url(), 'POST /api/v1/auth/start HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n{}')).status] },
-      { name: 'http: bad chunk size', run: async () => [(await raw(url(), 'POST /api/v1/auth/start HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n')).status] },
+      {
+        name: 'http: Content-Length not a number',
+        run: async () => [
+          (await raw(url(), 'POST /api/v1/auth/start HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: abc\r\n\r\n{}')).status,
+        ],
+      },
+      {
+        name: 'http: chunked and Content-Length',
+        run: async () => [
+          (
+            await raw(
+              url(),
+              'POST /api/v1/auth/start HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n{}',
+            )
+          ).status,
+        ],
+      },
+      {
+        name: 'http: bad chunk size',
+        run: async () => [
+          (
+            await raw(
+              url(),
+              'POST /api/v1/auth/start HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n',
+            )
+          ).status,
+        ],
+      },
       { name: 'http: live address without upgrade', run: get('/api/v1/live') },
     ];
 
@@ -751,7 +876,11 @@ export async function badInputFigures(): Promise<Figure[]> {
       serverErrors,
       unhealthyAfter: outcomes.filter((o) => !o.healthy).map((o) => o.name),
       changedCollections: COLLECTIONS.filter(
-        (name) => !isDeepStrictEqual((before as { collections: Record<string, unknown> }).collections[name], (after as { collections: Record<string, unknown> }).collections[name]),
+        (name) =>
+          !isDeepStrictEqual(
+            (before as { collections: Record<string, unknown> }).collections[name],
+            (after as { collections: Record<string, unknown> }).collections[name],
+          ),
       ),
       filesChanged: !isDeepStrictEqual((before as { files: unknown }).files, (after as { files: unknown }).files),
       outcomes: outcomes.map((o) => `${o.name}: ${o.statuses.join(',')}`),

@@ -99,10 +99,21 @@ export interface Events {
 
 /** Network bytes per request from the DevTools events of the page and its workers, in page time. */
 export class WireLog {
-  private readonly requests = new Map<string, { url: string; method: string; sent: number; type?: string; mime?: string;
-    byWorker: boolean;
-    /** [time, decoded bytes] per piece that arrived: DevTools gives the encoded size only at the end. */
-    chunks: [number, number][]; end?: number; total?: number }>();
+  private readonly requests = new Map<
+    string,
+    {
+      url: string;
+      method: string;
+      sent: number;
+      type?: string;
+      mime?: string;
+      byWorker: boolean;
+      /** [time, decoded bytes] per piece that arrived: DevTools gives the encoded size only at the end. */
+      chunks: [number, number][];
+      end?: number;
+      total?: number;
+    }
+  >();
   /** DevTools time (s) of the document's request, which is page time fetchStart. */
   private origin?: number;
   private sources = 0;
@@ -253,7 +264,9 @@ async function walkCold(
       .catch(() => undefined);
     const m = await marks();
     m.nextAt ??= Number.POSITIVE_INFINITY;
-    const fetchStart = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.fetchStart ?? 0);
+    const fetchStart = await page.evaluate(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.fetchStart ?? 0,
+    );
     const requests = wire.list(fetchStart, m.tapAt!);
     const longest = (from: number, to: number) =>
       round(Math.max(0, ...m.tasks.filter(([start]) => start >= from && start < to).map(([, d]) => d)), 0);
@@ -311,11 +324,18 @@ async function screenWithout(browser: Browser, url: string, walk: Walk, blocked?
   const { context, page } = await phone(browser, 'block');
   try {
     await page.addInitScript(PAGE_SCRIPT(walk));
-    if (blocked) await page.route((u) => u.href === blocked, (route) => route.abort('failed'));
+    if (blocked)
+      await page.route(
+        (u) => u.href === blocked,
+        (route) => route.abort('failed'),
+      );
     await page.goto(url, { waitUntil: 'commit', timeout: 20_000 });
     const up = await page
       .waitForFunction(() => (window as unknown as { __bench: PageMarks }).__bench.readyAt !== undefined, undefined, { timeout: limitMs })
-      .then(() => true, () => false);
+      .then(
+        () => true,
+        () => false,
+      );
     if (!up) return undefined;
     // Long enough for a late table or picture to land, as it does on the slowed phone before the tap.
     await sleep(LOOK_MS);
@@ -329,9 +349,11 @@ async function screenWithout(browser: Browser, url: string, walk: Walk, blocked?
 
 /** Words of the language, kept when a module's own names are blotted out. */
 const KEYWORDS = new Set(
-  ('async await break case catch class const continue debugger default delete do else export extends false finally for ' +
+  (
+    'async await break case catch class const continue debugger default delete do else export extends false finally for ' +
     'function if import in instanceof let new null of return static super switch this throw true try typeof undefined ' +
-    'var void while with yield').split(' '),
+    'var void while with yield'
+  ).split(' '),
 );
 
 /**
@@ -347,7 +369,12 @@ export function moduleBody(code: string): string {
     .replace(/chunk-[A-Za-z0-9_-]{8}\.js/g, 'chunk.js');
   const exports = /^\s*export\s*\{([^}]*)\};?\s*$/.exec(body);
   if (exports) {
-    const names = exports[1]!.split(',').map((e) => e.trim().split(/\s+as\s+/).pop()!);
+    const names = exports[1]!.split(',').map((e) =>
+      e
+        .trim()
+        .split(/\s+as\s+/)
+        .pop()!,
+    );
     return `export ${names.sort().join(' ')}`;
   }
   return body.replace(/(?<![\w$.])[A-Za-z_$][\w$]*/g, (name) => (KEYWORDS.has(name) ? name : '_'));
@@ -357,7 +384,10 @@ export function moduleBody(code: string): string {
 export function sameModule(ours: string, theirs: string): boolean {
   if (!ours.startsWith('export ') || !theirs.startsWith('export ')) return ours === theirs;
   const offered = new Set(theirs.slice('export '.length).split(' '));
-  return ours.slice('export '.length).split(' ').every((name) => offered.has(name));
+  return ours
+    .slice('export '.length)
+    .split(' ')
+    .every((name) => offered.has(name));
 }
 
 /** The chunks a built module imports statically (each must load before it runs). */
@@ -415,12 +445,7 @@ function chunkSources(dir: string): Map<string, string[]> | undefined {
  * files that the reference's fetched chunks hold as well: the two builds compile and name them
  * apart (the reference downlevels async functions for its zone.js).
  */
-function frameworkOwn(
-  ours: readonly Request[],
-  ourDir: string,
-  theirs: readonly Request[],
-  theirDir: string,
-): (r: Request) => boolean {
+function frameworkOwn(ours: readonly Request[], ourDir: string, theirs: readonly Request[], theirDir: string): (r: Request) => boolean {
   const their = [...bodies(theirs, theirDir).values()];
   const our = bodies(ours, ourDir);
   const ourSources = chunkSources(ourDir);
@@ -470,7 +495,10 @@ async function unusedBeforeReady(browser: Browser, url: string, walk: Walk, walk
   // The page's scripts and all they import statically must run before anything shows.
   const scripts = pageScripts(await (await fetch(url)).text());
   const startUp = new Set(scripts);
-  for (const reached of importClosures(scripts.map((p) => ({ url: `${url.replace(/\/$/, '')}${p}`, kind: 'js' })), dir).values()) {
+  for (const reached of importClosures(
+    scripts.map((p) => ({ url: `${url.replace(/\/$/, '')}${p}`, kind: 'js' })),
+    dir,
+  ).values()) {
     for (const p of reached) startUp.add(p);
   }
   const list = candidates(walked.requests, walked.readyAt, startUp);
@@ -549,7 +577,10 @@ export async function coldStartFigures(): Promise<Figure[]> {
       usedBeforeFirstScreen: c.used.map((u) => `${path(u.url)}: ${u.why}`),
       sentBeforeFirstScreen: c.sent.map((r) => `${r.method} ${path(r.url)}`),
       fetchedByTheWorkerBeforeFirstScreen: c.byWorker.map((r) => `${path(r.url)} ${r.bytes}B @${r.start}ms`),
-      requests: w.requests.map((r) => `${r.byWorker ? 'worker ' : ''}${r.kind} ${r.method} ${r.url.replace(o, '')} @${r.start}–${r.end ?? '…'}ms ${r.bytes}B (${r.bytesBeforeTap}B before the tap)`),
+      requests: w.requests.map(
+        (r) =>
+          `${r.byWorker ? 'worker ' : ''}${r.kind} ${r.method} ${r.url.replace(o, '')} @${r.start}–${r.end ?? '…'}ms ${r.bytes}B (${r.bytesBeforeTap}B before the tap)`,
+      ),
     });
     const detail = {
       phone: PHONE,
@@ -566,7 +597,16 @@ export async function coldStartFigures(): Promise<Figure[]> {
       figure('cold.tap-to-next-screen', ours.nextMs, 'ms', `<= 1000 ms (ref ${ref.nextMs} ms)`, ours.nextMs <= 1000),
       figure('cold.tap-to-next-screen-without-worker', bare.nextMs, 'ms', 'info (the worker kept out)', undefined),
       figure('cold.longest-task-after-paint', ours.longestTaskMs, 'ms', `info (ref ${ref.longestTaskMs} ms)`, undefined),
-      figure('cold.unused-before-first-screen', own.length, '', `= 0: ${unusedNames(check.unused.filter((r) => !framework.includes(r)), check.byWorker)}`, own.length === 0),
+      figure(
+        'cold.unused-before-first-screen',
+        own.length,
+        '',
+        `= 0: ${unusedNames(
+          check.unused.filter((r) => !framework.includes(r)),
+          check.byWorker,
+        )}`,
+        own.length === 0,
+      ),
       figure('cold.framework-unused-before-first-screen', framework.length, '', `info (ref ${refCheck.unused.length})`, undefined),
     ];
   } finally {

@@ -8,10 +8,7 @@ export type ToWorker =
   | { type: 'close' };
 
 export type FromWorker =
-  | { type: 'ready'; opened: number; failed: number }
-  | { type: 'armed' }
-  | { type: 'arrived'; times: number[]; missing: number }
-  | { type: 'closed' };
+  { type: 'ready'; opened: number; failed: number } | { type: 'armed' } | { type: 'arrived'; times: number[]; missing: number } | { type: 'closed' };
 
 interface Subscriber {
   readonly socket: WebSocket;
@@ -55,9 +52,7 @@ function openOne(url: string, collection: string): Promise<Subscriber | undefine
       resolve(undefined);
     }, 30_000);
     let first = true;
-    socket.on('open', () =>
-      socket.send(JSON.stringify({ type: 'subscribe', sub: 's', collection, field: 'updated', direction: 'desc' })),
-    );
+    socket.on('open', () => socket.send(JSON.stringify({ type: 'subscribe', sub: 's', collection, field: 'updated', direction: 'desc' })));
     socket.on('message', (data) => {
       apply(subscriber, data.toString());
       if (first) {
@@ -76,7 +71,7 @@ function openOne(url: string, collection: string): Promise<Subscriber | undefine
 async function open(url: string, count: number, collection: string): Promise<void> {
   let failed = 0;
   // In waves, so the server's accept queue is not flooded.
-  for (let done = 0; done < count; ) {
+  for (let done = 0; done < count;) {
     const wave = Math.min(100, count - done);
     const opened = await Promise.all(Array.from({ length: wave }, () => openOne(url, collection)));
     for (const subscriber of opened) {

@@ -108,9 +108,7 @@ export async function fanOut(backend: Backend, total: number, urls = [backend.ur
     for (const w of workers) {
       if (w.child.connected) w.send({ type: 'close' });
     }
-    await Promise.all(
-      workers.map((w) => (w.child.exitCode !== null ? Promise.resolve() : new Promise((done) => w.child.once('exit', done)))),
-    );
+    await Promise.all(workers.map((w) => (w.child.exitCode !== null ? Promise.resolve() : new Promise((done) => w.child.once('exit', done)))));
   }
 }
 

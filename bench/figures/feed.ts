@@ -3,12 +3,7 @@ import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { NewsService, type NewsItem } from '../../src/app/shared/services/news.service';
 import { KEY_VALUE_STORE } from '../../src/app/platform/ports';
-import {
-  CLIENT_STORE,
-  WEB_SOCKET,
-  type WebSocketConstructor,
-  type WebSocketLike,
-} from '../../src/app/platform/self-hosted/backend-options';
+import { CLIENT_STORE, WEB_SOCKET, type WebSocketConstructor, type WebSocketLike } from '../../src/app/platform/self-hosted/backend-options';
 import { MemoryKeyValueStore } from '../../src/app/platform/self-hosted/key-value-stores';
 import { selfHostedBackendProviders } from '../../src/app/platform/self-hosted/self-hosted-backend';
 import { environment } from '../../src/environments/environment';

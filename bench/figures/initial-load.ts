@@ -6,8 +6,7 @@ import { appDir, REFERENCE_DIR } from '../lib/build';
 import { figure, type Figure } from '../lib/report';
 import { kb, round, sleep } from '../lib/stats';
 
-const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
 /** The phone every load is made on: its screen, touch and browser. */
 export const PHONE_SCREEN = {
@@ -137,9 +136,7 @@ async function recordLoad(browser: Browser, url: string, selector: string): Prom
       rendered: (window as { __benchRendered?: number }).__benchRendered!,
       shown: (window as { __benchShown?: number }).__benchShown!,
       gujarati: /[\u0A80-\u0AFF]/.test(document.body.innerText),
-      entries: performance
-        .getEntriesByType('resource')
-        .map((e) => ({ name: e.name, start: e.startTime })),
+      entries: performance.getEntriesByType('resource').map((e) => ({ name: e.name, start: e.startTime })),
     }));
     const measured = (await Promise.all(pending)).filter((t): t is Omit<Transfer, 'start'> => t !== undefined);
     const unused = [...timing.entries];
@@ -187,8 +184,15 @@ async function measure(response: Response): Promise<Omit<Transfer, 'start'> | un
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', ...extraArgs],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
   });
 }
 

@@ -22,8 +22,15 @@ interface LighthouseRun {
 
 /** One mobile run (the default config: emulated phone, simulated slow 4G and CPU), performance only. */
 async function runOnce(url: string): Promise<LighthouseRun> {
-  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking',
-    '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'];
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-dev-shm-usage',
+  ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags, logLevel: 'silent' });
   try {

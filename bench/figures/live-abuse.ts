@@ -245,7 +245,7 @@ async function newcomer(backend: Backend): Promise<number | undefined> {
   try {
     const t0 = performance.now();
     const answer = new Promise<number | undefined>((resolve) => {
-      socket.once('message', (data) => resolve((data.toString().startsWith('{"type":"snapshot"') ? performance.now() - t0 : undefined)));
+      socket.once('message', (data) => resolve(data.toString().startsWith('{"type":"snapshot"') ? performance.now() - t0 : undefined));
       socket.once('close', () => resolve(undefined));
     });
     socket.send(subscribe('news'));
@@ -337,7 +337,10 @@ async function newcomerFigures(): Promise<Figure[]> {
     const idle = { ms: [] as number[], dropped: 0 };
     const loaded = { ms: [] as number[], dropped: 0 };
     for (let i = 0; i < NEWCOMERS; i++) {
-      for (const [state, signal] of [[idle, 'SIGSTOP'], [loaded, 'SIGCONT']] as const) {
+      for (const [state, signal] of [
+        [idle, 'SIGSTOP'],
+        [loaded, 'SIGCONT'],
+      ] as const) {
         child.kill(signal);
         await sleep(signal === 'SIGSTOP' ? 200 : 500);
         const took = await newcomerAfterChange(backend, 10 + i);

@@ -28,7 +28,13 @@ async function fanoutAcross(): Promise<Figure[]> {
     const [writer] = processes as [Backend];
     await fill(writer, 1, 20);
     await writer.admin('PUT', 'news/probe', newsDoc(0));
-    const { p50, p99, complete, detail } = summary(await fanOut(writer, 5000, processes.map((p) => p.url)));
+    const { p50, p99, complete, detail } = summary(
+      await fanOut(
+        writer,
+        5000,
+        processes.map((p) => p.url),
+      ),
+    );
     return [
       figure('postgres.fanout.5000.p50', p50, 'ms', 'info (3 processes)', undefined, { ...detail, processes: processes.length }),
       figure('postgres.fanout.5000.p99', p99, 'ms', '< 250 ms, all delivered', p99 < 250 && complete),
@@ -57,7 +63,9 @@ function balancer(target: () => Backend): Promise<{ url: string; server: Server 
     upstream.on('error', end).on('close', end);
     client.pipe(upstream).pipe(client);
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, server })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, server })),
+  );
 }
 
 /** App clients behind the balancer; each restart kills the process new connections went to, so its clients resume on the next. */
@@ -92,7 +100,13 @@ async function writesPerSecond(processes: readonly Backend[]): Promise<number> {
     Array.from({ length: WRITERS }, async (_, w) => {
       const backend = processes[w % processes.length]!;
       for (let n = 0; Date.now() < end; n++) {
-        await backend.admin('PUT', `news/w${w}-${n % 50}`, { heading: `Writer ${w}`, status: 'active', n, created: tsAt(1_700_000_000_000), updated: tsAt(Date.now()) });
+        await backend.admin('PUT', `news/w${w}-${n % 50}`, {
+          heading: `Writer ${w}`,
+          status: 'active',
+          n,
+          created: tsAt(1_700_000_000_000),
+          updated: tsAt(Date.now()),
+        });
         writes++;
       }
     }),
@@ -113,7 +127,12 @@ async function throughput(): Promise<Figure[]> {
   try {
     const onOne = await within(await startCluster(1, { SEED: 'none' }, { postgres }), ({ processes }) => writesPerSecond(processes));
     const onThree = await within(await startCluster(3, { SEED: 'none' }, { postgres }), ({ processes }) => writesPerSecond(processes));
-    const detail = { writers: WRITERS, seconds: WRITE_SECONDS, council: 'one', note: 'each write is an admin PUT of a news item; both engines flush each commit' };
+    const detail = {
+      writers: WRITERS,
+      seconds: WRITE_SECONDS,
+      council: 'one',
+      note: 'each write is an admin PUT of a news item; both engines flush each commit',
+    };
     return [
       figure('writes.sqlite.1-process', onSqlite, 'writes/s', 'info', undefined, detail),
       figure('writes.postgres.1-process', onOne, 'writes/s', 'info', undefined),

@@ -21,7 +21,6 @@ const DOCS = 20;
 /** Writing goes on this long between a restart and the next. */
 const BETWEEN_RESTARTS_MS = 700;
 
-
 /** One app's live connection and what it saw. */
 class Subscriber {
   readonly injector: DestroyableInjector;
@@ -79,7 +78,13 @@ async function writer(target: () => Backend, counters: number[], stop: { done: b
     // A counter is never written twice, even when an answer was lost in a restart.
     const counter = ++counters[k]!;
     try {
-      await target().admin('PUT', `news/d${k}`, { heading: `Doc ${k}`, status: 'active', counter, created: tsAt(1_700_000_000_000), updated: tsAt(Date.now()) });
+      await target().admin('PUT', `news/d${k}`, {
+        heading: `Doc ${k}`,
+        status: 'active',
+        counter,
+        created: tsAt(1_700_000_000_000),
+        updated: tsAt(Date.now()),
+      });
       tally.ok++;
     } catch {
       tally.failed++;
@@ -114,7 +119,13 @@ export async function restartsUnderWriters({ url, current, restart, prefix }: Re
   try {
     const counters = Array.from({ length: DOCS }, () => 0);
     for (let k = 0; k < DOCS; k++) {
-      await current().admin('PUT', `news/d${k}`, { heading: `Doc ${k}`, status: 'active', counter: 0, created: tsAt(1_700_000_000_000), updated: tsAt(1_700_000_000_000 + k) });
+      await current().admin('PUT', `news/d${k}`, {
+        heading: `Doc ${k}`,
+        status: 'active',
+        counter: 0,
+        created: tsAt(1_700_000_000_000),
+        updated: tsAt(1_700_000_000_000 + k),
+      });
     }
     for (let i = 0; i < SUBSCRIBERS; i++) subscribers.push(new Subscriber(url));
     if (!(await waitFor(() => subscribers.every((s) => s.latest !== undefined), 60_000))) {
@@ -148,7 +159,10 @@ export async function restartsUnderWriters({ url, current, restart, prefix }: Re
       notEqualToFresh: subscribers.filter((s) => !converged(s)).length,
       wentBack: subscribers.reduce((n, s) => n + s.watch.wentBack, 0),
       seenTwice: subscribers.reduce((n, s) => n + s.watch.seenTwice, 0),
-      errors: subscribers.filter((s) => s.error).map((s) => String(s.error)).slice(0, 5),
+      errors: subscribers
+        .filter((s) => s.error)
+        .map((s) => String(s.error))
+        .slice(0, 5),
       fullResends: subscribers.reduce((n, s) => n + s.fullResends, 0),
       snapshotsPerSubscriber: round(subscribers.reduce((n, s) => n + s.snapshots, 0) / SUBSCRIBERS, 0),
       allResumedAfterMs: resumeMs,
@@ -182,7 +196,15 @@ const complaintOf = (phoneNumber: string, n: number) => ({
 });
 
 const ownQuery = (phoneNumber: string, extra: object = {}) =>
-  JSON.stringify({ type: 'subscribe', sub: 'mine', collection: 'complaint', field: 'created', direction: 'desc', where: { field: 'phoneNumber', value: phoneNumber }, ...extra });
+  JSON.stringify({
+    type: 'subscribe',
+    sub: 'mine',
+    collection: 'complaint',
+    field: 'created',
+    direction: 'desc',
+    where: { field: 'phoneNumber', value: phoneNumber },
+    ...extra,
+  });
 
 /** A citizen's socket, signed in by its first message as the app's is. */
 async function citizenSocket(url: string, idToken: string): Promise<LiveClient> {
@@ -204,7 +226,10 @@ async function healthWhile(url: string, stop: { done: boolean }): Promise<number
 }
 
 /** The time from a message sent to the answer on the socket, in ms. */
-async function answered(client: LiveClient, message: string): Promise<{ ms: number; answer: { type: string; epoch: string; version: number; docs?: unknown[] } }> {
+async function answered(
+  client: LiveClient,
+  message: string,
+): Promise<{ ms: number; answer: { type: string; epoch: string; version: number; docs?: unknown[] } }> {
   const t0 = performance.now();
   client.send(message);
   const answer = await client.next();

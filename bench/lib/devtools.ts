@@ -51,7 +51,11 @@ export class BrowserDevTools {
   /** Gives the function that stops listening. */
   on(method: string, listener: Listener): () => void {
     this.listeners.set(method, [...(this.listeners.get(method) ?? []), listener]);
-    return () => this.listeners.set(method, (this.listeners.get(method) ?? []).filter((f) => f !== listener));
+    return () =>
+      this.listeners.set(
+        method,
+        (this.listeners.get(method) ?? []).filter((f) => f !== listener),
+      );
   }
 
   close(): void {

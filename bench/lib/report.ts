@@ -19,14 +19,7 @@ export interface GroupResult {
   readonly seconds: number;
 }
 
-export function figure(
-  name: string,
-  value: number,
-  unit: string,
-  goal: string,
-  holds: boolean | undefined,
-  detail?: unknown,
-): Figure {
+export function figure(name: string, value: number, unit: string, goal: string, holds: boolean | undefined, detail?: unknown): Figure {
   return { name, value, unit, goal, holds, ...(detail === undefined ? {} : { detail }) };
 }
 

@@ -95,12 +95,15 @@ export async function openMenu(page: Page): Promise<void> {
 export async function startSignedIn(page: Page, backend: Backend, number: string = TEST_NUMBER): Promise<void> {
   const { refreshToken, phoneNumber } = await signIn(backend.url, number);
   // Not in frames (the editor's): their load would put back a refresh token the app has replaced.
-  await page.addInitScript((session) => {
-    if (window === window.top) localStorage.setItem('kelvona.backend.session', JSON.stringify(session));
-  }, {
-    refreshToken,
-    phoneNumber,
-  });
+  await page.addInitScript(
+    (session) => {
+      if (window === window.top) localStorage.setItem('kelvona.backend.session', JSON.stringify(session));
+    },
+    {
+      refreshToken,
+      phoneNumber,
+    },
+  );
 }
 
 /** The stored value under a key of the local store "__mydb" (IndexedDB, as Ionic Storage keeps it). */

@@ -24,9 +24,9 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
     for (const node of scrolling.nodes) if (await holdsTabbable(locate(page, node.target))) blind.push(node);
     scrolling.nodes = scrolling.nodes.filter((node) => !blind.includes(node));
   }
-  const report = grave.filter((v) => v.nodes.length > 0).map(
-    (v) => `${v.id} (${v.impact}): ${v.help}\n` + v.nodes.map((n) => `    ${describe(n.target)}  ${n.failureSummary ?? ''}`).join('\n'),
-  );
+  const report = grave
+    .filter((v) => v.nodes.length > 0)
+    .map((v) => `${v.id} (${v.impact}): ${v.help}\n` + v.nodes.map((n) => `    ${describe(n.target)}  ${n.failureSummary ?? ''}`).join('\n'));
   // Axe can't see through the backgrounds Ionic draws in shadow DOM: measure those texts on screen.
   for (const node of incomplete.find((r) => r.id === 'color-contrast')?.nodes ?? []) {
     const found = await measureContrast(page, node);
@@ -48,9 +48,7 @@ export async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const roots: (Document | ShadowRoot)[] = [document];
     for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    return roots.every((root) =>
-      root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
+    return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   });
 }
 
@@ -136,7 +134,12 @@ async function measureOn(page: Page, element: ElementHandle<Node>): Promise<Cont
     el.style.setProperty('pointer-events', 'auto', 'important');
     // Only what shows: a line box cut down to the boxes that clip it, and to the window.
     const shownPart = (line: DOMRect) => {
-      let [left, top, right, bottom] = [Math.max(line.left, 0), Math.max(line.top, 0), Math.min(line.right, innerWidth), Math.min(line.bottom, innerHeight)];
+      let [left, top, right, bottom] = [
+        Math.max(line.left, 0),
+        Math.max(line.top, 0),
+        Math.min(line.right, innerWidth),
+        Math.min(line.bottom, innerHeight),
+      ];
       for (let n = composedParent(el); n; n = composedParent(n)) {
         if (!(n instanceof Element)) continue;
         const style = getComputedStyle(n);
@@ -155,7 +158,8 @@ async function measureOn(page: Page, element: ElementHandle<Node>): Promise<Cont
         if (r.width < 1 || r.height < 1) continue;
         const [x, y] = [r.x + r.width / 2, r.y + r.height / 2];
         let hit: Element | null = el.ownerDocument.elementFromPoint(x, y);
-        for (let deeper = hit?.shadowRoot?.elementFromPoint(x, y); deeper && deeper !== hit; deeper = hit?.shadowRoot?.elementFromPoint(x, y)) hit = deeper;
+        for (let deeper = hit?.shadowRoot?.elementFromPoint(x, y); deeper && deeper !== hit; deeper = hit?.shadowRoot?.elementFromPoint(x, y))
+          hit = deeper;
         if (hit && (within(hit, el) || within(el, hit))) rects.push({ x: r.x, y: r.y, width: r.width, height: r.height });
       }
     }

@@ -58,7 +58,11 @@ export async function signedInAs(page: Page, member: Member, language: 'en' | 'g
 }
 
 /** A second browser, signed in as another member, for what one person's change does to another's page. */
-export async function otherBrowser(browser: Browser, member: Member, language: 'en' | 'guj' = 'en'): Promise<{ context: BrowserContext; page: Page }> {
+export async function otherBrowser(
+  browser: Browser,
+  member: Member,
+  language: 'en' | 'guj' = 'en',
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(DESKTOP);
   const page = await context.newPage();
   await signedInAs(page, member, language);

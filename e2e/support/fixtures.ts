@@ -22,7 +22,9 @@ export const test = base.extend<{ backendUrl: string }, { backend: Backend }>({
     const log: string[] = [];
     await page.addInitScript(() => {
       addEventListener('securitypolicyviolation', (event) =>
-        console.error(`CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline code'} in ${event.sourceFile}:${event.lineNumber}`),
+        console.error(
+          `CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline code'} in ${event.sourceFile}:${event.lineNumber}`,
+        ),
       );
     });
     page.on('console', (message) => {

@@ -29,7 +29,5 @@ function toastSeen(text: string): boolean {
 
 /** Waits until a person can see the toast with this text (toasts last 3000 ms). */
 export async function expectToastSeen(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(toastSeen, text), { message: `a person sees the toast "${text}"`, intervals: [50] })
-    .toBe(true);
+  await expect.poll(() => page.evaluate(toastSeen, text), { message: `a person sees the toast "${text}"`, intervals: [50] }).toBe(true);
 }

@@ -22,7 +22,10 @@ Reads the backend's own settings: the token from ADMIN_TOKEN or DATA_DIR/admin-t
 from HOST and PORT (default http://127.0.0.1:8100), or BACKEND_URL for a backend elsewhere.`;
 
 class UsageError extends Error {
-  constructor(message: string, readonly showUsage = true) {
+  constructor(
+    message: string,
+    readonly showUsage = true,
+  ) {
     super(message);
   }
 }

@@ -177,7 +177,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(fileRoutes, { files, identify: auth.identify, settings });
     await app.register(pushRoutes, { webKey: vapid.publicKey });
     await app.register(analyticsRoutes, { usage: storage.usage, settings });
-    await app.register(documentRoutes, { prefix: '/api/v1/docs', store, identify: auth.identify, limits: settings, shapes: { pushEndpointOrigins: settings.push.endpointOrigins, publicUrl: settings.publicUrl, host: settings.host } });
+    await app.register(documentRoutes, {
+      prefix: '/api/v1/docs',
+      store,
+      identify: auth.identify,
+      limits: settings,
+      shapes: { pushEndpointOrigins: settings.push.endpointOrigins, publicUrl: settings.publicUrl, host: settings.host },
+    });
     await app.register(livePlugin, {
       hub,
       identify: auth.identify,

@@ -170,7 +170,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits, log: 
     const key = clientKey(unmapped(address));
     const exempt = proxies.check(unmapped(address), isIPv6(unmapped(address)) ? 'ipv6' : 'ipv4');
     // One of its own address makes room within both caps; past the total only, any idle one.
-    const room = !exempt && (perKey.get(key) ?? 0) >= limits.perAddress ? evictOne(idleOf.get(key)) : connections.size < limits.total || evictOne(idle);
+    const room =
+      !exempt && (perKey.get(key) ?? 0) >= limits.perAddress ? evictOne(idleOf.get(key)) : connections.size < limits.total || evictOne(idle);
     if (!room) return refuse(socket);
 
     const connection: Connection = { socket, key, answers: new Set(), upgraded: false, idleTimer: undefined, deliveredAtCheck: undefined };

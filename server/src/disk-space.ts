@@ -9,7 +9,8 @@ const MEASURED_FOR_MS = 2_000;
 /** DELETE passes: removing is how space is won back, and costs the disk next to nothing. */
 const WRITES = new Set(['POST', 'PUT', 'PATCH']);
 
-export const DISK_FULL = 'The server is running out of disk space, so nothing new can be stored right now. Reading still works; please try again later.';
+export const DISK_FULL =
+  'The server is running out of disk space, so nothing new can be stored right now. Reading still works; please try again later.';
 
 /** Bytes free for the backend on the data dir's disk, measured at most every couple of seconds. */
 export function freeSpaceMeter(dir: string, now: () => number = Date.now): () => Promise<number> {

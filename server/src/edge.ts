@@ -35,9 +35,7 @@ export interface EdgeOptions {
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 const decodeEntities = (value: string) =>
-  value.replace(/&(quot|apos|#39|lt|gt|amp);/g, (_, name: string) =>
-    ({ quot: '"', apos: "'", '#39': "'", lt: '<', gt: '>', amp: '&' })[name]!,
-  );
+  value.replace(/&(quot|apos|#39|lt|gt|amp);/g, (_, name: string) => ({ quot: '"', apos: "'", '#39': "'", lt: '<', gt: '>', amp: '&' })[name]!);
 
 interface InlineCode {
   /** Hashes of inline `<script>` bodies. */
@@ -136,7 +134,10 @@ const plugin: FastifyPluginAsync<EdgeOptions> = async (app, { settings }) => {
   app.addHook('onSend', async (request, reply) => {
     const vary = reply.getHeader('vary');
     if (typeof vary !== 'string' || CORS_PATHS.test(request.url.split('?')[0]!)) return;
-    const rest = vary.split(',').map((field) => field.trim()).filter((field) => field !== '' && field.toLowerCase() !== 'origin');
+    const rest = vary
+      .split(',')
+      .map((field) => field.trim())
+      .filter((field) => field !== '' && field.toLowerCase() !== 'origin');
     if (rest.length > 0) reply.header('vary', rest.join(', '));
     else reply.removeHeader('vary');
   });

@@ -81,8 +81,7 @@ const content: CollectionRules = {
 };
 
 /** "+91" and the ten digits that the app stores in documents. */
-const isOwnNumber = (who: Who, tenDigits: unknown): boolean =>
-  who !== null && typeof tenDigits === 'string' && who.phoneNumber === `+91${tenDigits}`;
+const isOwnNumber = (who: Who, tenDigits: unknown): boolean => who !== null && typeof tenDigits === 'string' && who.phoneNumber === `+91${tenDigits}`;
 
 /** Lists of one's own documents only: by `field` = one's own number. */
 const ownBy = (field: string, who: Who, by: string, value: unknown, what: string): Verdict => {
@@ -140,9 +139,7 @@ const rules = {
     },
     read: (who, data) => {
       if (!who) return deny(SIGN_IN);
-      return data === undefined || isOwnNumber(who, data['phoneNumber'])
-        ? allow
-        : deny('You can read only your own registration');
+      return data === undefined || isOwnNumber(who, data['phoneNumber']) ? allow : deny('You can read only your own registration');
     },
   },
 
@@ -195,11 +192,7 @@ export function rulesOf(collection: Collection): CollectionRules {
 }
 
 /** The rule's check for the operation, or a refusal when the collection has none. */
-export function check<O extends Operation>(
-  collection: Collection,
-  operation: O,
-  ...args: Parameters<NonNullable<CollectionRules[O]>>
-): Verdict {
+export function check<O extends Operation>(collection: Collection, operation: O, ...args: Parameters<NonNullable<CollectionRules[O]>>): Verdict {
   const rule = rulesOf(collection)[operation] as ((...a: unknown[]) => Verdict) | undefined;
   return rule ? rule(...args) : deny(REFUSED[operation]);
 }

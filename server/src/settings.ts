@@ -135,9 +135,7 @@ export const MIN_SECRET_LENGTH = 43;
 function secret(env: Env, name: string): string | undefined {
   const value = env[name] || undefined;
   if (value !== undefined && value.length < MIN_SECRET_LENGTH) {
-    throw new SettingsError(
-      `${name} must be at least ${MIN_SECRET_LENGTH} characters of random (32 bytes); make one with "openssl rand -base64 32"`,
-    );
+    throw new SettingsError(`${name} must be at least ${MIN_SECRET_LENGTH} characters of random (32 bytes); make one with "openssl rand -base64 32"`);
   }
   return value;
 }
@@ -160,13 +158,19 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 }
 
 function list(raw: string | undefined): string[] {
-  return (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function testNumbers(raw: string | undefined): Map<string, string> {
   const map = new Map<string, string>();
   if (!raw) return map;
-  for (const entry of raw.split(',').map((s) => s.trim()).filter(Boolean)) {
+  for (const entry of raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
     const match = /^(\+91\d{10}):(\d{6})$/.exec(entry);
     if (!match) throw new SettingsError(`TEST_PHONE_NUMBERS entry "${entry}" is not "+91XXXXXXXXXX:123456"`);
     map.set(match[1], match[2]);
@@ -201,7 +205,8 @@ function publicUrl(raw: string | undefined): string | undefined {
 
 function address(name: string, raw: string | undefined, fallback: string): string {
   const value = raw || fallback;
-  if (!URL.canParse(value) || !/^https?:$/.test(new URL(value).protocol)) throw new SettingsError(`${name} must be an http(s) address, got "${value}"`);
+  if (!URL.canParse(value) || !/^https?:$/.test(new URL(value).protocol))
+    throw new SettingsError(`${name} must be an http(s) address, got "${value}"`);
   return value.replace(/\/+$/, '');
 }
 

@@ -43,8 +43,7 @@ const isAppRoute = (request: FastifyRequest) => wantsPage(request) && !API_PATHS
 /** An address the console's router owns: below /console/, but not its API. */
 const isConsoleRoute = (request: FastifyRequest) => wantsPage(request) && !CONSOLE_API.test(pathOf(request));
 
-const isBuilt = (dir: string | undefined): dir is string =>
-  dir !== undefined && existsSync(join(dir, 'index.html')) && statSync(dir).isDirectory();
+const isBuilt = (dir: string | undefined): dir is string => dir !== undefined && existsSync(join(dir, 'index.html')) && statSync(dir).isDirectory();
 
 const nothingAt = (request: FastifyRequest) => notFound(`Nothing at ${request.method} ${pathOf(request)}`);
 

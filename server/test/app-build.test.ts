@@ -13,7 +13,16 @@ describe("npm start's build stamp", () => {
   /** A built app whose stamp `npm start` kept. */
   beforeEach(() => {
     root = mkdtempSync(join(tmpdir(), 'kelvona-stamp-'));
-    for (const path of ['src/main.ts', 'src/app/news.page.ts', 'src/app/news.page.test.ts', 'contract/live.ts', 'angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json']) {
+    for (const path of [
+      'src/main.ts',
+      'src/app/news.page.ts',
+      'src/app/news.page.test.ts',
+      'contract/live.ts',
+      'angular.json',
+      'package-lock.json',
+      'tsconfig.json',
+      'tsconfig.app.json',
+    ]) {
       write(path, `// ${path}`);
     }
     write('www/index.html', '<script src="main-A.js"></script>');

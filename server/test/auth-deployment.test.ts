@@ -35,11 +35,7 @@ describe('secrets', () => {
     const load = () => loadSettings({ [name]: 'x'.repeat(length) });
     if (accepted) expect(load).not.toThrow();
     else {
-      expect(load).toThrow(
-        new SettingsError(
-          `${name} must be at least 43 characters of random (32 bytes); make one with "openssl rand -base64 32"`,
-        ),
-      );
+      expect(load).toThrow(new SettingsError(`${name} must be at least 43 characters of random (32 bytes); make one with "openssl rand -base64 32"`));
     }
   });
 

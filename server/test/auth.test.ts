@@ -23,11 +23,7 @@ interface Harness {
   dir: string;
   advance(ms: number): void;
   start(phoneNumber: string, remoteAddress?: string): Promise<{ status: number; body: Record<string, string> }>;
-  verify(
-    verificationId: string,
-    code: string,
-    remoteAddress?: string,
-  ): Promise<{ status: number; body: Record<string, unknown> }>;
+  verify(verificationId: string, code: string, remoteAddress?: string): Promise<{ status: number; body: Record<string, unknown> }>;
   /** The code in the last SMS to the number. */
   lastCode(to: string): string;
   whoami(idToken: string): Promise<unknown>;
@@ -38,11 +34,7 @@ afterEach(async () => {
   while (open.length) await open.pop()!();
 });
 
-async function harness(
-  env: Record<string, string> = {},
-  dir = mkdtempSync(join(tmpdir(), 'kelvona-auth-')),
-  sender?: SmsSender,
-) {
+async function harness(env: Record<string, string> = {}, dir = mkdtempSync(join(tmpdir(), 'kelvona-auth-')), sender?: SmsSender) {
   const { app, db, storage, close } = pluginHost(dir);
   const settings = loadSettings({ DATA_DIR: dir, TEST_PHONE_NUMBERS: `${TEST_NUMBER}:123456`, ...env }, dir);
   let clock = Date.parse('2025-03-01T08:00:00Z');
@@ -63,10 +55,12 @@ async function harness(
     dir,
     advance: (ms: number) => void (clock += ms),
     start: (phoneNumber: string, remoteAddress?: string) => post('/api/v1/auth/start', { phoneNumber }, remoteAddress),
-    verify: (verificationId: string, code: string, remoteAddress?: string) =>
-      post('/api/v1/auth/verify', { verificationId, code }, remoteAddress),
+    verify: (verificationId: string, code: string, remoteAddress?: string) => post('/api/v1/auth/verify', { verificationId, code }, remoteAddress),
     lastCode(to: string) {
-      const sms = auth.outbox()!.filter((m) => m.to === to).at(-1)!;
+      const sms = auth
+        .outbox()!
+        .filter((m) => m.to === to)
+        .at(-1)!;
       return /(\d{6})/.exec(sms.text)![1];
     },
     async whoami(idToken: string) {
@@ -87,9 +81,7 @@ describe('phone sign-in', () => {
     out.mockRestore();
     expect(started.status).toBe(200);
     const code = h.lastCode(NUMBER);
-    expect(printed).toEqual([
-      `SMS to ${NUMBER}: Your Kelvona Gram Panchayat verification code is ${code}\n`,
-    ]);
+    expect(printed).toEqual([`SMS to ${NUMBER}: Your Kelvona Gram Panchayat verification code is ${code}\n`]);
 
     const verified = await h.verify(started.body.verificationId, code);
     expect(verified.status).toBe(200);
@@ -222,7 +214,12 @@ describe('phone sign-in', () => {
       body: { error: 'Too many codes requested from this address. Try again in an hour.' },
     });
     // The app tells the citizen when to try again from it.
-    const refused = await h.app.inject({ method: 'POST', url: '/api/v1/auth/start', payload: { phoneNumber: '+919876543212' }, remoteAddress: '10.0.0.1' });
+    const refused = await h.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/start',
+      payload: { phoneNumber: '+919876543212' },
+      remoteAddress: '10.0.0.1',
+    });
     expect(refused.headers['retry-after']).toBe('3600');
     expect((await h.start('+919876543212', '10.0.0.2')).status).toBe(200);
     expect(h.auth.outbox()).toHaveLength(5);
@@ -276,8 +273,7 @@ describe('tokens', () => {
     const id = (await h.start(TEST_NUMBER)).body.verificationId;
     return (await h.verify(id, '123456')).body as { idToken: string; refreshToken: string };
   }
-  const refresh = (h: Harness, refreshToken: string) =>
-    h.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken } });
+  const refresh = (h: Harness, refreshToken: string) => h.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken } });
 
   it('rotates the refresh token on each refresh and revokes it on sign-out', async () => {
     const h = await harness();
@@ -458,7 +454,12 @@ describe('the HTTP SMS gateway', () => {
   it('counts sends waiting on a slow gateway, and caps all sends per hour', async () => {
     const gw = await gateway();
     const h = await harness(
-      gatewayEnv(gw.url, { SENDS_PER_ADDRESS_PER_HOUR: '2', SMS_SENDS_PER_HOUR: '3', SMS_NETWORK_SHARE_PERCENT: '100', SMS_WIDE_NETWORK_SHARE_PERCENT: '100' }),
+      gatewayEnv(gw.url, {
+        SENDS_PER_ADDRESS_PER_HOUR: '2',
+        SMS_SENDS_PER_HOUR: '3',
+        SMS_NETWORK_SHARE_PERCENT: '100',
+        SMS_WIDE_NETWORK_SHARE_PERCENT: '100',
+      }),
     );
     gw.set('hold');
     const numbers = ['+919876543211', '+919876543212', '+919876543213', '+919876543214'];

@@ -22,7 +22,10 @@ function staticDir(): string {
 }
 
 /** Noise does not compress: its PNG stays about as large as its pixels. */
-const noisePicture = (side: number) => sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png().toBuffer();
+const noisePicture = (side: number) =>
+  sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+    .png()
+    .toBuffer();
 
 const openDescriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 
@@ -75,22 +78,26 @@ describe('pipelined requests of a client that leaves after the first bytes', () 
   it.each([
     ['a static file', () => '/big-ABCDEFGH.js'],
     ['a download', () => download],
-  ])('leaves no descriptor of %s open', async (_, path) => {
-    const port = Number(new URL(backend.url).port);
-    const pid = backend.pid()!;
-    // One round first, so that what the backend opens once (the file's directory, pools) is in the baseline.
-    (await firstBytes(port, get(path()).repeat(3))).destroy();
-    await until(() => false, 300);
-    const baseline = openDescriptors(pid);
+  ])(
+    'leaves no descriptor of %s open',
+    async (_, path) => {
+      const port = Number(new URL(backend.url).port);
+      const pid = backend.pid()!;
+      // One round first, so that what the backend opens once (the file's directory, pools) is in the baseline.
+      (await firstBytes(port, get(path()).repeat(3))).destroy();
+      await until(() => false, 300);
+      const baseline = openDescriptors(pid);
 
-    for (let round = 0; round < 10; round++) {
-      const sockets = await Promise.all(Array.from({ length: 20 }, () => firstBytes(port, get(path()).repeat(3))));
-      for (const socket of sockets) socket.destroy();
-    }
-    const back = await until(() => openDescriptors(pid) <= baseline + 2, 5_000);
-    expect(back, `${openDescriptors(pid)} descriptors open, ${baseline} before`).toBe(true);
-    expect((await fetch(`${backend.url}${path()}`)).status).toBe(200);
-  }, 60_000);
+      for (let round = 0; round < 10; round++) {
+        const sockets = await Promise.all(Array.from({ length: 20 }, () => firstBytes(port, get(path()).repeat(3))));
+        for (const socket of sockets) socket.destroy();
+      }
+      const back = await until(() => openDescriptors(pid) <= baseline + 2, 5_000);
+      expect(back, `${openDescriptors(pid)} descriptors open, ${baseline} before`).toBe(true);
+      expect((await fetch(`${backend.url}${path()}`)).status).toBe(200);
+    },
+    60_000,
+  );
 });
 
 /**
@@ -144,30 +151,40 @@ describe('an idle connection flood under a file limit of 1,024', () => {
   it.each([
     ['the per-address cap', { CONNECTIONS_MAX: '20000' }],
     ['the total cap', { CONNECTIONS_MAX: '20000', CONNECTIONS_PER_ADDRESS: '5000' }],
-  ])('still answers a fresh client past %s, and uploads get no EMFILE', async (_, env) => {
-    // Idle connections are closed only for the caps here, not for their idle time.
-    const backend = await startBackend({ STATIC_DIR: dir, KEEP_ALIVE_SECONDS: '120', ...env }, { wrapper: ['prlimit', '--nofile=1024'] });
-    const flood: Socket[] = [];
-    try {
-      expect(backend.output()).toMatch(/connections capped at 768: CONNECTIONS_MAX is 20000, but the open-file limit \(ulimit -n\) is 1024/);
-      const { idToken } = await signIn(backend.url);
-      const port = Number(new URL(backend.url).port);
-      flood.push(...(await idleConnections(port, 1000)));
+  ])(
+    'still answers a fresh client past %s, and uploads get no EMFILE',
+    async (_, env) => {
+      // Idle connections are closed only for the caps here, not for their idle time.
+      const backend = await startBackend({ STATIC_DIR: dir, KEEP_ALIVE_SECONDS: '120', ...env }, { wrapper: ['prlimit', '--nofile=1024'] });
+      const flood: Socket[] = [];
+      try {
+        expect(backend.output()).toMatch(/connections capped at 768: CONNECTIONS_MAX is 20000, but the open-file limit \(ulimit -n\) is 1024/);
+        const { idToken } = await signIn(backend.url);
+        const port = Number(new URL(backend.url).port);
+        flood.push(...(await idleConnections(port, 1000)));
 
-      // Until the backend has taken every connection in.
-      await until(() => false, 500);
+        // Until the backend has taken every connection in.
+        await until(() => false, 500);
 
-      expect((await fresh(port, 'GET', '/healthz')).status).toBe(200);
-      expect(await fresh(port, 'GET', '/', { accept: 'text/html' })).toEqual({ status: 200, body: expect.stringContaining('<title>app</title>') });
-      const uploaded = await fresh(port, 'POST', '/api/v1/files?path=complaints/a.png', { authorization: `Bearer ${idToken}`, 'content-type': 'image/png' }, PNG);
-      expect(uploaded.status).toBe(201);
-      expect(openDescriptors(backend.pid()!)).toBeLessThan(1024 - 128);
-      expect(backend.errors()).not.toMatch(/EMFILE/);
-    } finally {
-      for (const socket of flood) socket.destroy();
-      await backend.stop();
-    }
-  }, 60_000);
+        expect((await fresh(port, 'GET', '/healthz')).status).toBe(200);
+        expect(await fresh(port, 'GET', '/', { accept: 'text/html' })).toEqual({ status: 200, body: expect.stringContaining('<title>app</title>') });
+        const uploaded = await fresh(
+          port,
+          'POST',
+          '/api/v1/files?path=complaints/a.png',
+          { authorization: `Bearer ${idToken}`, 'content-type': 'image/png' },
+          PNG,
+        );
+        expect(uploaded.status).toBe(201);
+        expect(openDescriptors(backend.pid()!)).toBeLessThan(1024 - 128);
+        expect(backend.errors()).not.toMatch(/EMFILE/);
+      } finally {
+        for (const socket of flood) socket.destroy();
+        await backend.stop();
+      }
+    },
+    60_000,
+  );
 });
 
 describe('a body refused as too large', () => {
@@ -254,7 +271,10 @@ describe('the caps and the idle cut', () => {
   const healthzFrom = (localAddress: string) => fresh(port, 'GET', '/healthz', {}, undefined, localAddress);
 
   it('answers 503 past the per-address cap when none of its connections is idle, and only there', async () => {
-    const sockets = [...(await Promise.all([1, 2, 3].map(() => liveFrom('127.0.0.2')))), ...(await Promise.all([1, 2, 3, 4, 5].map(() => liveFrom('127.0.0.3'))))];
+    const sockets = [
+      ...(await Promise.all([1, 2, 3].map(() => liveFrom('127.0.0.2')))),
+      ...(await Promise.all([1, 2, 3, 4, 5].map(() => liveFrom('127.0.0.3')))),
+    ];
     try {
       const refused = await healthzFrom('127.0.0.2');
       expect([refused.status, JSON.parse(refused.body)]).toEqual([503, { error: expect.stringMatching(/too many connections/) }]);
@@ -270,16 +290,20 @@ describe('the caps and the idle cut', () => {
   it.each([
     ['that never sends a request', ''],
     ['idle after an answer', get('/healthz')],
-  ])('closes a connection %s after KEEP_ALIVE_SECONDS', async (_, text) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.on('data', () => undefined);
-    socket.on('error', () => undefined);
-    const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
-    const opened = Date.now();
-    if (text) socket.write(text);
-    // Closed after about a second (the keep-alive timeout has a second's grace), not after a minute.
-    expect((await Promise.race([closed, until(() => false, 10_000).then(() => Infinity)])) - opened).toBeLessThan(10_000);
-  }, 20_000);
+  ])(
+    'closes a connection %s after KEEP_ALIVE_SECONDS',
+    async (_, text) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('data', () => undefined);
+      socket.on('error', () => undefined);
+      const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
+      const opened = Date.now();
+      if (text) socket.write(text);
+      // Closed after about a second (the keep-alive timeout has a second's grace), not after a minute.
+      expect((await Promise.race([closed, until(() => false, 10_000).then(() => Infinity)])) - opened).toBeLessThan(10_000);
+    },
+    20_000,
+  );
 });
 
 describe('the total cap at start', () => {
@@ -302,7 +326,10 @@ describe('the total cap at start', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvona-limits-'));
     const limits = (soft: string) => {
       const file = join(dir, 'limits');
-      writeFileSync(file, `Limit                     Soft Limit           Hard Limit           Units\nMax open files            ${soft}                 524288               files\n`);
+      writeFileSync(
+        file,
+        `Limit                     Soft Limit           Hard Limit           Units\nMax open files            ${soft}                 524288               files\n`,
+      );
       return openFileLimit(file);
     };
     try {

@@ -31,7 +31,9 @@ function resign(claimsOf: string, secret: Uint8Array, { audience = 'console', ex
 
 beforeAll(async () => {
   backend = await startBackend();
-  picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#208040' } }).png().toBuffer();
+  picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#208040' } })
+    .png()
+    .toBuffer();
   const numbers: Record<StaffRole, string> = { admin: '9999900001', editor: '9999900002', officer: '9999900003' };
   for (const role of STAFF_ROLES) tokens[role] = (await staffSignIn(backend.url, role, numbers[role])).token;
   tokens['citizen'] = await backend.signIn('9999910001');
@@ -190,7 +192,11 @@ describe('the console socket', () => {
     socket.send({ type: 'auth', token: officer.token });
     socket.send(subscribe('complaint'));
     expect((await socket.next()).type).toBe('snapshot');
-    await backend.app.store.set('complaint', 'c-live', { heading: 'Street light', status: 'pending', updated: { $timestamp: { seconds: 1, nanoseconds: 0 } } });
+    await backend.app.store.set('complaint', 'c-live', {
+      heading: 'Street light',
+      status: 'pending',
+      updated: { $timestamp: { seconds: 1, nanoseconds: 0 } },
+    });
     expect(await socket.next()).toMatchObject({ type: 'changes', upserts: [{ id: 'c-live' }] });
 
     const renewed = await backend.request('POST', '/console/v1/auth/refresh', { body: { refreshToken: officer.refreshToken } });

@@ -59,8 +59,20 @@ describe('complaint actions', () => {
       reply: 'The part is ordered',
       updated: tsAt(clock),
       history: [
-        { at: tsAt(start), by: { phoneNumber: officer.phoneNumber, name: 'Meena' }, from: 'pending', to: 'approved', reply: 'We will fix it this week' },
-        { at: tsAt(start + 60_000), by: { phoneNumber: admin.phoneNumber, name: 'Sarpanch' }, from: 'approved', to: 'approved', reply: 'The part is ordered' },
+        {
+          at: tsAt(start),
+          by: { phoneNumber: officer.phoneNumber, name: 'Meena' },
+          from: 'pending',
+          to: 'approved',
+          reply: 'We will fix it this week',
+        },
+        {
+          at: tsAt(start + 60_000),
+          by: { phoneNumber: admin.phoneNumber, name: 'Sarpanch' },
+          from: 'approved',
+          to: 'approved',
+          reply: 'The part is ordered',
+        },
         { at: tsAt(clock), by: { phoneNumber: officer.phoneNumber, name: 'Meena' }, from: 'approved', to: 'resolved' },
       ],
     });
@@ -96,10 +108,7 @@ describe('complaint actions', () => {
 
   it('keeps every step of two officers acting at the same time', async () => {
     const id = await complaint(clock);
-    await Promise.all([
-      complaints.act(id, { status: 'approved' }, officer),
-      complaints.act(id, { reply: 'Seen, thank you' }, admin),
-    ]);
+    await Promise.all([complaints.act(id, { status: 'approved' }, officer), complaints.act(id, { reply: 'Seen, thank you' }, admin)]);
     const { data } = await complaints.get(id);
     expect((data['history'] as Data[]).map((step) => step['by'])).toHaveLength(2);
     expect(data).toMatchObject({ status: 'approved', reply: 'Seen, thank you' });
@@ -111,7 +120,13 @@ describe('the inbox', () => {
     const [older, newer, other] = [
       await complaint(Date.UTC(2025, 2, 1)),
       await complaint(Date.UTC(2025, 2, 5), { status: 'approved' }),
-      await complaint(Date.UTC(2025, 2, 3), { heading: 'Drain', description: '<p>Blocked</p>', author: 'Ravi', phoneNumber: '9999900002', submittedBy: '+919999900002' }),
+      await complaint(Date.UTC(2025, 2, 3), {
+        heading: 'Drain',
+        description: '<p>Blocked</p>',
+        author: 'Ravi',
+        phoneNumber: '9999900002',
+        submittedBy: '+919999900002',
+      }),
     ];
     const ids = async (query: Parameters<ComplaintService['list']>[0]) => (await complaints.list(query)).items.map((item) => item.id);
 

@@ -26,8 +26,11 @@ async function following(token: string, collection: string): Promise<LiveClient 
 
 it.each([
   ['deactivated', '9999910021', (phone: string) => adminRequest(first.url, 'DELETE', `staff/${encodeURIComponent(phone)}`)],
-  ['signed out', '9999910022', (_phone: string, refreshToken: string) =>
-    request(first.url, 'POST', '/console/v1/auth/signout', { body: { refreshToken } })],
+  [
+    'signed out',
+    '9999910022',
+    (_phone: string, refreshToken: string) => request(first.url, 'POST', '/console/v1/auth/signout', { body: { refreshToken } }),
+  ],
 ])('closes a socket on another process once its member is %s there', async (_what, tenDigits, end) => {
   const officer = await staffSignIn(first.url, 'officer', tenDigits);
   const socket = await following(officer.token, 'complaint');

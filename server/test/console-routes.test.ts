@@ -19,7 +19,9 @@ const STAFF: Record<StaffRole, string> = { admin: '9999910001', editor: '9999910
 
 beforeAll(async () => {
   backend = await startBackend();
-  picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2080c0' } }).jpeg().toBuffer();
+  picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2080c0' } })
+    .jpeg()
+    .toBuffer();
   for (const role of STAFF_ROLES) tokens[role] = (await staffSignIn(backend.url, role, STAFF[role])).token;
   const sent = await backend.request('POST', '/api/v1/docs/complaint', {
     idToken: await backend.signIn(NUMBERS[0]),
@@ -171,7 +173,10 @@ describe('what the writes leave', () => {
     expect(logged).toMatchObject({ phoneNumber: `+91${STAFF.editor}`, collection: 'pictures', action: 'create', fields: ['url', 'fallbackUrl'] });
     expect(stored.body.url.endsWith(`/${logged.docId.split('/')[1]}`)).toBe(true);
     expect(Object.keys(stored.body).sort()).toEqual(['fallbackUrl', 'url']);
-    for (const [url, format] of [[stored.body.url, 'webp'], [stored.body.fallbackUrl, 'jpeg']] as const) {
+    for (const [url, format] of [
+      [stored.body.url, 'webp'],
+      [stored.body.fallbackUrl, 'jpeg'],
+    ] as const) {
       const response = await fetch(url, { headers: { connection: 'close' } });
       expect(response.status).toBe(200);
       const meta = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
@@ -179,10 +184,14 @@ describe('what the writes leave', () => {
     }
 
     // A small one keeps its size; a transparent PNG keeps its alpha in WebP only.
-    const dot = await sharp({ create: { width: 10, height: 8, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+    const dot = await sharp({ create: { width: 10, height: 8, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+      .png()
+      .toBuffer();
     const small = await call('POST', ConsolePaths.pictures, tokens.admin, dot, 'image/png');
     const fallback = await fetch(small.body.fallbackUrl, { headers: { connection: 'close' } });
-    const { data, info } = await sharp(Buffer.from(await fallback.arrayBuffer())).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(Buffer.from(await fallback.arrayBuffer()))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect([info.width, info.height, info.channels, data[0]]).toEqual([10, 8, 3, 255]);
   });
 

@@ -15,7 +15,10 @@ describe('serving the console', () => {
   /** A built app and console side by side, each with its index.html and a hashed bundle. */
   function builds() {
     dir = mkdtempSync(join(tmpdir(), 'kelvona-console-'));
-    for (const [name, title] of [['www', 'app'], ['www-console', 'console']] as const) {
+    for (const [name, title] of [
+      ['www', 'app'],
+      ['www-console', 'console'],
+    ] as const) {
       mkdirSync(join(dir, name, 'assets', 'i18n'), { recursive: true });
       writeFileSync(join(dir, name, 'index.html'), `<!doctype html><title>${title}</title>`);
       writeFileSync(join(dir, name, `main-${title === 'app' ? 'QSPM655R' : 'CN5OLE7A'}.js`), `// ${title}`);

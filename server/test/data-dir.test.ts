@@ -69,12 +69,14 @@ describe('a damaged store is refused at start', () => {
     {
       name: 'a corrupt header',
       damage: (file) => scribble(file, 0, 100),
-      message: /^DATA_DIR\/store\.sqlite in \S+ failed its integrity check \(file is not a database\)\. Restore it from a backup before starting\.\n$/,
+      message:
+        /^DATA_DIR\/store\.sqlite in \S+ failed its integrity check \(file is not a database\)\. Restore it from a backup before starting\.\n$/,
     },
     {
       name: 'a zero-length file beside the secrets',
       damage: (file) => truncateSync(file, 0),
-      message: /^DATA_DIR\/store\.sqlite is empty \(0 bytes\) while DATA_DIR \S+ holds admin-token, staff-token-secret, token-secret, vapid-keys\.json: refusing to start it as a new store\. .+\n$/,
+      message:
+        /^DATA_DIR\/store\.sqlite is empty \(0 bytes\) while DATA_DIR \S+ holds admin-token, staff-token-secret, token-secret, vapid-keys\.json: refusing to start it as a new store\. .+\n$/,
     },
   ];
   for (const { name, damage, message } of cases) {

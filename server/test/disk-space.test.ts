@@ -33,7 +33,10 @@ it('refuses every write with 507 while the disk has less than MIN_FREE_DISK_BYTE
   expect(await backend.admin('GET', 'news/n1')).toMatchObject({ status: 200, body: { data: { heading: 'Before' } } });
   expect((await backend.admin('GET', 'news')).body).toHaveLength(1);
   // Still readable: degraded, not down, and saying why.
-  expect(await backend.request('GET', '/healthz')).toEqual({ status: 200, body: { status: 'degraded', reason: LOW_DISK, version: expect.any(Number) } });
+  expect(await backend.request('GET', '/healthz')).toEqual({
+    status: 200,
+    body: { status: 'degraded', reason: LOW_DISK, version: expect.any(Number) },
+  });
   // Removing is how space is won back.
   expect((await backend.admin('DELETE', 'news/n1')).status).toBe(204);
 

@@ -10,7 +10,9 @@ let picture: Buffer;
 beforeAll(async () => {
   backend = await startBackend();
   idToken = await backend.signIn(NUMBERS[0]);
-  picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#4060c0' } }).png().toBuffer();
+  picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#4060c0' } })
+    .png()
+    .toBuffer();
 });
 afterAll(() => backend.close());
 

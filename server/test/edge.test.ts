@@ -26,8 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-const ask = (method: string, path: string, headers: Record<string, string> = {}) =>
-  fetch(`${backend.url}${path}`, { method, headers });
+const ask = (method: string, path: string, headers: Record<string, string> = {}) => fetch(`${backend.url}${path}`, { method, headers });
 
 /** fetch sends its own Host: this one sends any. */
 const withHost = (path: string, host: string) =>
@@ -100,7 +99,9 @@ describe('caching', () => {
   it('keeps no signed-in, staff, admin or sign-in answer in any cache, and lets public reads, the app and downloads keep theirs', async () => {
     const idToken = await backend.signIn(NUMBERS[1]);
     const signedIn = { authorization: `Bearer ${idToken}` };
-    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#208040' } }).png().toBuffer();
+    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#208040' } })
+      .png()
+      .toBuffer();
     const uploaded = await fetch(`${backend.url}/api/v1/files?path=complaints/p.png`, { method: 'POST', headers: signedIn, body: picture });
     expect(uploaded.status).toBe(201);
     const download = new URL((await uploaded.json()).downloadUrl).pathname;
@@ -123,21 +124,28 @@ describe('caching', () => {
       ['a download', ask('GET', download), 'private, max-age=31536000, immutable'],
     ];
     // Every body read before any check, so that a failure leaves no connection busy.
-    const answers = await Promise.all(cases.map(async ([name, answer, caching]) => {
-      const response = await answer;
-      await response.arrayBuffer();
-      return [name, response.headers.get('cache-control'), caching] as const;
-    }));
+    const answers = await Promise.all(
+      cases.map(async ([name, answer, caching]) => {
+        const response = await answer;
+        await response.arrayBuffer();
+        return [name, response.headers.get('cache-control'), caching] as const;
+      }),
+    );
     for (const [name, got, caching] of answers) expect(got, name).toBe(caching);
   });
 });
 
 describe('security headers', () => {
   const policyOf = (answer: Response) =>
-    new Map(answer.headers.get('content-security-policy')!.split(';').map((d) => {
-      const [name, ...values] = d.trim().split(/\s+/);
-      return [name!, values] as const;
-    }));
+    new Map(
+      answer.headers
+        .get('content-security-policy')!
+        .split(';')
+        .map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name!, values] as const;
+        }),
+    );
 
   it('serve the app under a policy that allows its own inline code by hash only', async () => {
     const page = await ask('GET', '/', { accept: 'text/html' });
@@ -164,7 +172,12 @@ describe('security headers', () => {
     expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://panchayat.example', 'https://photos.example']);
     // A Host header unfit for the policy is left out rather than written into it.
     expect(policy.get('connect-src')).toEqual([
-      "'self'", 'data:', 'blob:', 'https://panchayat.example', 'https://photos.example', 'wss://panchayat.example',
+      "'self'",
+      'data:',
+      'blob:',
+      'https://panchayat.example',
+      'https://photos.example',
+      'wss://panchayat.example',
     ]);
     expect(policy.get('script-src')).toEqual(["'self'", sha('window.started = 1;')]);
   });

@@ -24,7 +24,9 @@ beforeAll(async () => {
   pictures.webp = await red().webp().toBuffer();
   pictures.gif = await red().gif().toBuffer();
   const noise = Buffer.from(Array.from({ length: 32 * 32 * 3 }, (_, i) => (i * 7919) % 251));
-  pictures.noise = await sharp(noise, { raw: { width: 32, height: 32, channels: 3 } }).png().toBuffer();
+  pictures.noise = await sharp(noise, { raw: { width: 32, height: 32, channels: 3 } })
+    .png()
+    .toBuffer();
   sidewaysPhoto = await red()
     .jpeg()
     .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Snapper 9' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '22/1 18/1 7/1' } })
@@ -53,8 +55,7 @@ async function harness(env: Record<string, string> = {}) {
     });
     return { status: response.status, body: await response.json() };
   };
-  const lookup = (path: string, idToken?: string) =>
-    backend.request('GET', `/api/v1/files/url?path=${encodeURIComponent(path)}`, { idToken });
+  const lookup = (path: string, idToken?: string) => backend.request('GET', `/api/v1/files/url?path=${encodeURIComponent(path)}`, { idToken });
   const download = async (url: string) => {
     // A streamed answer ends on the server a moment after its last byte arrives: a kept-alive
     // connection would then still be busy when the test closes the backend.
@@ -269,7 +270,7 @@ describe('decoding', () => {
       expect(await gate.run(500, async () => 'alone')).toBe('alone');
     });
 
-    it('refuses at once when too many wait, refuses one that waited too long, and frees a failed decode\'s share', async () => {
+    it("refuses at once when too many wait, refuses one that waited too long, and frees a failed decode's share", async () => {
       const gate = createDecodeGate({ memoryBytes: 100, atOnce: 1, waiting: 1, waitMs: 50 });
       const started: string[] = [];
       const a = decode(started, 'a');

@@ -23,12 +23,28 @@ const EDITOR_OUTPUT = [
 const HOSTILE: [name: string, html: string, expected: string][] = [
   ['script', '<p>a<script>alert(1)</script>b</p>', '<p>ab</p>'],
   ['script split to rejoin', '<scr<script>x</script>ipt>alert(1)</script>', 'xipt&gt;alert(1)'],
-  ['event handlers', '<p onclick="alert(1)" onmouseover=alert(1)>x</p><img src="/files/t/a.png" onerror="alert(1)">', '<p>x</p><img src="/files/t/a.png">'],
+  [
+    'event handlers',
+    '<p onclick="alert(1)" onmouseover=alert(1)>x</p><img src="/files/t/a.png" onerror="alert(1)">',
+    '<p>x</p><img src="/files/t/a.png">',
+  ],
   ['javascript: link', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
-  ['javascript: link, entity-encoded and spaced', '<a href="JaVaScRiPt&#58;alert(1)">x</a><a href=" java\tscript:alert(1)">y</a>', '<a>x</a><a>y</a>'],
+  [
+    'javascript: link, entity-encoded and spaced',
+    '<a href="JaVaScRiPt&#58;alert(1)">x</a><a href=" java\tscript:alert(1)">y</a>',
+    '<a>x</a><a>y</a>',
+  ],
   ['data: link', '<a href="data:text/html,<script>alert(1)</script>">x</a>', '<a>x</a>'],
-  ['picture from javascript:, data:, another site without scheme, or the API', '<img src="javascript:alert(1)"><img src="data:image/png;base64,AA"><img src="//evil.example/x.png"><img src="/api/v1/docs/users">', ''],
-  ['style with expression and url()', '<p style="width: expression(alert(1)); background: url(javascript:alert(1)); text-align: left;">x</p>', '<p style="text-align: left;">x</p>'],
+  [
+    'picture from javascript:, data:, another site without scheme, or the API',
+    '<img src="javascript:alert(1)"><img src="data:image/png;base64,AA"><img src="//evil.example/x.png"><img src="/api/v1/docs/users">',
+    '',
+  ],
+  [
+    'style with expression and url()',
+    '<p style="width: expression(alert(1)); background: url(javascript:alert(1)); text-align: left;">x</p>',
+    '<p style="text-align: left;">x</p>',
+  ],
   ['style hidden by entities', '<p style="width:&#101;xpression(alert(1))">x</p>', '<p>x</p>'],
   ['style with a comment', '<p style="color: #f00/**/;behavior: url(x.htc)">x</p>', '<p>x</p>'],
   ['svg', '<svg onload="alert(1)"><script>alert(1)</script><a href="javascript:alert(1)"><text>hi</text></a></svg><p>ok</p>', '<p>ok</p>'],
@@ -37,7 +53,11 @@ const HOSTILE: [name: string, html: string, expected: string][] = [
   ['style and link elements', '<style>body{display:none}</style><link rel="stylesheet" href="https://evil.example/x.css"><p>ok</p>', '<p>ok</p>'],
   ['form and input', '<form action="https://evil.example"><input name="pin"><button>Send</button></form>', 'Send'],
   ['meta refresh and base', '<meta http-equiv="refresh" content="0;url=https://evil.example"><base href="https://evil.example/">', ''],
-  ['quote breaking out of an attribute', '<a title="x&quot; onmouseover=&quot;alert(1)" href="https://x.example">x</a>', '<a title="x&quot; onmouseover=&quot;alert(1)" href="https://x.example">x</a>'],
+  [
+    'quote breaking out of an attribute',
+    '<a title="x&quot; onmouseover=&quot;alert(1)" href="https://x.example">x</a>',
+    '<a title="x&quot; onmouseover=&quot;alert(1)" href="https://x.example">x</a>',
+  ],
   ['markup inside a comment', '<!-- <img src=x onerror=alert(1)> --><p>ok</p>', '<p>ok</p>'],
   ['noscript breaking out', '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>', ''],
   ['id and class for clobbering the page', '<p id="__proto__" class="ion-page">x</p>', '<p>x</p>'],
@@ -68,12 +88,24 @@ describe("a complaint's pictures", () => {
   const own = `/files/${'T'.repeat(43)}/Ga%C3%A1m%20(2).png`;
   const link = (address: string) => `<a href="${address}" rel="noreferrer">${address}</a>`;
   it.each([
-    ["this backend's, below PUBLIC_URL", `<p><img src="${base}${own}" alt="lamp" width="300"></p>`, `<p><img src="${base}${own}" alt="lamp" width="300"></p>`],
+    [
+      "this backend's, below PUBLIC_URL",
+      `<p><img src="${base}${own}" alt="lamp" width="300"></p>`,
+      `<p><img src="${base}${own}" alt="lamp" width="300"></p>`,
+    ],
     ["this backend's, relative", `<p><img src="${own}"></p>`, `<p><img src="${own}"></p>`],
-    ['another site', '<p>a<img src="https://evil.example/p.png?who=1&amp;at=2" alt="x">b</p>', `<p>a${link('https://evil.example/p.png?who=1&amp;at=2')}b</p>`],
+    [
+      'another site',
+      '<p>a<img src="https://evil.example/p.png?who=1&amp;at=2" alt="x">b</p>',
+      `<p>a${link('https://evil.example/p.png?who=1&amp;at=2')}b</p>`,
+    ],
     ['another site with our path', `<p><img src="https://evil.example${own}"></p>`, `<p>${link(`https://evil.example${own}`)}</p>`],
     ['our host outside PUBLIC_URL', `<p><img src="https://panchayat.example${own}"></p>`, `<p>${link(`https://panchayat.example${own}`)}</p>`],
-    ['a climb out of our files', `<p><img src="${base}/files/${'T'.repeat(43)}/../../api/v1/docs/users"></p>`, `<p>${link(`${base}/files/${'T'.repeat(43)}/../../api/v1/docs/users`)}</p>`],
+    [
+      'a climb out of our files',
+      `<p><img src="${base}/files/${'T'.repeat(43)}/../../api/v1/docs/users"></p>`,
+      `<p>${link(`${base}/files/${'T'.repeat(43)}/../../api/v1/docs/users`)}</p>`,
+    ],
     ['a relative climb', '<p><img src="/files/../api/v1/docs/users"></p>', '<p></p>'],
     ['another spelling of the tag', '<p><IMAGE SRC="https://evil.example/p.png"></p>', `<p>${link('https://evil.example/p.png')}</p>`],
     ['data:', '<p>a<img src="data:image/png;base64,AA">b</p>', '<p>ab</p>'],
@@ -109,7 +141,9 @@ describe('rich text on every write path', () => {
 
   it("keeps only this backend's pictures in a citizen's complaint, another site's as a link", async () => {
     const idToken = await backend.signIn(NUMBERS[1]);
-    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#208040' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#208040' } })
+      .png()
+      .toBuffer();
     const uploaded = await fetch(`${backend.url}/api/v1/files?path=complaints/image.jpg`, {
       method: 'POST',
       headers: { authorization: `Bearer ${idToken}` },

@@ -8,11 +8,36 @@ const root = join(import.meta.dirname, '../..');
 /** A build's stats: main with one shared start-up chunk, and a feature whose page shares a chunk with it. */
 const stats = {
   outputs: {
-    'main-M.js': { entryPoint: 'src/main.ts', inputs: { 'src/main.ts': {}, 'src/app/app.routes.ts': {} }, imports: [{ path: 'chunk-start.js', kind: 'import-statement' }, { path: 'chunk-routes.js', kind: 'dynamic-import' }] },
+    'main-M.js': {
+      entryPoint: 'src/main.ts',
+      inputs: { 'src/main.ts': {}, 'src/app/app.routes.ts': {} },
+      imports: [
+        { path: 'chunk-start.js', kind: 'import-statement' },
+        { path: 'chunk-routes.js', kind: 'dynamic-import' },
+      ],
+    },
     'chunk-start.js': { inputs: { 'node_modules/x/start.js': {} }, imports: [] },
-    'chunk-routes.js': { inputs: { 'src/app/pages/news/news.routes.ts': {} }, imports: [{ path: 'chunk-list.js', kind: 'dynamic-import' }, { path: 'chunk-detail.js', kind: 'dynamic-import' }] },
-    'chunk-list.js': { inputs: { 'src/app/pages/news/list.page.ts': {} }, imports: [{ path: 'main-M.js', kind: 'import-statement' }, { path: 'chunk-shared.js', kind: 'import-statement' }] },
-    'chunk-detail.js': { inputs: { 'src/app/pages/news/detail.page.ts': {} }, imports: [{ path: 'chunk-shared.js', kind: 'import-statement' }, { path: 'chunk-editor.js', kind: 'dynamic-import' }] },
+    'chunk-routes.js': {
+      inputs: { 'src/app/pages/news/news.routes.ts': {} },
+      imports: [
+        { path: 'chunk-list.js', kind: 'dynamic-import' },
+        { path: 'chunk-detail.js', kind: 'dynamic-import' },
+      ],
+    },
+    'chunk-list.js': {
+      inputs: { 'src/app/pages/news/list.page.ts': {} },
+      imports: [
+        { path: 'main-M.js', kind: 'import-statement' },
+        { path: 'chunk-shared.js', kind: 'import-statement' },
+      ],
+    },
+    'chunk-detail.js': {
+      inputs: { 'src/app/pages/news/detail.page.ts': {} },
+      imports: [
+        { path: 'chunk-shared.js', kind: 'import-statement' },
+        { path: 'chunk-editor.js', kind: 'dynamic-import' },
+      ],
+    },
     'chunk-shared.js': { inputs: { 'src/app/shared/x.ts': {} }, imports: [{ path: 'chunk-start.js', kind: 'import-statement' }] },
     'chunk-editor.js': { inputs: { 'node_modules/editor/index.js': {} }, imports: [] },
     'styles-S.css': { entryPoint: 'angular:styles/global', inputs: {}, imports: [] },

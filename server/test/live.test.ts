@@ -22,15 +22,7 @@ afterEach(async () => {
   await backend.close();
 });
 
-const subscribe = (
-  client: LiveClient,
-  sub: string,
-  collection: string,
-  field = 'updated',
-  direction = 'desc',
-  since?: number,
-  epoch?: string,
-) =>
+const subscribe = (client: LiveClient, sub: string, collection: string, field = 'updated', direction = 'desc', since?: number, epoch?: string) =>
   client.send({
     type: 'subscribe',
     sub,

@@ -52,7 +52,7 @@ describe.each(ENGINES)('on %s', (engine) => {
   });
 
   describe('own complaints, live', () => {
-    it('follows only the signed-in number\'s complaints, without the staff\'s fields, and refuses any other query', async () => {
+    it("follows only the signed-in number's complaints, without the staff's fields, and refuses any other query", async () => {
       const by = { phoneNumber: '+919000000001', name: 'Officer' };
       await backend.admin('PUT', 'complaint/a1', complaint(A, 1, { history: [{ at: ts(2), by, from: 'pending', to: 'resolved' }] }));
       await backend.admin('PUT', 'complaint/b1', complaint(B, 3));
@@ -91,7 +91,11 @@ describe.each(ENGINES)('on %s', (engine) => {
       await backend.admin('PUT', 'complaint/b2', complaint(B, 4));
       await backend.admin('PUT', 'complaint/b1', complaint(B, 3, { status: 'resolved' }));
       await backend.admin('DELETE', 'complaint/b1');
-      await backend.admin('PUT', 'complaint/a2', complaint(A, 5, { history: [{ at: ts(6), by, from: 'pending', to: 'in progress', reply: 'Soon' }] }));
+      await backend.admin(
+        'PUT',
+        'complaint/a2',
+        complaint(A, 5, { history: [{ at: ts(6), by, from: 'pending', to: 'in progress', reply: 'Soon' }] }),
+      );
       expect(await client.next()).toMatchObject({
         type: 'changes',
         upserts: [{ id: 'a2', data: { history: [{ at: ts(6), from: 'pending', to: 'in progress', reply: 'Soon' }] } }],
@@ -101,7 +105,6 @@ describe.each(ENGINES)('on %s', (engine) => {
       await backend.admin('PUT', 'complaint/a2', complaint(B, 5));
       expect(await client.next()).toMatchObject({ type: 'changes', upserts: [], removes: ['a2'] });
       expect(client.received).toEqual([]);
-
     });
 
     it('ends the own-complaints query when the socket signs in as another number, or fails to', async () => {
@@ -126,7 +129,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       }
     });
 
-    it('resumes a filtered query after a backend restart with one\'s own result alone, then live', async () => {
+    it("resumes a filtered query after a backend restart with one's own result alone, then live", async () => {
       await backend.admin('PUT', 'complaint/a1', complaint(A, 1));
       let client = await signedIn(A);
       client.send(own(A));
@@ -158,7 +161,14 @@ describe.each(ENGINES)('on %s', (engine) => {
     });
 
     it('resumes with what changed for that citizen alone: removals only of the ids it held', async () => {
-      for (const [id, number, created] of [['a1', A, 1], ['a2', A, 2], ['a3', A, 3], ['a4', A, 4], ['b1', B, 5], ['b2', B, 6]] as const) {
+      for (const [id, number, created] of [
+        ['a1', A, 1],
+        ['a2', A, 2],
+        ['a3', A, 3],
+        ['a4', A, 4],
+        ['b1', B, 5],
+        ['b2', B, 6],
+      ] as const) {
         await backend.admin('PUT', `complaint/${id}`, complaint(number, created));
       }
       let client = await signedIn(A);

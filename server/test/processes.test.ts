@@ -39,7 +39,10 @@ class Follower {
     while (!done()) {
       const left = end - Date.now();
       if (left <= 0) throw new Error(`live result not reached in ${timeoutMs} ms: ${[...this.docs.keys()].join(', ')}`);
-      const message = await Promise.race([this.client.next(), new Promise<never>((_, no) => setTimeout(() => no(new Error('no live message')), left))]);
+      const message = await Promise.race([
+        this.client.next(),
+        new Promise<never>((_, no) => setTimeout(() => no(new Error('no live message')), left)),
+      ]);
       expect(message.type).not.toBe('error');
       // Each change once, in the order of the store's versions.
       expect(message.version, 'versions only rise').toBeGreaterThan(this.version);
@@ -188,7 +191,9 @@ describe('npm run start:cluster', () => {
     // Dying again soon after its start: the next delay is twice as long.
     since = one.output().length;
     process.kill(Number(back), 'SIGKILL');
-    await one.waitFor(new RegExp(`Backend process ${back} ended \\(SIGKILL\\) after [\\d.]+ s, 2 times in a row soon after its start: starting another in 2 s`));
+    await one.waitFor(
+      new RegExp(`Backend process ${back} ended \\(SIGKILL\\) after [\\d.]+ s, 2 times in a row soon after its start: starting another in 2 s`),
+    );
     expect(await health(one.url)).toBe(200);
     await one.waitFor(/listening \(2 of 2\)/, { since });
     expect(one.listened()).toHaveLength(4);

@@ -46,7 +46,10 @@ it('sends each notification to each device once, whichever process queued it', a
   expect(services.refused).toEqual([]);
   for (const title of ['Notice 0', 'Notice 1', PUSH_TEXTS.guj.newNotice]) {
     const got = CHANNELS.flatMap((channel) =>
-      services!.received(channel).filter((entry) => entry.notification.title === title).map((entry) => `${channel}:${entry.device}`),
+      services!
+        .received(channel)
+        .filter((entry) => entry.notification.title === title)
+        .map((entry) => `${channel}:${entry.device}`),
     );
     expect(got.sort(), title).toEqual(devices.map(([channel, known]) => `${channel}:${known}`).sort());
   }

@@ -51,7 +51,12 @@ it('delivers every queued send after a kill -9 in the middle of a burst and a re
   // Every device got every notification: some may have come twice (sent just before the kill), none is missing.
   for (const [channel, ids] of known) {
     for (const title of TITLES) {
-      const got = new Set(services.received(channel).filter((entry) => entry.notification.title === title).map((entry) => entry.device));
+      const got = new Set(
+        services
+          .received(channel)
+          .filter((entry) => entry.notification.title === title)
+          .map((entry) => entry.device),
+      );
       expect([...got].sort(), `${channel}: ${title}`).toEqual([...ids].sort());
     }
   }

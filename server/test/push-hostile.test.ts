@@ -34,7 +34,13 @@ async function device(channel: ServiceName, token: string, options: { at?: 'else
 
 /** The titles each device got, waiting until every one has `titles` or `withinMs` passed. */
 async function receivedBy(channel: ServiceName, devices: readonly string[], titles: readonly string[], withinMs: number) {
-  const got = () => devices.map((known) => services!.received(channel).filter((entry) => entry.device === known).map((entry) => entry.notification.title));
+  const got = () =>
+    devices.map((known) =>
+      services!
+        .received(channel)
+        .filter((entry) => entry.device === known)
+        .map((entry) => entry.notification.title),
+    );
   for (const until = Date.now() + withinMs; Date.now() < until; await new Promise((resolve) => setTimeout(resolve, 100))) {
     if (got().every((had) => titles.every((title) => had.includes(title)))) break;
   }
@@ -60,7 +66,7 @@ describe('a push service that answers without end', () => {
     // Each endless answer is a temporary refusal: the sends of both notifications are asked again after
     // their backoff (about 5 s), and read so far again.
     const asked = (i: number) => services!.received(channels[i]!).filter((entry) => entry.device === hostile[i]).length;
-    for (const until = Date.now() + 20_000; Date.now() < until && ![0, 1, 2].every((i) => asked(i) >= 3); ) {
+    for (const until = Date.now() + 20_000; Date.now() < until && ![0, 1, 2].every((i) => asked(i) >= 3);) {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     expect([0, 1, 2].map(asked).every((count) => count >= 3)).toBe(true);

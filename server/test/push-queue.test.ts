@@ -49,7 +49,11 @@ describe('the push queue', () => {
     // A retried send comes back when due, its attempt counted; a released one without; d3, never
     // settled by the second claim, is free again since its lease ran out.
     const due = await queue.claim(['android', 'web'], 10, T + 5000, T + 6000);
-    expect(due.sends.map(({ device, attempts }) => [device, attempts])).toEqual([['d2', 1], ['d3', 0], ['w1', 0]]);
+    expect(due.sends.map(({ device, attempts }) => [device, attempts])).toEqual([
+      ['d2', 1],
+      ['d3', 0],
+      ['w1', 0],
+    ]);
     expect(due.sends[0]!.payload).toBe('{"id":"a","title":"A"}');
   });
 
@@ -125,9 +129,14 @@ describe('the sender loop at each try', () => {
   }
 
   const subscription = (n: number) => ({ endpoint: `https://push.example.org/s/${n}`, keys: { p256dh: `p${n}`, auth: `a${n}` } });
-  const browser = (id: string, n: number) => storage.documents.set('devices', id, { token: id, platform: 'web', notify: true, webPush: subscription(n) });
+  const browser = (id: string, n: number) =>
+    storage.documents.set('devices', id, { token: id, platform: 'web', notify: true, webPush: subscription(n) });
   const queue = (devices: readonly string[], channel: PushChannelName, at = Date.now()) =>
-    storage.pushQueue.add('{"id":"n","title":"Water supply off tomorrow"}', devices.map((device) => ({ device, channel })), at);
+    storage.pushQueue.add(
+      '{"id":"n","title":"Water supply off tomorrow"}',
+      devices.map((device) => ({ device, channel })),
+      at,
+    );
   const settled = async () => {
     await expect.poll(async () => (await storage.pushQueue.counts()).pending, { timeout: 5000 }).toBe(0);
     return storage.pushQueue.counts();
@@ -220,7 +229,7 @@ describe('migration 0005', () => {
     // A store as the backend that wrote complaint rows left it, brought up to date from there.
     const upTo = MIGRATIONS.findIndex((migration) => migration.name === 'push-queue') + 1;
     migrate(db, MIGRATIONS.slice(0, upTo));
-    const put = db.prepare("INSERT INTO store_documents (collection, id, data, version) VALUES (?, ?, ?, 1)");
+    const put = db.prepare('INSERT INTO store_documents (collection, id, data, version) VALUES (?, ?, ?, 1)');
     put.run('complaint', 'c1', JSON.stringify({ heading: 'Street light', phoneNumber: '9999900001' }));
     const subscription = { endpoint: 'https://push.example.org/x', keys: { p256dh: 'p', auth: 'a' } };
     for (const [id, data] of Object.entries({

@@ -133,7 +133,9 @@ describe('bad input to the push routes', () => {
       {},
     ]) {
       const token = `good-${randomBytes(6).toString('hex')}`;
-      const answer = await backend.request('PUT', `/api/v1/docs/devices/${token}`, { body: { data: { token, userId: UNREGISTERED, phoneNumber: UNREGISTERED, ...fields } } });
+      const answer = await backend.request('PUT', `/api/v1/docs/devices/${token}`, {
+        body: { data: { token, userId: UNREGISTERED, phoneNumber: UNREGISTERED, ...fields } },
+      });
       expect(answer.status, JSON.stringify(fields)).toBe(200);
       // No service is there to take later sends.
       await backend.admin('DELETE', `devices/${token}`);
@@ -176,7 +178,9 @@ describe('the console send', () => {
     expect([sent.status, sent.body]).toEqual([202, { queued: 2, delivered: 1 }]);
     expect(await myApp.next()).toMatchObject({ notification: { title: 'Your water connection', text: 'Approved', screen: 'dashboard' } });
     await settled();
-    const told = [...services.received('android'), ...services.received('ios')].filter((entry) => entry.notification.title === 'Your water connection');
+    const told = [...services.received('android'), ...services.received('ios')].filter(
+      (entry) => entry.notification.title === 'Your water connection',
+    );
     expect(told.map((entry) => entry.device).sort()).toEqual(['mine-android', 'mine-ios']);
     expect(told[0]!.notification).toEqual({ id: expect.any(String), title: 'Your water connection', text: 'Approved', screen: 'dashboard' });
 
@@ -188,7 +192,11 @@ describe('the console send', () => {
   it('tells every device of a notice once it is published, not of a draft, through the console or the admin API', async () => {
     await device('notices-reader', { platform: 'ios' });
     await device('notices-reader-en', { platform: 'ios', language: 'en' });
-    const told = (token = 'notices-reader') => services.received('ios').filter((entry) => entry.device === token).map((entry) => entry.notification);
+    const told = (token = 'notices-reader') =>
+      services
+        .received('ios')
+        .filter((entry) => entry.device === token)
+        .map((entry) => entry.notification);
     // Its document names no language: the app's default, Gujarati.
     const notice = (text: string, title = PUSH_TEXTS.guj.newNotice) => ({ id: expect.any(String), title, text, screen: 'notices' });
     // Open apps too: an English one, and one whose document is not written yet.
@@ -197,7 +205,9 @@ describe('the console send', () => {
     newApp.send({ type: 'push-listen', token: 'no-document-yet' });
     await new Promise((resolve) => setTimeout(resolve, 100));
     const write = async (method: 'POST' | 'PATCH', data: Record<string, unknown>, id?: string) => {
-      const path = id ? consolePath(ConsolePaths.contentItem, { collection: 'notice', id }) : consolePath(ConsolePaths.content, { collection: 'notice' });
+      const path = id
+        ? consolePath(ConsolePaths.contentItem, { collection: 'notice', id })
+        : consolePath(ConsolePaths.content, { collection: 'notice' });
       const answer = await backend.request(method, path, { body: { data }, idToken: editor });
       expect(answer.status).toBeLessThan(300);
       await settled();
@@ -211,7 +221,10 @@ describe('the console send', () => {
     await write('PATCH', { notice: '<p>Water supply off tomorrow, all day</p>' }, draft);
     await write('POST', { notice: '<p>Gram sabha</p>', status: 'published' });
     expect(told()).toEqual([notice('Water supply off tomorrow'), notice('Gram sabha')]);
-    expect(told('notices-reader-en')).toEqual([notice('Water supply off tomorrow', 'New notice from the panchayat'), notice('Gram sabha', 'New notice from the panchayat')]);
+    expect(told('notices-reader-en')).toEqual([
+      notice('Water supply off tomorrow', 'New notice from the panchayat'),
+      notice('Gram sabha', 'New notice from the panchayat'),
+    ]);
     expect(await englishApp.next()).toMatchObject({ notification: { title: 'New notice from the panchayat', text: 'Water supply off tomorrow' } });
     expect(await newApp.next()).toMatchObject({ notification: { title: PUSH_TEXTS.guj.newNotice, text: 'Water supply off tomorrow' } });
     await Promise.all([englishApp.close(), newApp.close()]);
@@ -238,9 +251,17 @@ describe('the size of a notification', () => {
     await device('long-heading-ios', { platform: 'ios', phoneNumber: citizen });
     await device('long-heading-android', { platform: 'android', phoneNumber: citizen });
     const heading = 'ગામ '.repeat(1500);
-    const { body } = await backend.admin<{ id: string }>('POST', 'complaint', { heading, description: '<p>x</p>', phoneNumber: citizen, status: 'pending' });
+    const { body } = await backend.admin<{ id: string }>('POST', 'complaint', {
+      heading,
+      description: '<p>x</p>',
+      phoneNumber: citizen,
+      status: 'pending',
+    });
     const officer = (await staffSignIn(backend.url, 'officer', '9999910004')).token;
-    const acted = await backend.request('POST', consolePath(ConsolePaths.complaintActions, { id: body.id }), { body: { reply: 'Seen' }, idToken: officer });
+    const acted = await backend.request('POST', consolePath(ConsolePaths.complaintActions, { id: body.id }), {
+      body: { reply: 'Seen' },
+      idToken: officer,
+    });
     expect(acted.status).toBe(200);
     await settled();
     for (const channel of ['ios', 'android'] as const) {
@@ -249,7 +270,9 @@ describe('the size of a notification', () => {
       const text = String(told!.notification['text']);
       expect(text.endsWith('…') && heading.startsWith(text.slice(0, -1)), channel).toBe(true);
       expect(pushPayloadBytes(told!.notification as PushNotification), channel).toBeLessThanOrEqual(MAX_PUSH_PAYLOAD_BYTES);
-      expect(pushPayloadBytes({ ...(told!.notification as PushNotification), text: `${text}ગ` }), channel).toBeGreaterThan(MAX_PUSH_PAYLOAD_BYTES - 8);
+      expect(pushPayloadBytes({ ...(told!.notification as PushNotification), text: `${text}ગ` }), channel).toBeGreaterThan(
+        MAX_PUSH_PAYLOAD_BYTES - 8,
+      );
     }
   });
 });
@@ -264,7 +287,16 @@ describe('without credentials for the phones', () => {
       expect((await plain.admin('POST', 'push', { title: 'Water' })).body).toEqual({ queued: 1, delivered: 0 });
       await new Promise((resolve) => setTimeout(resolve, 1500));
       // No PUBLIC_URL nor VAPID_SUBJECT: the subject is mailto:push@localhost, said in the status and the log.
-      expect((await plain.admin('GET', 'push/status')).body).toEqual({ sent: 0, failed: 0, pending: 1, keptDays: 30, web: true, android: false, ios: false, localVapidSubject: true });
+      expect((await plain.admin('GET', 'push/status')).body).toEqual({
+        sent: 0,
+        failed: 0,
+        pending: 1,
+        keptDays: 30,
+        web: true,
+        android: false,
+        ios: false,
+        localVapidSubject: true,
+      });
 
       await plain.restart();
       expect((await plain.request('GET', PushPaths.webKey)).body).toEqual(key);
@@ -292,10 +324,12 @@ describe('push credentials at start', () => {
       [{ VAPID_PUBLIC_KEY: subscriptionKeys().p256dh }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together/],
       // Apple's push service refuses these; set on purpose, they are a mistake.
       ...['mailto:push@localhost', 'mailto:push@council.localhost.', 'https://localhost:8443', 'https://127.0.0.1/', 'mailto:a@[::1]'].map(
-        (subject): [Record<string, string>, RegExp] => [{ VAPID_SUBJECT: subject }, /^VAPID_SUBJECT: the VAPID subject .* is a local address, which Apple's push service refuses/],
+        (subject): [Record<string, string>, RegExp] => [
+          { VAPID_SUBJECT: subject },
+          /^VAPID_SUBJECT: the VAPID subject .* is a local address, which Apple's push service refuses/,
+        ],
       ),
     ];
     for (const [env, message] of cases) await expect(startBackend(env), JSON.stringify(Object.keys(env))).rejects.toThrow(message);
   });
 });
-

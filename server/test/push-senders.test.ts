@@ -84,7 +84,10 @@ describe('the push senders', () => {
     for (const row of rows) {
       const got = services.received(row.channel).filter((entry) => entry.device === row.known);
       // One notification, its id the same on every channel; a deferred one asked again, nothing else twice.
-      expect(got.map((entry) => [entry.answer, entry.notification]), row.token).toEqual(row.answers.map((answer) => [answer, notification]));
+      expect(
+        got.map((entry) => [entry.answer, entry.notification]),
+        row.token,
+      ).toEqual(row.answers.map((answer) => [answer, notification]));
       expect((await adminRequest(backend.url, 'GET', `devices/${row.token}`)).status, row.token).toBe(row.kept ? 200 : 404);
     }
     expect(services.received('android').some((entry) => entry.device === muted)).toBe(false);
@@ -95,7 +98,10 @@ describe('the push senders', () => {
     const { data } = standInDevice(services, 'web', 'web-off-curve');
     // 65 bytes in the form of a P-256 point, but on no curve point: nothing can ever be encrypted to it.
     const offCurve = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 0xff)]).toString('base64url');
-    await backend.admin('PUT', 'devices/web-off-curve', { ...data, webPush: { ...data.webPush!, keys: { ...data.webPush!.keys, p256dh: offCurve } } });
+    await backend.admin('PUT', 'devices/web-off-curve', {
+      ...data,
+      webPush: { ...data.webPush!, keys: { ...data.webPush!.keys, p256dh: offCurve } },
+    });
     await backend.admin('POST', 'push', { token: 'web-off-curve', title: 'Off the curve' });
     expect(await settled()).toMatchObject({ sent: before.sent, failed: before.failed + 1, pending: 0 });
     expect((await adminRequest(backend.url, 'GET', 'devices/web-off-curve')).status).toBe(404);
@@ -106,7 +112,9 @@ describe('the push senders', () => {
     // The iOS document predates the language field: Gujarati, the app's default.
     const languages = [{ language: 'en' }, { language: 'guj' }, {}];
     const known = await Promise.all(
-      (['web', 'android', 'ios'] as const).map((channel, i) => device(channel, `${channel}-of-${citizen}`, { phoneNumber: citizen, ...languages[i] })),
+      (['web', 'android', 'ios'] as const).map((channel, i) =>
+        device(channel, `${channel}-of-${citizen}`, { phoneNumber: citizen, ...languages[i] }),
+      ),
     );
     await device('android', `android-of-another`, { phoneNumber: backend.freshNumber() });
     const { id } = await backend.admin<{ id: string }>('POST', 'complaint', {
@@ -126,7 +134,11 @@ describe('the push senders', () => {
     const expected = (title: string) => ({ id: expect.any(String), title, text: 'Street light out', screen: 'complaint', complaintId: id });
     const got = (['web', 'android', 'ios'] as const).map((channel, i) => services.received(channel).filter((entry) => entry.device === known[i]));
     const replied = 'પંચાયતે તમારી ફરિયાદનો જવાબ આપ્યો';
-    expect(got.map((entries) => entries.map((entry) => entry.notification))).toEqual([[expected('The council replied to your complaint')], [expected(replied)], [expected(replied)]]);
+    expect(got.map((entries) => entries.map((entry) => entry.notification))).toEqual([
+      [expected('The council replied to your complaint')],
+      [expected(replied)],
+      [expected(replied)],
+    ]);
     // One notification, whatever its wording: the same id everywhere.
     expect(new Set(got.map((entries) => entries[0]!.notification.id)).size).toBe(1);
     expect(services.received('android').some((entry) => entry.device === 'android-of-another')).toBe(false);
@@ -135,23 +147,31 @@ describe('the push senders', () => {
 
 describe('the stand-ins', () => {
   /** A Web Push request to the stand-in, signed with `vapid`; its status. */
-  function webPush(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }, payload: string, vapid: { publicKey: string; privateKey: string }) {
+  function webPush(
+    subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
+    payload: string,
+    vapid: { publicKey: string; privateKey: string },
+  ) {
     const details = generateRequestDetails(subscription, payload, {
       vapidDetails: { subject: 'mailto:push@council.example.org', ...vapid },
       TTL: 60,
       contentEncoding: 'aes128gcm',
     });
     return new Promise<number>((resolve, reject) => {
-      const sent = httpsRequest(details.endpoint, { method: details.method, headers: details.headers, ca: readFileSync(STAND_IN_CA_FILE) }, (answer) => {
-        answer.resume();
-        resolve(answer.statusCode!);
-      });
+      const sent = httpsRequest(
+        details.endpoint,
+        { method: details.method, headers: details.headers, ca: readFileSync(STAND_IN_CA_FILE) },
+        (answer) => {
+          answer.resume();
+          resolve(answer.statusCode!);
+        },
+      );
       sent.on('error', reject);
       sent.end(details.body);
     });
   }
 
-  it('refuse, as the real services do, a message signed with a key other than the subscription\'s, and a payload past 4,096 bytes', async () => {
+  it("refuse, as the real services do, a message signed with a key other than the subscription's, and a payload past 4,096 bytes", async () => {
     const env = services.env;
     const ours = { publicKey: env['VAPID_PUBLIC_KEY']!, privateKey: env['VAPID_PRIVATE_KEY']! };
     const notification = (title: string): PushNotification => ({ id: 'n', title });
@@ -167,13 +187,21 @@ describe('the stand-ins', () => {
     // The phones' services, through the backend's own senders (which leave the size to the routes).
     const android = androidSender(readServiceAccount(env['FCM_SERVICE_ACCOUNT_FILE']!), env['FCM_BASE_URL']!);
     const ios = iosSender(
-      readApnsCredentials({ keyFile: env['APNS_KEY_FILE']!, keyId: env['APNS_KEY_ID']!, teamId: env['APNS_TEAM_ID']!, bundleId: env['APNS_BUNDLE_ID']! }),
+      readApnsCredentials({
+        keyFile: env['APNS_KEY_FILE']!,
+        keyId: env['APNS_KEY_ID']!,
+        teamId: env['APNS_TEAM_ID']!,
+        bundleId: env['APNS_BUNDLE_ID']!,
+      }),
       env['APNS_BASE_URL']!,
     );
     try {
       for (const sender of [android, ios]) {
         expect(await sender.send({ token: 'phone-stand-in' }, notification('Water'))).toEqual({ kind: 'sent' });
-        expect(await sender.send({ token: 'phone-stand-in' }, notification(long))).toMatchObject({ kind: 'failed', reason: expect.stringMatching(/^the service answered 413/) });
+        expect(await sender.send({ token: 'phone-stand-in' }, notification(long))).toMatchObject({
+          kind: 'failed',
+          reason: expect.stringMatching(/^the service answered 413/),
+        });
       }
     } finally {
       await Promise.all([android.close(), ios.close()]);

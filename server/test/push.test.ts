@@ -21,9 +21,7 @@ async function harness() {
 describe('push channel', () => {
   it('issues a new random token on each request', async () => {
     const { app } = await harness();
-    const tokens = await Promise.all(
-      [1, 2].map(async () => (await app.inject({ method: 'POST', url: '/api/v1/push/token' })).json().token),
-    );
+    const tokens = await Promise.all([1, 2].map(async () => (await app.inject({ method: 'POST', url: '/api/v1/push/token' })).json().token));
     expect(tokens[0]).toMatch(/^[\w-]{43}$/);
     expect(tokens[1]).not.toBe(tokens[0]);
   });

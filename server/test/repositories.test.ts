@@ -87,7 +87,7 @@ describe.each(ENGINES)('repositories on %s', (engine) => {
     expect([await refreshTokens.find('h2'), (await refreshTokens.find('h3'))?.revokedAt]).toEqual([undefined, null]);
   });
 
-  it('files: one row per path and token, and an uploader\'s usage in its windows', async () => {
+  it("files: one row per path and token, and an uploader's usage in its windows", async () => {
     const { files } = await stores.open();
     const object = (n: number, at: number, size: number, uploadedBy: string | null = '+911') => ({
       fullPath: `complaints/${n}.jpg`,
@@ -115,7 +115,12 @@ describe.each(ENGINES)('repositories on %s', (engine) => {
 
   it('usage and seeds: starts per day and installation, marks set once', async () => {
     const { usage, seeds } = await stores.open();
-    for (const [day, hash] of [['2025-03-02', 'x'], ['2025-03-01', 'x'], ['2025-03-01', 'x'], ['2025-03-01', 'y']]) {
+    for (const [day, hash] of [
+      ['2025-03-02', 'x'],
+      ['2025-03-01', 'x'],
+      ['2025-03-01', 'x'],
+      ['2025-03-01', 'y'],
+    ]) {
       await usage.countStart(day!, hash!);
     }
     expect(await usage.daily()).toEqual([
@@ -168,18 +173,42 @@ describe.each(ENGINES)('repositories on %s', (engine) => {
     const { activity } = await stores.open();
     const ids: number[] = [];
     for (let n = 0; n < 5; n++) {
-      const row = { at: T + n, phone: n % 2 ? '+911' : '+912', name: 'N', collection: 'news', docId: `d${n}`, action: 'update', fields: ['a', `f${n}`] };
+      const row = {
+        at: T + n,
+        phone: n % 2 ? '+911' : '+912',
+        name: 'N',
+        collection: 'news',
+        docId: `d${n}`,
+        action: 'update',
+        fields: ['a', `f${n}`],
+      };
       ids.push(await activity.add(row));
     }
     expect((await activity.list({ limit: 10 })).map((row) => row.docId)).toEqual(['d4', 'd3', 'd2', 'd1', 'd0']);
     const [newest] = await activity.list({ phone: '+911', limit: 1 });
-    expect(newest).toEqual({ id: ids[3], at: T + 3, phone: '+911', name: 'N', collection: 'news', docId: 'd3', action: 'update', fields: ['a', 'f3'] });
+    expect(newest).toEqual({
+      id: ids[3],
+      at: T + 3,
+      phone: '+911',
+      name: 'N',
+      collection: 'news',
+      docId: 'd3',
+      action: 'update',
+      fields: ['a', 'f3'],
+    });
     expect((await activity.list({ from: T + 1, to: T + 3, before: ids[3], limit: 10 })).map((row) => row.docId)).toEqual(['d2', 'd1']);
   });
 
   it('push queue: claimed for a lease, settled by the latest claim only, counted', async () => {
     const { pushQueue } = await stores.open();
-    await pushQueue.add('{"n":1}', [{ device: 'w1', channel: 'web' }, { device: 'a1', channel: 'android' }], T);
+    await pushQueue.add(
+      '{"n":1}',
+      [
+        { device: 'w1', channel: 'web' },
+        { device: 'a1', channel: 'android' },
+      ],
+      T,
+    );
     await pushQueue.add('{"n":2}', [], T);
     const first = await pushQueue.claim(['web', 'android'], 10, T, T + 100);
     expect(first.sends.map(({ device, channel, payload, attempts, queuedAt }) => [device, channel, payload, attempts, queuedAt])).toEqual([
@@ -205,7 +234,11 @@ describe.each(ENGINES)('repositories on %s', (engine) => {
 
   it('push queue: settled sends deleted by when they settled, pending ones by when they were queued', async () => {
     const { pushQueue } = await stores.open();
-    await pushQueue.add('{}', ['s-old', 'f-old', 's-new', 'p-old'].map((device) => ({ device, channel: 'web' as const })), T);
+    await pushQueue.add(
+      '{}',
+      ['s-old', 'f-old', 's-new', 'p-old'].map((device) => ({ device, channel: 'web' as const })),
+      T,
+    );
     // Never claimed, as on a channel without credentials.
     await pushQueue.add('{}', [{ device: 'p-unclaimed-old', channel: 'android' }], T + 5);
     await pushQueue.add('{}', [{ device: 'p-unclaimed-new', channel: 'android' }], T + 21);
@@ -288,9 +321,7 @@ describe('repositories of several processes on one PostgreSQL database', () => {
     const processes = [await stores.open(), await stores.openAgain(), await stores.openAgain()];
     const devices = Array.from({ length: 60 }, (_, n) => ({ device: `d${n}`, channel: 'web' as const }));
     await processes[0]!.pushQueue.add('{}', devices, T);
-    const claims = await Promise.all(
-      Array.from({ length: 12 }, (_, n) => processes[n % 3]!.pushQueue.claim(['web'], 7, T, T + 1000)),
-    );
+    const claims = await Promise.all(Array.from({ length: 12 }, (_, n) => processes[n % 3]!.pushQueue.claim(['web'], 7, T, T + 1000)));
     const taken = claims.flatMap((claim) => claim.sends.map((send) => send.device));
     expect(taken).toHaveLength(60);
     expect(new Set(taken).size).toBe(60);

@@ -33,7 +33,14 @@ async function run(cases: readonly Case[]) {
   return answers;
 }
 
-const user = (phoneNumber: string) => ({ username: 'Meena Patel', phoneNumber, society: 'kelvona', status: 'activated', updated: ts(5), created: ts(5) });
+const user = (phoneNumber: string) => ({
+  username: 'Meena Patel',
+  phoneNumber,
+  society: 'kelvona',
+  status: 'activated',
+  updated: ts(5),
+  created: ts(5),
+});
 
 describe('access rules', () => {
   it('content collections: anyone reads, nobody writes but the admin', async () => {
@@ -140,8 +147,14 @@ describe('access rules', () => {
     expect((await backend.admin('GET', 'devices/tok-5')).status).toBe(404);
   });
 
-  it('complaint: added when signed in, with no number or one\'s own; read, looked up and stored again by its own number only', async () => {
-    const complaint = (phoneNumber: unknown) => ({ heading: 'Street light', description: '<p>Broken</p>', status: 'pending', author: '', phoneNumber });
+  it("complaint: added when signed in, with no number or one's own; read, looked up and stored again by its own number only", async () => {
+    const complaint = (phoneNumber: unknown) => ({
+      heading: 'Street light',
+      description: '<p>Broken</p>',
+      status: 'pending',
+      author: '',
+      phoneNumber,
+    });
     const [first] = await run([
       ['a', 'POST', 'complaint', complaint(''), 201],
       ['a', 'POST', 'complaint', complaint(A), 201],
@@ -182,14 +195,30 @@ describe('access rules', () => {
     const by = { phoneNumber: '+919000000001', name: 'Officer' };
     const history = [{ at: ts(2), by, from: 'pending', to: 'in progress', reply: 'On it' }];
     await backend.admin('PUT', 'complaint/staffed', {
-      heading: 'Water', description: '<p>No water</p>', phoneNumber: A, status: 'in progress', reply: 'On it',
-      submittedBy: `+91${A}`, history, created: ts(1), updated: ts(2),
+      heading: 'Water',
+      description: '<p>No water</p>',
+      phoneNumber: A,
+      status: 'in progress',
+      reply: 'On it',
+      submittedBy: `+91${A}`,
+      history,
+      created: ts(1),
+      updated: ts(2),
     });
     const [read, listed] = await run([
       ['a', 'GET', 'complaint/staffed', undefined, 200],
       ['a', 'GET', `complaint?field=phoneNumber&value=${A}`, undefined, 200],
     ]);
-    const shown = { heading: 'Water', description: '<p>No water</p>', phoneNumber: A, status: 'in progress', reply: 'On it', history: [{ at: ts(2), from: 'pending', to: 'in progress', reply: 'On it' }], created: ts(1), updated: ts(2) };
+    const shown = {
+      heading: 'Water',
+      description: '<p>No water</p>',
+      phoneNumber: A,
+      status: 'in progress',
+      reply: 'On it',
+      history: [{ at: ts(2), from: 'pending', to: 'in progress', reply: 'On it' }],
+      created: ts(1),
+      updated: ts(2),
+    };
     expect(read!.body).toEqual({ id: 'staffed', data: shown });
     expect(listed!.body.find((doc: { id: string }) => doc.id === 'staffed')).toEqual({ id: 'staffed', data: shown });
   });
@@ -214,7 +243,14 @@ describe('access rules', () => {
     const [byA, byC] = [await added(as.a!), await added(c)];
     const after = Math.ceil(Date.now() / 1000);
     // A is registered as Meena Patel; C has no registration, so no name.
-    expect(byA).toMatchObject({ heading: forged.heading, description: forged.description, author: 'Meena Patel', phoneNumber: A, status: 'pending', submittedBy: `+91${A}` });
+    expect(byA).toMatchObject({
+      heading: forged.heading,
+      description: forged.description,
+      author: 'Meena Patel',
+      phoneNumber: A,
+      status: 'pending',
+      submittedBy: `+91${A}`,
+    });
     expect(byC).toMatchObject({ author: '', phoneNumber: NUMBERS[2], status: 'pending', submittedBy: `+91${NUMBERS[2]}` });
     for (const data of [byA, byC]) {
       expect(data.created).toEqual(data.updated);

@@ -13,7 +13,11 @@ it('shows each demo picture once: no two entries share a picture, and none is le
   // Written once the backend listens, as the pictures' addresses are below its own.
   await expect.poll(async () => (await backend!.admin<unknown[]>('GET', 'plans')).body.length, { timeout: 10_000 }).toBe(3);
   const shown: string[] = [];
-  for (const [collection, field] of [['news', 'headerImageUrl'], ['plans', 'headerImageUrl'], ['gallery', 'imageUrl']]) {
+  for (const [collection, field] of [
+    ['news', 'headerImageUrl'],
+    ['plans', 'headerImageUrl'],
+    ['gallery', 'imageUrl'],
+  ]) {
     const docs = (await backend.admin<{ id: string; data: Record<string, unknown> }[]>('GET', collection!)).body;
     for (const { data } of docs) if (typeof data[field!] === 'string') shown.push(data[field!] as string);
   }

@@ -63,7 +63,11 @@ async function harness(env: Record<string, string> = {}, calls: string[] = []) {
   const storage = recording(host.storage, calls);
   const auth = createAuth({ settings, storage, log: host.app.log, now: () => clock });
   const sender = auth.sender;
-  const staff = createStaff({ settings, storage, auth: { ...auth, sender: { ...sender, send: (to, text) => (calls.push('sms'), sender.send(to, text)) } } });
+  const staff = createStaff({
+    settings,
+    storage,
+    auth: { ...auth, sender: { ...sender, send: (to, text) => (calls.push('sms'), sender.send(to, text)) } },
+  });
   host.app.addHook('onSend', async () => void calls.push('answer'));
   await host.app.register(consoleStaffRoutes, { staff });
   await host.app.register(authRoutes, { auth });
@@ -197,7 +201,7 @@ describe('console sign-in', () => {
     expect((await other('verify', { verificationId: guessed, code: lastCode() })).status).toBe(429);
   });
 
-  it('refuses numbers that are not Indian mobiles, as the citizens\' sign-in does', async () => {
+  it("refuses numbers that are not Indian mobiles, as the citizens' sign-in does", async () => {
     const h = await harness();
     for (const phoneNumber of ['+91123', '+441234567890', 9999900001]) {
       expect((await h.call('POST', '/console/v1/auth/start', { phoneNumber })).status).toBe(400);

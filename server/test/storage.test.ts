@@ -55,7 +55,14 @@ describe('a data dir from before numbered migrations', () => {
     const now = Date.now();
     db.prepare('INSERT INTO auth_refresh_tokens VALUES (?, ?, ?, NULL, ?, ?)').run(hash('kept-session'), '+919876543210', now, 'family', now);
     db.prepare('INSERT INTO files VALUES (?, ?, ?, ?, NULL, ?, ?, ?, ?)').run(
-      'complaints/photo.png', 't'.repeat(43), blob, 'image/png', bytes.length, '"etag"', '+919876543210', now,
+      'complaints/photo.png',
+      't'.repeat(43),
+      blob,
+      'image/png',
+      bytes.length,
+      '"etag"',
+      '+919876543210',
+      now,
     );
     db.close();
     mkdirSync(join(dataDir, 'files'));
@@ -70,9 +77,7 @@ describe('a data dir from before numbered migrations', () => {
     for (let start = 0; start < 2; start++) {
       const app = await buildApp(settings);
       try {
-        expect((await app.inject({ url: '/admin/v1/news', headers: admin })).json()).toEqual([
-          { id: 'gram-sabha', data: { heading: 'Gram Sabha' } },
-        ]);
+        expect((await app.inject({ url: '/admin/v1/news', headers: admin })).json()).toEqual([{ id: 'gram-sabha', data: { heading: 'Gram Sabha' } }]);
         expect((await app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok', version: 3 });
         // Live clients of the epoch before resume where they were.
         expect(await app.store.sharesHistory('earlier-epoch', 3)).toBe(true);
@@ -113,7 +118,9 @@ describe('migrations', () => {
       const dir = join(import.meta.dirname, '../src/storage', engine, 'migrations');
       return readdirSync(dir)
         .filter((file) => /^\d{4}-/.test(file))
-        .flatMap((file) => [...readFileSync(join(dir, file), 'utf8').matchAll(/from '\.\/(\d{4}-[^']+)'/g)].map((found) => `${engine}/${file} imports ${found[1]}`));
+        .flatMap((file) =>
+          [...readFileSync(join(dir, file), 'utf8').matchAll(/from '\.\/(\d{4}-[^']+)'/g)].map((found) => `${engine}/${file} imports ${found[1]}`),
+        );
     });
     expect(imports).toEqual([]);
   });

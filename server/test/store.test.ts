@@ -86,7 +86,12 @@ describe.each(ENGINES)('documents on %s', (engine) => {
       await store.delete('complaint', 'c');
       expect(await store.replaceIfVersion('complaint', 'c', { n: 4 }, 4)).toBeUndefined();
       expect(await store.replaceIfVersion('complaint', 'never', { n: 5 }, 0)).toBeUndefined();
-      expect(changes.map((c) => [c.data, c.before])).toEqual([[{ n: 1 }, null], [{ n: 2 }, { n: 1 }], [{ n: 3 }, { n: 2 }], [null, { n: 3 }]]);
+      expect(changes.map((c) => [c.data, c.before])).toEqual([
+        [{ n: 1 }, null],
+        [{ n: 2 }, { n: 1 }],
+        [{ n: 3 }, { n: 2 }],
+        [null, { n: 3 }],
+      ]);
       expect(await store.get('complaint', 'c')).toBeUndefined();
     });
 
@@ -100,7 +105,10 @@ describe.each(ENGINES)('documents on %s', (engine) => {
       expect(await store.deleteIfVersion('devices', 'd', now.version)).toBe(true);
       expect(await store.deleteIfVersion('devices', 'd', now.version)).toBe(false);
       expect(await store.deleteIfVersion('devices', 'never', 0)).toBe(false);
-      expect(changes.map((c) => [c.data, c.before])).toEqual([[{ n: 2 }, { n: 1 }], [null, { n: 2 }]]);
+      expect(changes.map((c) => [c.data, c.before])).toEqual([
+        [{ n: 2 }, { n: 1 }],
+        [null, { n: 2 }],
+      ]);
       expect(await store.get('devices', 'd')).toBeUndefined();
     });
 
@@ -113,9 +121,7 @@ describe.each(ENGINES)('documents on %s', (engine) => {
     it('refuses a second document with the same unique value, leaving the store as it was', async () => {
       await store.add('users', { phoneNumber: '9999900001' }, 'phoneNumber');
       const version = await store.currentVersion();
-      await expect(store.add('users', { phoneNumber: '9999900001', username: 'again' }, 'phoneNumber')).rejects.toThrow(
-        UniqueViolation,
-      );
+      await expect(store.add('users', { phoneNumber: '9999900001', username: 'again' }, 'phoneNumber')).rejects.toThrow(UniqueViolation);
       // Equal text only: another number, or the same digits as a number, are different values.
       await store.add('users', { phoneNumber: ' 9999900001' }, 'phoneNumber');
       await store.add('users', { phoneNumber: 9999900001 }, 'phoneNumber');
@@ -123,7 +129,7 @@ describe.each(ENGINES)('documents on %s', (engine) => {
       expect(await store.whereEquals('users', 'phoneNumber', '9999900001')).toHaveLength(1);
     });
 
-    it('matches equality by JSON value, not by the engine\'s own', async () => {
+    it("matches equality by JSON value, not by the engine's own", async () => {
       await store.set('plans', 'one', { v: 1 });
       await store.set('plans', 'true', { v: true });
       await store.set('plans', 'text', { v: '1' });
@@ -199,9 +205,7 @@ describe('documents of several processes on one PostgreSQL database', () => {
       return changes;
     });
     // Writers of both processes side by side: versions still become visible in order.
-    await Promise.all(
-      Array.from({ length: 40 }, (_, n) => (n % 2 ? one : other).set('notice', `n${n % 5}`, { n })),
-    );
+    await Promise.all(Array.from({ length: 40 }, (_, n) => (n % 2 ? one : other).set('notice', `n${n % 5}`, { n })));
     await other.delete('notice', 'n0');
     await expect.poll(() => heard.map((changes) => changes.length)).toEqual([41, 41]);
     for (const changes of heard) {
@@ -249,10 +253,12 @@ describe('documents of several processes on one PostgreSQL database', () => {
     }
     await writer.set('news', 'while-cut', { n: 1 });
     await writer.set('news', 'while-cut', { n: 2 });
-    await expect.poll(() => changes.map((c) => [c.version, c.data, c.before]), { timeout: 10_000 }).toEqual([
-      [1, { n: 1 }, null],
-      [2, { n: 2 }, { n: 1 }],
-    ]);
+    await expect
+      .poll(() => changes.map((c) => [c.version, c.data, c.before]), { timeout: 10_000 })
+      .toEqual([
+        [1, { n: 1 }, null],
+        [2, { n: 2 }, { n: 1 }],
+      ]);
     expect(errors.map((error) => (error as { code?: string }).code)).toEqual(['57P01', '57P01']);
   });
 });

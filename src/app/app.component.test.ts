@@ -12,7 +12,9 @@ import { UserService, type UserDetails } from './shared/services/user.service';
 // Ionic's browser bundle does not load in Node: its classes are stand-ins, the navigation is faked.
 // Stand-ins for the element wrappers, made before the hoisted mocks run.
 const standIns = vi.hoisted(() => (names: string[]) => Object.fromEntries(names.map((name) => [name, class {}])));
-vi.mock('./shared/components/ionic/elements', () => standIns(['IonApp', 'IonSplitPane', 'IonMenu', 'IonContent', 'IonIcon', 'IonLabel', 'IonButton']));
+vi.mock('./shared/components/ionic/elements', () =>
+  standIns(['IonApp', 'IonSplitPane', 'IonMenu', 'IonContent', 'IonIcon', 'IonLabel', 'IonButton']),
+);
 vi.mock('./shared/components/ionic/later-elements', () => standIns(['IonList', 'IonMenuToggle', 'IonItem', 'IonNote']));
 vi.mock('./shared/components/ionic/navigation', () => standIns(['IonRouterOutlet']));
 vi.mock('ionicons', () => ({ addIcons: () => undefined }));

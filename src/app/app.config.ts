@@ -7,14 +7,7 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import {
-  RouteReuseStrategy,
-  Router,
-  provideRouter,
-  withComponentInputBinding,
-  withDisabledInitialNavigation,
-  withPreloading,
-} from '@angular/router';
+import { RouteReuseStrategy, Router, provideRouter, withComponentInputBinding, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';

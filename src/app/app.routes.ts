@@ -27,4 +27,3 @@ export const routes: Routes = [
   { path: 'dashboard', loadChildren: () => import('./pages/dashboard/dashboard.routes') },
   { path: 'plans', loadChildren: () => import('./pages/articles/articles.routes').then((m) => m.plansRoutes) },
 ];
-

@@ -26,8 +26,8 @@ export function readRouteChunks(document: Document): ReadonlyMap<string, readonl
     const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== 'object' || parsed === null) return new Map();
     return new Map(
-      Object.entries(parsed).filter((entry): entry is [string, string[]] =>
-        Array.isArray(entry[1]) && entry[1].every((file) => typeof file === 'string'),
+      Object.entries(parsed).filter(
+        (entry): entry is [string, string[]] => Array.isArray(entry[1]) && entry[1].every((file) => typeof file === 'string'),
       ),
     );
   } catch {
@@ -126,11 +126,7 @@ export class IdlePreloading implements PreloadingStrategy {
       // A feature waits its turn; its own child routes (already asked for with it) go at once.
       const feature = this.chunks.has(path) || RANKS.has(path);
       const loaded = this.settled.pipe(
-        mergeMap(() =>
-          feature
-            ? this.turns.add(RANKS.get(path) ?? RANKS.size, () => defer(() => (this.hint(path), load())))
-            : load(),
-        ),
+        mergeMap(() => (feature ? this.turns.add(RANKS.get(path) ?? RANKS.size, () => defer(() => (this.hint(path), load()))) : load())),
       );
       return loaded.pipe(
         finalize(() => {

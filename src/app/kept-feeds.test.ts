@@ -73,7 +73,9 @@ function appRun(url: string, device: KeyValueStore) {
   /** Ends the run once its last answer is kept (that comes a moment after it is shown). */
   const end = async () => {
     const version = live.at(-1)?.version;
-    await until(async () => ((await device.get(keptSnapshotKey('news'))) as { position?: { version?: number } } | null)?.position?.version === version);
+    await until(
+      async () => ((await device.get(keptSnapshotKey('news'))) as { position?: { version?: number } } | null)?.position?.version === version,
+    );
     runs.splice(runs.indexOf(injector), 1);
     injector.destroy();
   };
@@ -88,7 +90,7 @@ async function until(check: () => Promise<boolean>): Promise<void> {
 }
 
 describe('a feed started again', () => {
-  it('resumes from its kept snapshot: only what changed comes, and the list is a fresh start\'s', { timeout: 60_000 }, async () => {
+  it("resumes from its kept snapshot: only what changed comes, and the list is a fresh start's", { timeout: 60_000 }, async () => {
     const backend = await backendOn();
     await news(backend, 'a', 'Well', 10);
     await news(backend, 'b', 'Road', 20);
@@ -112,7 +114,7 @@ describe('a feed started again', () => {
     expect(fresh.live.map((message) => message.type)).toEqual(['snapshot']);
   });
 
-  it('is answered in full where the kept epoch is not in the store\'s history (a data dir put back)', { timeout: 60_000 }, async () => {
+  it("is answered in full where the kept epoch is not in the store's history (a data dir put back)", { timeout: 60_000 }, async () => {
     const dataDir = newDataDir();
     const copy = newDataDir();
     try {

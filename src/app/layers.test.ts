@@ -93,7 +93,8 @@ function facilitiesUsed(file: SourceFile): string[] {
       const named =
         (ts.isPropertyAccessExpression(parent) && parent.name === node) ||
         (ts.isPropertyAssignment(parent) && parent.name === node) ||
-        ((ts.isVariableDeclaration(parent) || ts.isParameter(parent) || ts.isPropertyDeclaration(parent) || ts.isMethodDeclaration(parent)) && parent.name === node);
+        ((ts.isVariableDeclaration(parent) || ts.isParameter(parent) || ts.isPropertyDeclaration(parent) || ts.isMethodDeclaration(parent)) &&
+          parent.name === node);
       if (!named) found.add(node.text);
     }
     ts.forEachChild(node, visit);
@@ -148,7 +149,9 @@ function sources(folder: string): SourceFile[] {
   return readdirSync(join(ROOT, folder), { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.ts'))
     .map((name) => {
-      const path = relative(ROOT, join(ROOT, folder, name)).split('\\').join('/');
+      const path = relative(ROOT, join(ROOT, folder, name))
+        .split('\\')
+        .join('/');
       return { path, text: readFileSync(join(ROOT, path), 'utf8') };
     });
 }
@@ -165,7 +168,10 @@ describe('app and console layers', () => {
   it('names each wrong import', () => {
     const files: SourceFile[] = [
       { path: 'src/app/platform/ports.ts', text: "import type { X } from '../shared/services/news.service';" },
-      { path: 'src/app/shared/services/a.service.ts', text: "import { B } from '../components/b/b.component';\nimport { App } from '@capacitor/app';" },
+      {
+        path: 'src/app/shared/services/a.service.ts',
+        text: "import { B } from '../components/b/b.component';\nimport { App } from '@capacitor/app';",
+      },
       { path: 'src/app/shared/components/c/c.ts', text: "const page = () => import('../../../pages/news/news.page');" },
       { path: 'src/app/pages/dashboard/dashboard.page.ts', text: "export { G } from '../gallery/gallery.page';" },
       { path: 'src/app/pages/news/news.page.ts', text: "import { Web } from '../../platform/web/web-share';" },
@@ -189,12 +195,18 @@ describe('app and console layers', () => {
   it("holds the console to the same layers, keeps the browser's facilities behind its ports, and keeps the two apps apart", () => {
     const files: SourceFile[] = [
       { path: 'console/src/app/pages/staff/staff.page.ts', text: "import { FetchHttp } from '../../platform/browser/fetch-http';" },
-      { path: 'console/src/app/pages/usage/usage.page.ts', text: "import { AssetTranslateLoader } from '../../../../../web-shared/asset-translate-loader';" },
+      {
+        path: 'console/src/app/pages/usage/usage.page.ts',
+        text: "import { AssetTranslateLoader } from '../../../../../web-shared/asset-translate-loader';",
+      },
       { path: 'console/src/app/pages/push/push.page.ts', text: "const answer = await fetch('/console/v1/push');" },
       { path: 'console/src/app/services/a.service.ts', text: 'const token = localStorage.getItem("t");\nconst socket = new WebSocket(url);' },
       { path: 'console/src/app/pages/activity/activity.page.ts', text: "import { StaffPage } from '../staff/staff.page';" },
       { path: 'console/src/app/services/b.service.ts', text: "import { UserService } from '../../../../src/app/shared/services/user.service';" },
-      { path: 'src/app/shared/services/c.service.ts', text: "import { ConsoleApi } from '../../../../console/src/app/services/console-api.service';" },
+      {
+        path: 'src/app/shared/services/c.service.ts',
+        text: "import { ConsoleApi } from '../../../../console/src/app/services/console-api.service';",
+      },
       { path: 'web-shared/loader.ts', text: "import { BackendHttp } from '../src/app/platform/self-hosted/backend-http';" },
     ];
     expect(layerViolations(files, () => false)).toEqual([
@@ -216,7 +228,10 @@ describe('app and console layers', () => {
       { path: 'src/app/platform/self-hosted.test.ts', text: "import { startBackend } from '../../../test-support/backend';" },
       { path: 'src/app/pages/articles/articles.routes.ts', text: "import { ARTICLE_LIST } from './article-list';" },
       { path: 'src/app/platform/web/web-link-opener.ts', text: "import { Links } from '../../shared/constants/app.constants';" },
-      { path: 'console/src/app/app.config.ts', text: "import { FetchHttp } from './platform/browser/fetch-http';\nimport { L } from '../../../web-shared/asset-translate-loader';" },
+      {
+        path: 'console/src/app/app.config.ts',
+        text: "import { FetchHttp } from './platform/browser/fetch-http';\nimport { L } from '../../../web-shared/asset-translate-loader';",
+      },
       { path: 'console/src/app/platform/browser/fetch-http.ts', text: 'const answer = await fetch(path);' },
       { path: 'console/src/app/services/c.service.ts', text: 'this.http.fetch(path);\nconst navigator: string = "x";\nlet f: typeof fetch;' },
       { path: 'src/app/app.config.ts', text: "import { L } from '../../web-shared/asset-translate-loader';" },

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { playerArrivalMs, worthPlaying } from './splash-player';
 
-const came = (requestStart: number, responseStart: number, responseEnd: number, transferSize = 170_000) => ({ requestStart, responseStart, responseEnd, transferSize });
+const came = (requestStart: number, responseStart: number, responseEnd: number, transferSize = 170_000) => ({
+  requestStart,
+  responseStart,
+  responseEnd,
+  transferSize,
+});
 
 describe('the splash player', () => {
   it.each([

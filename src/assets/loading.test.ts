@@ -41,10 +41,22 @@ describe('splash animation', () => {
   it('draws with vector shape layers and precomposition layers only', () => {
     for (const layer of allLayers) {
       expect([0, 4], layer.nm).toContain(layer.ty);
-      if (layer.ty === 4) expect(shapeTypes(layer.shapes ?? []).filter((t) => !VECTOR_SHAPES.has(t)), layer.nm).toEqual([]);
-      if (layer.ty === 0) expect(assets.map((a) => a.id), layer.nm).toContain(layer.refId);
+      if (layer.ty === 4)
+        expect(
+          shapeTypes(layer.shapes ?? []).filter((t) => !VECTOR_SHAPES.has(t)),
+          layer.nm,
+        ).toEqual([]);
+      if (layer.ty === 0)
+        expect(
+          assets.map((a) => a.id),
+          layer.nm,
+        ).toContain(layer.refId);
     }
     // precompositions are drawn from shapes, never from further precompositions
-    for (const asset of assets) expect(asset.layers!.every((l) => l.ty === 4), asset.id).toBe(true);
+    for (const asset of assets)
+      expect(
+        asset.layers!.every((l) => l.ty === 4),
+        asset.id,
+      ).toBe(true);
   });
 });

@@ -21,5 +21,8 @@ const html = readFileSync(index, 'utf8');
 // The poster as it is now, or the earlier WebP picture.
 const tag = /<svg id="app-splash-poster"[\s\S]*?<\/svg>|<img id="app-splash-poster"[^>]*>/;
 if (!tag.test(html)) throw new Error('src/index.html has no #app-splash-poster');
-writeFileSync(index, html.replace(tag, () => poster));
+writeFileSync(
+  index,
+  html.replace(tag, () => poster),
+);
 console.log(`inlined ${poster.length} characters into src/index.html`);

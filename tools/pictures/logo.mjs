@@ -20,23 +20,37 @@ export function emblem(transform = '') {
     for (let i = 0; i < 10; i++) {
       const deg = 90 - side * (14 + i * 14);
       const a = (deg * Math.PI) / 180;
-      const x = 256 + Math.cos(a) * 211, y = 256 + Math.sin(a) * 211;
-      leaves.push(el('ellipse', { cx: 0, cy: 0, rx: 15, ry: 6.5, fill: i % 2 ? C.successShade : C.success, transform: `translate(${x} ${y}) rotate(${deg + 90 + side * 25})` }));
+      const x = 256 + Math.cos(a) * 211,
+        y = 256 + Math.sin(a) * 211;
+      leaves.push(
+        el('ellipse', {
+          cx: 0,
+          cy: 0,
+          rx: 15,
+          ry: 6.5,
+          fill: i % 2 ? C.successShade : C.success,
+          transform: `translate(${x} ${y}) rotate(${deg + 90 + side * 25})`,
+        }),
+      );
     }
   }
   const rays = Array.from({ length: 9 }, (_, i) => {
     const a = Math.PI + (i + 1) * (Math.PI / 10);
     return path(`M${256 + Math.cos(a) * 96},${300 + Math.sin(a) * 96} L${256 + Math.cos(a) * 150},${300 + Math.sin(a) * 150}`, {
-      stroke: C.warning, 'stroke-width': 12, 'stroke-linecap': 'round',
+      stroke: C.warning,
+      'stroke-width': 12,
+      'stroke-linecap': 'round',
     });
   });
-  return g({ transform },
+  return g(
+    { transform },
     circle(256, 256, 250, { fill: C.primary }),
     circle(256, 256, 232, { fill: '#ffffff' }),
     circle(256, 256, 190, { fill: 'url(#disk)' }),
     leaves,
     el('clipPath', { id: 'inner' }, circle(256, 256, 190)),
-    g({ 'clip-path': 'url(#inner)' },
+    g(
+      { 'clip-path': 'url(#inner)' },
       rays,
       circle(256, 300, 80, { fill: C.warningTint }),
       // temple spire
@@ -48,8 +62,11 @@ export function emblem(transform = '') {
       path('M244,346 V318 Q256,304 268,318 V346 Z', { fill: C.primary }),
       // neem tree on the left, houses on the right
       path('M150,346 L154,280 L162,280 L166,346 Z', { fill: '#7a4b2a' }),
-      circle(140, 262, 30, { fill: C.successShade }), circle(176, 258, 30, { fill: C.successShade }), circle(158, 232, 34, { fill: C.success }),
-      path('M318,346 V300 L346,276 L374,300 V346 Z', { fill: '#ffffff' }), path('M312,304 L346,272 L380,304', { stroke: C.danger, 'stroke-width': 10, fill: 'none', 'stroke-linejoin': 'round' }),
+      circle(140, 262, 30, { fill: C.successShade }),
+      circle(176, 258, 30, { fill: C.successShade }),
+      circle(158, 232, 34, { fill: C.success }),
+      path('M318,346 V300 L346,276 L374,300 V346 Z', { fill: '#ffffff' }),
+      path('M312,304 L346,272 L380,304', { stroke: C.danger, 'stroke-width': 10, fill: 'none', 'stroke-linejoin': 'round' }),
       rect(338, 318, 16, 28, { fill: C.primary }),
       // fields
       path('M40,346 Q256,320 472,346 V480 H40 Z', { fill: C.success }),
@@ -61,7 +78,10 @@ export function emblem(transform = '') {
   );
 }
 
-const defs = linear('disk', [[0, '#dcebff'], [1, '#fff6da']]);
+const defs = linear('disk', [
+  [0, '#dcebff'],
+  [1, '#fff6da'],
+]);
 
 /** The logo as the app shows it: the drawing itself, sharp at any size and smaller than a picture of it. */
 export const logoSvg = () => `${svg(512, 512, defs, emblem())}\n`;
@@ -94,14 +114,21 @@ export async function drawLogos() {
     // Shown at most 100 px high: 256 px in a palette keeps it sharp on a 2x screen at a fifth of the bytes.
     execFileSync('convert', ['src/assets/images/icon.png', '-resize', '256x256', '-colors', '255', '-strip', 'PNG8:src/assets/images/icon.png']);
     await renderSvg(browser, svg(1024, 1024, defs, rect(0, 0, 1024, 1024, { fill: C.page }), emblem('translate(72 72) scale(1.71875)')), {
-      width: 1024, height: 1024, out: 'resources/icon.png',
+      width: 1024,
+      height: 1024,
+      out: 'resources/icon.png',
     });
     // adaptive icons crop to the central two thirds
     await renderSvg(browser, svg(1024, 1024, defs, emblem('translate(232 232) scale(1.09375)')), {
-      width: 1024, height: 1024, out: 'resources/icon-foreground.png', transparent: true,
+      width: 1024,
+      height: 1024,
+      out: 'resources/icon-foreground.png',
+      transparent: true,
     });
     await renderSvg(browser, svg(2732, 2732, defs, rect(0, 0, 2732, 2732, { fill: C.page }), emblem('translate(1066 1066) scale(1.171875)')), {
-      width: 2732, height: 2732, out: 'resources/splash.png',
+      width: 2732,
+      height: 2732,
+      out: 'resources/splash.png',
     });
   });
 }

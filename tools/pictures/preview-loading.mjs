@@ -16,7 +16,13 @@ await withBrowser(async (browser) => {
   await page.setContent('<style>body{margin:0;background:#f9f9fb}#a{width:800px;height:600px}</style><div id="a"></div>');
   await page.addScriptTag({ path: resolve(root, 'node_modules/lottie-web/build/player/lottie_light.min.js') });
   await page.evaluate((json) => {
-    window.anim = window.lottie.loadAnimation({ container: document.getElementById('a'), renderer: 'svg', loop: false, autoplay: false, animationData: JSON.parse(json) });
+    window.anim = window.lottie.loadAnimation({
+      container: document.getElementById('a'),
+      renderer: 'svg',
+      loop: false,
+      autoplay: false,
+      animationData: JSON.parse(json),
+    });
   }, data);
   for (const f of frames) {
     await page.evaluate((frame) => window.anim.goToAndStop(frame, true), f);

@@ -9,7 +9,10 @@ const width = Number(args.find((a) => a.startsWith('--width='))?.slice(8) ?? 140
 const [out, ...files] = args.filter((a) => !a.startsWith('--'));
 const mime = (f) => (/\.png$/i.test(f) ? 'image/png' : 'image/jpeg');
 const tiles = files
-  .map((f) => `<figure><img src="data:${mime(f)};base64,${readFileSync(resolve(f)).toString('base64')}"><figcaption>${basename(f)}</figcaption></figure>`)
+  .map(
+    (f) =>
+      `<figure><img src="data:${mime(f)};base64,${readFileSync(resolve(f)).toString('base64')}"><figcaption>${basename(f)}</figcaption></figure>`,
+  )
   .join('');
 await withBrowser(async (browser) => {
   const page = await browser.newPage({ viewport: { width, height: 400 } });

@@ -35,7 +35,12 @@ function cleanFrame(container) {
   for (const e of [...svg.querySelectorAll('[clip-path]')]) e.removeAttribute('clip-path');
   svg.querySelector('defs')?.remove();
 
-  const hex = (rgb) => '#' + rgb.match(/\d+/g).map((n) => (+n).toString(16).padStart(2, '0')).join('');
+  const hex = (rgb) =>
+    '#' +
+    rgb
+      .match(/\d+/g)
+      .map((n) => (+n).toString(16).padStart(2, '0'))
+      .join('');
   for (const e of [...svg.querySelectorAll('*')]) {
     e.removeAttribute('style');
     for (const a of ['opacity', 'fill-opacity', 'stroke-opacity']) if (e.getAttribute(a) === '1') e.removeAttribute(a);
@@ -104,7 +109,8 @@ await withBrowser(async (browser) => {
   const page = await browser.newPage({ viewport: { width: 390, height: 293 }, deviceScaleFactor: 3 });
   const errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const box = (inner = '') => `<body style="margin:0;background:#f9f9fb"><div id="a" style="position:relative;width:390px;aspect-ratio:4/3">${inner}</div></body>`;
+  const box = (inner = '') =>
+    `<body style="margin:0;background:#f9f9fb"><div id="a" style="position:relative;width:390px;aspect-ratio:4/3">${inner}</div></body>`;
   const clip = { x: 0, y: 0, width: 390, height: 292 };
   await page.setContent(box());
   await page.addScriptTag({ path: resolve(root, 'node_modules/lottie-web/build/player/lottie_light.min.js') });

@@ -3,9 +3,25 @@ import { Component, inject } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { ActivatedRoute, provideRouter, RouteReuseStrategy, RouterLink, RouterLinkActive } from '@angular/router';
 import {
-  IonApp, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader,
-  IonMenu, IonMenuButton, IonMenuToggle, IonNote, IonRouterOutlet, IonSplitPane, IonTitle, IonToolbar,
-  IonicRouteStrategy, provideIonicAngular,
+  IonApp,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonMenuButton,
+  IonMenuToggle,
+  IonNote,
+  IonRouterOutlet,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+  IonicRouteStrategy,
+  provideIonicAngular,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { heartOutline, heartSharp, mailOutline, mailSharp } from 'ionicons/icons';
@@ -13,15 +29,16 @@ import { heartOutline, heartSharp, mailOutline, mailSharp } from 'ionicons/icons
 @Component({
   selector: 'app-folder',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header [translucent]="true">
+  template: ` <ion-header [translucent]="true">
       <ion-toolbar>
         <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
         <ion-title>{{ folder }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content [fullscreen]="true">
-      <div id="container"><strong>{{ folder }}</strong></div>
+      <div id="container">
+        <strong>{{ folder }}</strong>
+      </div>
     </ion-content>`,
 })
 export class FolderPage {
@@ -30,30 +47,43 @@ export class FolderPage {
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonListHeader, IonNote, IonMenuToggle,
-    IonItem, IonIcon, IonLabel, IonRouterOutlet, RouterLink, RouterLinkActive],
-  template: `
-    <ion-app>
-      <ion-split-pane contentId="main-content">
-        <ion-menu contentId="main-content" type="overlay">
-          <ion-content>
-            <ion-list>
-              <ion-list-header>Inbox</ion-list-header>
-              <ion-note>hi&#64;example.com</ion-note>
-              @for (p of pages; track p.url) {
-                <ion-menu-toggle auto-hide="false">
-                  <ion-item routerDirection="root" [routerLink]="p.url" lines="none" detail="false" routerLinkActive="selected">
-                    <ion-icon aria-hidden="true" slot="start" [ios]="p.icon + '-outline'" [md]="p.icon + '-sharp'"></ion-icon>
-                    <ion-label>{{ p.title }}</ion-label>
-                  </ion-item>
-                </ion-menu-toggle>
-              }
-            </ion-list>
-          </ion-content>
-        </ion-menu>
-        <ion-router-outlet id="main-content"></ion-router-outlet>
-      </ion-split-pane>
-    </ion-app>`,
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonNote,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    RouterLink,
+    RouterLinkActive,
+  ],
+  template: ` <ion-app>
+    <ion-split-pane contentId="main-content">
+      <ion-menu contentId="main-content" type="overlay">
+        <ion-content>
+          <ion-list>
+            <ion-list-header>Inbox</ion-list-header>
+            <ion-note>hi&#64;example.com</ion-note>
+            @for (p of pages; track p.url) {
+              <ion-menu-toggle auto-hide="false">
+                <ion-item routerDirection="root" [routerLink]="p.url" lines="none" detail="false" routerLinkActive="selected">
+                  <ion-icon aria-hidden="true" slot="start" [ios]="p.icon + '-outline'" [md]="p.icon + '-sharp'"></ion-icon>
+                  <ion-label>{{ p.title }}</ion-label>
+                </ion-item>
+              </ion-menu-toggle>
+            }
+          </ion-list>
+        </ion-content>
+      </ion-menu>
+      <ion-router-outlet id="main-content"></ion-router-outlet>
+    </ion-split-pane>
+  </ion-app>`,
 })
 export class AppComponent {
   readonly pages = [

@@ -50,7 +50,16 @@ async function signedIn(role: StaffRole, tamper?: Tamper) {
 }
 
 const png = async () =>
-  new Blob([new Uint8Array(await sharp({ create: { width: 8, height: 6, channels: 3, background: '#2b3886' } }).png().toBuffer())], { type: 'image/png' });
+  new Blob(
+    [
+      new Uint8Array(
+        await sharp({ create: { width: 8, height: 6, channels: 3, background: '#2b3886' } })
+          .png()
+          .toBuffer(),
+      ),
+    ],
+    { type: 'image/png' },
+  );
 
 const complaint = (id: string, heading: string, seconds: number) =>
   backend.admin('PUT', `complaint/${id}`, { heading, description: '<p>Potholes</p>', phoneNumber: '9999900001', created: ts(seconds) });
@@ -59,7 +68,11 @@ describe("the console's data services against the backend", () => {
   it('staff and activity: adds and changes a member, lists them, and reads what was done by person', async () => {
     const admin = await signedIn('admin');
     const number = `+91${backend.freshNumber()}`;
-    expect(await admin.staff.add({ phoneNumber: number, name: 'Meena Shah', role: 'officer' })).toMatchObject({ phoneNumber: number, role: 'officer', active: true });
+    expect(await admin.staff.add({ phoneNumber: number, name: 'Meena Shah', role: 'officer' })).toMatchObject({
+      phoneNumber: number,
+      role: 'officer',
+      active: true,
+    });
     expect(await admin.staff.change(number, { role: 'editor' })).toMatchObject({ role: 'editor' });
     expect((await admin.staff.list()).find((member) => member.phoneNumber === number)).toMatchObject({ name: 'Meena Shah', role: 'editor' });
 
@@ -136,12 +149,47 @@ describe("the console's data services against the backend", () => {
   it.each<[string, StaffRole, Tamper, (s: Awaited<ReturnType<typeof signedIn>>) => Promise<unknown>]>([
     ['a member without a name', 'admin', { [ConsolePaths.staff]: (b) => list(b).map(({ name: _, ...member }) => member) }, (s) => s.staff.list()],
     ['an unknown role', 'admin', { [ConsolePaths.staff]: (b) => list(b).map((member) => ({ ...member, role: 'owner' })) }, (s) => s.staff.list()],
-    ['a row of an unknown action', 'admin', { [ConsolePaths.activity]: () => [{ id: 1, at: 'x', phoneNumber: 'p', name: 'n', collection: 'c', docId: 'd', action: 'drop', fields: [] }] }, (s) => s.activity.page({})],
-    ['an item with a number for a field', 'editor', { [consolePath(ConsolePaths.content, { collection: 'news' })]: () => [{ id: 'a', data: { heading: 7 } }] }, (s) => s.content.list('news')],
-    ['an item with a date as text', 'editor', { [consolePath(ConsolePaths.content, { collection: 'news' })]: () => [{ id: 'a', data: { created: '2026-01-01' } }] }, (s) => s.content.list('news')],
-    ['a picture without its fallback', 'editor', { [ConsolePaths.pictures]: () => ({ url: '/files/x/y.webp' }) }, async (s) => s.content.uploadPicture(await png())],
-    ['counts without archived', 'officer', { [ConsolePaths.complaints]: () => ({ items: [], counts: { pending: 0, approved: 0, resolved: 0 } }) }, (s) => s.complaints.list()],
-    ['a history step of an unknown status', 'officer', { [consolePath(ConsolePaths.complaint, { id: 'road' })]: () => ({ id: 'road', data: { history: [{ at: ts(1), by: { phoneNumber: 'p', name: 'n' }, from: 'pending', to: 'lost' }] } }) }, (s) => s.complaints.get('road')],
+    [
+      'a row of an unknown action',
+      'admin',
+      { [ConsolePaths.activity]: () => [{ id: 1, at: 'x', phoneNumber: 'p', name: 'n', collection: 'c', docId: 'd', action: 'drop', fields: [] }] },
+      (s) => s.activity.page({}),
+    ],
+    [
+      'an item with a number for a field',
+      'editor',
+      { [consolePath(ConsolePaths.content, { collection: 'news' })]: () => [{ id: 'a', data: { heading: 7 } }] },
+      (s) => s.content.list('news'),
+    ],
+    [
+      'an item with a date as text',
+      'editor',
+      { [consolePath(ConsolePaths.content, { collection: 'news' })]: () => [{ id: 'a', data: { created: '2026-01-01' } }] },
+      (s) => s.content.list('news'),
+    ],
+    [
+      'a picture without its fallback',
+      'editor',
+      { [ConsolePaths.pictures]: () => ({ url: '/files/x/y.webp' }) },
+      async (s) => s.content.uploadPicture(await png()),
+    ],
+    [
+      'counts without archived',
+      'officer',
+      { [ConsolePaths.complaints]: () => ({ items: [], counts: { pending: 0, approved: 0, resolved: 0 } }) },
+      (s) => s.complaints.list(),
+    ],
+    [
+      'a history step of an unknown status',
+      'officer',
+      {
+        [consolePath(ConsolePaths.complaint, { id: 'road' })]: () => ({
+          id: 'road',
+          data: { history: [{ at: ts(1), by: { phoneNumber: 'p', name: 'n' }, from: 'pending', to: 'lost' }] },
+        }),
+      },
+      (s) => s.complaints.get('road'),
+    ],
     ['push counts as text', 'editor', { [ConsolePaths.pushStatus]: (b) => ({ ...(b as object), sent: '3' }) }, (s) => s.push.status()],
     ['a send without what it reached', 'editor', { [ConsolePaths.push]: () => ({ queued: 1 }) }, (s) => s.push.send({ title: 'T' })],
     ['days that are no list', 'editor', { [ConsolePaths.usage]: (b) => ({ ...(b as object), days: {} }) }, (s) => s.usage.report(30)],

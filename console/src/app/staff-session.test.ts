@@ -68,11 +68,15 @@ describe('the staff session against the backend', () => {
   it.each([
     ['a wrong code', async () => ({ number: await staffNumber(), code: '000000' }), 400],
     ['a number that is not staff', async () => ({ number: `+91${backend.freshNumber()}`, code: TEST_CODE }), 400],
-    ['a deactivated member', async () => {
-      const number = await staffNumber('officer');
-      await backend.admin('DELETE', `staff/${encodeURIComponent(number)}`);
-      return { number, code: TEST_CODE };
-    }, 400],
+    [
+      'a deactivated member',
+      async () => {
+        const number = await staffNumber('officer');
+        await backend.admin('DELETE', `staff/${encodeURIComponent(number)}`);
+        return { number, code: TEST_CODE };
+      },
+      400,
+    ],
   ])('refuses %s with the status and the backend message, and signs nobody in', async (_, given, status) => {
     const { number, code } = await given();
     const { session: staff, kept } = session();
@@ -101,8 +105,14 @@ describe('the staff session against the backend', () => {
 
   it.each<[string, Tamper]>([
     ['a verification without its id', { [ConsolePaths.authStart]: () => ({ verificationId: 42 }) }],
-    ['a session without a role', { [ConsolePaths.authVerify]: (body) => ({ ...(body as object), staff: { phoneNumber: '+919999900001', name: 'A' } }) }],
-    ['a session naming an unknown role', { [ConsolePaths.authVerify]: (body) => ({ ...(body as object), staff: { phoneNumber: '+919999900001', name: 'A', role: 'owner' } }) }],
+    [
+      'a session without a role',
+      { [ConsolePaths.authVerify]: (body) => ({ ...(body as object), staff: { phoneNumber: '+919999900001', name: 'A' } }) },
+    ],
+    [
+      'a session naming an unknown role',
+      { [ConsolePaths.authVerify]: (body) => ({ ...(body as object), staff: { phoneNumber: '+919999900001', name: 'A', role: 'owner' } }) },
+    ],
     ['a list where the session belongs', { [ConsolePaths.authVerify]: () => [] }],
   ])('takes nothing of %s: the sign-in fails with the sentence for an answer not understood', async (_, tamper) => {
     const phoneNumber = await staffNumber();

@@ -21,7 +21,26 @@ describe("the console's translation tables", () => {
 
   it('name the main actions in English exactly as the council asked', () => {
     const texts = new Set(en.values());
-    for (const action of ['Sign in', 'Send code', 'Sign out', 'News', 'Notices', 'Plans', 'Gallery', 'Complaints', 'Staff', 'Activity', 'Usage', 'New', 'Save', 'Publish', 'Unpublish', 'Delete', 'Reply', 'Send notification']) {
+    for (const action of [
+      'Sign in',
+      'Send code',
+      'Sign out',
+      'News',
+      'Notices',
+      'Plans',
+      'Gallery',
+      'Complaints',
+      'Staff',
+      'Activity',
+      'Usage',
+      'New',
+      'Save',
+      'Publish',
+      'Unpublish',
+      'Delete',
+      'Reply',
+      'Send notification',
+    ]) {
       expect(texts.has(action), action).toBe(true);
     }
   });

@@ -26,12 +26,7 @@ export interface TokenOptions {
  * out of one sign-in are a family: a rotated token used again means it was copied, so the
  * whole family is revoked, the copy's successor with it.
  */
-export function tokenService(
-  storage: Pick<Storage, 'refreshTokens' | 'transaction'>,
-  secret: Uint8Array,
-  options: TokenOptions,
-  now: () => number,
-) {
+export function tokenService(storage: Pick<Storage, 'refreshTokens' | 'transaction'>, secret: Uint8Array, options: TokenOptions, now: () => number) {
   const { idTokenSeconds } = options;
   const maxAgeMs = options.refreshTokenDays * DAY_MS;
 

@@ -33,8 +33,7 @@ export interface SendRoad {
   readonly budget: SendBudget | undefined;
 }
 
-export type Refusal =
-  | { readonly status: 400 | 410 | 429; readonly error: string; readonly retryAfterSeconds?: number };
+export type Refusal = { readonly status: 400 | 410 | 429; readonly error: string; readonly retryAfterSeconds?: number };
 
 export type Outcome = { readonly ok: true } | ({ readonly ok: false } & Refusal);
 

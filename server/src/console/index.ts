@@ -138,7 +138,11 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const staff = guard.staffOf(request);
         const { fullPath, ...stored } = await retryAfterWhenBusy(reply, () =>
-          storeContentPicture(files, bytes, { uploadedBy: staff.phoneNumber, declaredType: request.headers['content-type'], origin: downloadOrigin(request, settings.host) }),
+          storeContentPicture(files, bytes, {
+            uploadedBy: staff.phoneNumber,
+            declaredType: request.headers['content-type'],
+            origin: downloadOrigin(request, settings.host),
+          }),
         );
         await activity.record(staff, { collection: PICTURES_LOGGED_AS, docId: fullPath, action: 'create', fields: ['url', 'fallbackUrl'] });
         return reply.code(201).send(stored);
@@ -182,7 +186,12 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       if (tooBig) throw badRequest(tooBig);
       const answer = await push.notify(content, phoneNumber === undefined ? { everyone: true } : { phoneNumber });
       // The log names whom it went to: everyone, or the citizen's number.
-      await activity.record(guard.staffOf(request), { collection: 'push', docId: phoneNumber ?? PUSH_TO_EVERYONE, action: 'push', fields: Object.keys(request.body) });
+      await activity.record(guard.staffOf(request), {
+        collection: 'push',
+        docId: phoneNumber ?? PUSH_TO_EVERYONE,
+        action: 'push',
+        fields: Object.keys(request.body),
+      });
       return reply.code(202).send(answer);
     },
   );

@@ -110,22 +110,18 @@ export const documentRoutes: FastifyPluginAsync<DocumentRoutesOptions> = async (
     return storedForm(collection, data, who && { who, registration: registration?.data, now: new Date(now()) }, { filesBase });
   }
 
-  app.post<{ Params: CollectionParams; Body: Body }>(
-    '/:collection',
-    { schema: { params: collectionParams, body } },
-    async (request, reply) => {
-      const { collection } = request.params;
-      const data = await admit(request, collection, request.body.data);
-      const { uniqueField } = rulesOf(collection);
-      try {
-        const doc = await store.add(collection, data, uniqueField);
-        return reply.code(201).send({ id: doc.id });
-      } catch (error) {
-        if (error instanceof UniqueViolation) throw conflict(error.message);
-        throw error;
-      }
-    },
-  );
+  app.post<{ Params: CollectionParams; Body: Body }>('/:collection', { schema: { params: collectionParams, body } }, async (request, reply) => {
+    const { collection } = request.params;
+    const data = await admit(request, collection, request.body.data);
+    const { uniqueField } = rulesOf(collection);
+    try {
+      const doc = await store.add(collection, data, uniqueField);
+      return reply.code(201).send({ id: doc.id });
+    } catch (error) {
+      if (error instanceof UniqueViolation) throw conflict(error.message);
+      throw error;
+    }
+  });
 
   app.get<{ Params: DocumentParams }>('/:collection/:id', { schema: { params: documentParams } }, async (request) => {
     const { collection, id } = request.params;
@@ -138,24 +134,20 @@ export const documentRoutes: FastifyPluginAsync<DocumentRoutesOptions> = async (
     return shown(collection, doc);
   });
 
-  app.put<{ Params: DocumentParams; Body: Body }>(
-    '/:collection/:id',
-    { schema: { params: documentParams, body } },
-    async (request) => {
-      const { collection, id } = request.params;
-      const data = await admit(request, collection, request.body.data, id);
-      if (!rulesOf(collection).storedOnce) {
-        await store.set(collection, id, data);
-        return { id };
-      }
-      const { created, doc } = await store.create(collection, id, data);
-      // A retry of the same write gets the first answer; another caller's id is not theirs to learn about.
-      if (!created && !check(collection, 'read', await identify(request), doc.data).allowed) {
-        throw conflict(`The id "${id}" is taken`);
-      }
+  app.put<{ Params: DocumentParams; Body: Body }>('/:collection/:id', { schema: { params: documentParams, body } }, async (request) => {
+    const { collection, id } = request.params;
+    const data = await admit(request, collection, request.body.data, id);
+    if (!rulesOf(collection).storedOnce) {
+      await store.set(collection, id, data);
       return { id };
-    },
-  );
+    }
+    const { created, doc } = await store.create(collection, id, data);
+    // A retry of the same write gets the first answer; another caller's id is not theirs to learn about.
+    if (!created && !check(collection, 'read', await identify(request), doc.data).allowed) {
+      throw conflict(`The id "${id}" is taken`);
+    }
+    return { id };
+  });
 
   app.get<{ Params: CollectionParams; Querystring: Query }>(
     '/:collection',

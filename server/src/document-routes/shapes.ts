@@ -53,7 +53,8 @@ const isKey = (value: unknown, bytes: number) =>
 function webPushRefusal(value: unknown, { pushEndpointOrigins }: ShapeContext): string | undefined {
   if (value === null) return undefined;
   const form = 'null or {"endpoint", "keys": {"p256dh", "auth"}}';
-  if (!isRecord(value) || !onlyKeys(value, ['endpoint', 'keys']) || !isRecord(value['keys']) || !onlyKeys(value['keys'], ['p256dh', 'auth'])) return form;
+  if (!isRecord(value) || !onlyKeys(value, ['endpoint', 'keys']) || !isRecord(value['keys']) || !onlyKeys(value['keys'], ['p256dh', 'auth']))
+    return form;
   const { endpoint, keys } = value as { endpoint: unknown; keys: Record<string, unknown> };
   if (typeof endpoint !== 'string' || endpoint.length > 2048) return 'endpoint must be an https address of at most 2048 characters';
   const refusal = endpointRefusal(endpoint, pushEndpointOrigins);
@@ -79,8 +80,7 @@ const SHAPES: Readonly<Record<string, DocumentShape>> = {
       language: { kind: 'one of', values: DEVICE_LANGUAGES },
     },
     required: ['token', 'userId', 'phoneNumber'],
-    together: (data) =>
-      data['webPush'] != null && data['platform'] !== 'web' ? 'Field "webPush" is accepted only with platform "web"' : undefined,
+    together: (data) => (data['webPush'] != null && data['platform'] !== 'web' ? 'Field "webPush" is accepted only with platform "web"' : undefined),
   },
   complaint: {
     fields: {
@@ -104,7 +104,8 @@ export function checkShape(collection: string, data: Data, context: ShapeContext
     if (!Object.hasOwn(shape.fields, name)) throw badRequest(`Field "${name}" is not accepted in ${collection}`);
     const field = shape.fields[name]!;
     if (field.kind === 'timestamp' && !isWireTimestamp(value)) throw badRequest(`Field "${name}" must be a timestamp`);
-    if (field.kind === 'one of' && !field.values.includes(value as string)) throw badRequest(`Field "${name}" must be one of ${field.values.join(', ')}`);
+    if (field.kind === 'one of' && !field.values.includes(value as string))
+      throw badRequest(`Field "${name}" must be one of ${field.values.join(', ')}`);
     if (field.kind === 'boolean' && typeof value !== 'boolean') throw badRequest(`Field "${name}" must be true or false`);
     if (field.kind === 'checked') {
       const refusal = field.check(value, context);

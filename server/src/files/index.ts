@@ -15,7 +15,6 @@ export interface FileRoutesOptions {
 
 const HOUR = 3_600_000;
 
-
 /** Uploads of one number being received at once; each holds its body in memory. */
 const UPLOADS_IN_FLIGHT_PER_NUMBER = 3;
 const TOKEN = /^[\w-]{43}$/;
@@ -75,20 +74,16 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { f
     );
   });
 
-  app.get(
-    '/api/v1/files/url',
-    { config: { rateLimit: { max: settings.fileLookupsPerAddressPerMinute, timeWindow: 60_000 } } },
-    async (request) => {
-      const identity = await identify(request);
-      if (!identity) throw unauthorized('Sign in to look up files');
-      const path = (request.query as Record<string, unknown>)['path'];
-      if (!parseStorePath(path)) throw new HttpError(400, BAD_PATH);
-      // Someone else's file is answered as no file at all.
-      const url = await files.addressOf(path as string, identity.phoneNumber, originOf(request));
-      if (!url) throw notFound('No file of yours at this path');
-      return { url };
-    },
-  );
+  app.get('/api/v1/files/url', { config: { rateLimit: { max: settings.fileLookupsPerAddressPerMinute, timeWindow: 60_000 } } }, async (request) => {
+    const identity = await identify(request);
+    if (!identity) throw unauthorized('Sign in to look up files');
+    const path = (request.query as Record<string, unknown>)['path'];
+    if (!parseStorePath(path)) throw new HttpError(400, BAD_PATH);
+    // Someone else's file is answered as no file at all.
+    const url = await files.addressOf(path as string, identity.phoneNumber, originOf(request));
+    if (!url) throw notFound('No file of yours at this path');
+    return { url };
+  });
 
   // A wildcard, as route parameters are capped at 100 characters and names may be longer.
   app.get<{ Params: { token: string; '*': string } }>('/files/:token/*', async (request, reply) => {
@@ -106,4 +101,3 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { f
     return reply.header('content-length', blob.size).send(blob.open());
   });
 };
-

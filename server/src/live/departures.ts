@@ -64,7 +64,7 @@ export class Departures {
     const wanted = key(where.field, where.value);
     // Entries are in version order: from the first one after `since`.
     let low = 0;
-    for (let high = entries.length; low < high; ) {
+    for (let high = entries.length; low < high;) {
       const middle = (low + high) >> 1;
       if (entries[middle]!.version <= since) low = middle + 1;
       else high = middle;

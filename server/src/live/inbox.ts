@@ -72,7 +72,7 @@ export class FairTurns {
   }
 
   private turn(): void {
-    for (let started = 0; started < this.perTurn && this.running < this.most; ) {
+    for (let started = 0; started < this.perTurn && this.running < this.most;) {
       const next = this.next();
       if (!next) break;
       const handled = next.takeOne();

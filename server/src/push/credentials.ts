@@ -12,7 +12,9 @@ export function createPushSenders(settings: PushSettings, vapid: VapidKeys): Par
   const deadlines = deadlinesWithin(settings.leaseSeconds * 1000);
   return {
     web: webPushSender(vapid, settings.endpointOrigins, deadlines),
-    ...(settings.fcmServiceAccountFile && { android: androidSender(readServiceAccount(settings.fcmServiceAccountFile), settings.fcmBaseUrl, deadlines) }),
+    ...(settings.fcmServiceAccountFile && {
+      android: androidSender(readServiceAccount(settings.fcmServiceAccountFile), settings.fcmBaseUrl, deadlines),
+    }),
     ...(settings.apns && { ios: iosSender(readApnsCredentials(settings.apns), settings.apnsBaseUrl, deadlines) }),
   };
 }

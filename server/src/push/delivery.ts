@@ -3,7 +3,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import { UNREGISTERED } from '../../../contract/collections.js';
 import { PUBLISH_STATUS } from '../../../contract/console.js';
 import { valuesEqual } from '../../../contract/order.js';
-import { DEFAULT_DEVICE_LANGUAGE, type DeviceLanguage, type PushNotification, type PushStatus, type WebPushSubscription } from '../../../contract/push.js';
+import {
+  DEFAULT_DEVICE_LANGUAGE,
+  type DeviceLanguage,
+  type PushNotification,
+  type PushStatus,
+  type WebPushSubscription,
+} from '../../../contract/push.js';
 import { plainText } from '../console/documents.js';
 import type { Data, DocumentStore, PushChannelName, PushQueueRepository, QueuedSend } from '../storage/index.js';
 import type { PushChannel } from './index.js';
@@ -138,8 +144,7 @@ export function createPushDelivery(options: DeliveryOptions) {
     // One id for every wording: each device gets one of them, on each of its channels.
     const id = randomUUID();
     // Cut to what the push services take (the routes refuse staff's words that are too long).
-    const worded = (language: DeviceLanguage): PushNotification =>
-      fitted({ id, ...(typeof wording === 'function' ? wording(language) : wording) });
+    const worded = (language: DeviceLanguage): PushNotification => fitted({ id, ...(typeof wording === 'function' ? wording(language) : wording) });
     const docs = await devicesOf(target);
     const muted = new Set(docs.filter((doc) => doc.data['notify'] === false).map((doc) => doc.id));
     const byLanguage = new Map<DeviceLanguage, string[]>([[DEFAULT_DEVICE_LANGUAGE, []]]);
@@ -321,7 +326,7 @@ export function createPushDelivery(options: DeliveryOptions) {
   /** Claims due sends while a channel has room for them, and starts each without waiting for any. */
   async function drain(): Promise<void> {
     // Each claim holds what it took for a lease, so no send comes back in this loop: it ends.
-    for (let claimed = 1; claimed > 0 && !closed; ) {
+    for (let claimed = 1; claimed > 0 && !closed;) {
       claimed = 0;
       for (const channel of channels) {
         const room = Math.min(BATCH, IN_FLIGHT[channel] - busy[channel]);
@@ -383,7 +388,8 @@ export function createPushDelivery(options: DeliveryOptions) {
     /** Starts the sender loop. */
     start(): void {
       if (timer || closed) return;
-      if (subjectRefused) log.warn(`Web Push: ${subjectRefused}. Set VAPID_SUBJECT to the council's mailto: or https: address, or PUBLIC_URL to its https address.`);
+      if (subjectRefused)
+        log.warn(`Web Push: ${subjectRefused}. Set VAPID_SUBJECT to the council's mailto: or https: address, or PUBLIC_URL to its https address.`);
       timer = setInterval(wake, POLL_MS);
       timer.unref();
       wake();

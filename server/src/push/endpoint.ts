@@ -17,7 +17,8 @@ for (const [net, prefix] of [
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
   ['224.0.0.0', 3],
-] as const) INNER_V4.addSubnet(net, prefix, 'ipv4');
+] as const)
+  INNER_V4.addSubnet(net, prefix, 'ipv4');
 
 const INNER_V6 = new BlockList();
 for (const [net, prefix] of [
@@ -29,7 +30,8 @@ for (const [net, prefix] of [
   // Site-local: deprecated, still routed inside some networks.
   ['fec0::', 10],
   ['ff00::', 8],
-] as const) INNER_V6.addSubnet(net, prefix, 'ipv6');
+] as const)
+  INNER_V6.addSubnet(net, prefix, 'ipv6');
 
 /** The 16 bytes of an IPv6 address (valid by `isIP`), a trailing dotted IPv4 part included. */
 function ipv6Bytes(address: string): number[] {
@@ -76,13 +78,20 @@ function isInnerAddress(address: string): boolean {
 }
 
 /** The host as the network is asked for it: without brackets, in lower case, without the root's trailing dot. */
-const hostOf = (url: URL) => url.hostname.replace(/^\[|\]$/g, '').toLowerCase().replace(/\.+$/, '');
+const hostOf = (url: URL) =>
+  url.hostname
+    .replace(/^\[|\]$/g, '')
+    .toLowerCase()
+    .replace(/\.+$/, '');
 
 const isLocalName = (host: string) => host === 'localhost' || host.endsWith('.localhost');
 
 /** A host (name or address, IPv6 in brackets or not) of this machine or its network. */
 export function isLocalHost(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '').toLowerCase().replace(/\.+$/, '');
+  const bare = host
+    .replace(/^\[|\]$/g, '')
+    .toLowerCase()
+    .replace(/\.+$/, '');
   return isLocalName(bare) || isInnerAddress(bare);
 }
 

@@ -130,7 +130,12 @@ export function createPushChannel(log: FastifyBaseLogger, options: PushChannelOp
       let elsewhere = 0;
       if (reportWithinMs > 0) asks.set(ask, (count) => (elsewhere += count));
       try {
-        const delivery: Delivery = { from: self, ask, notification, ...('tokens' in given ? { tokens: given.tokens as string[] } : { except: [...given.except] }) };
+        const delivery: Delivery = {
+          from: self,
+          ask,
+          notification,
+          ...('tokens' in given ? { tokens: given.tokens as string[] } : { except: [...given.except] }),
+        };
         await announcements.announce(DELIVER, JSON.stringify(delivery));
         if (reportWithinMs > 0) await sleep(reportWithinMs);
       } catch (err) {

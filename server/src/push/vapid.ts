@@ -45,7 +45,9 @@ export function loadVapidKeys(settings: Pick<Settings, 'dataDir' | 'push'>): Vap
   try {
     kept = JSON.parse(text);
   } catch {
-    throw new StartupError(`${file} is not the JSON {"publicKey", "privateKey"} this backend wrote; restore it, or remove it to make a new pair (browsers then subscribe again)`);
+    throw new StartupError(
+      `${file} is not the JSON {"publicKey", "privateKey"} this backend wrote; restore it, or remove it to make a new pair (browsers then subscribe again)`,
+    );
   }
   return { subject, ...checked(String(kept.publicKey), String(kept.privateKey), file) };
 }

@@ -52,8 +52,7 @@ export async function seedDemo({ seeds, store, files, origin, picturesDir = PICT
   for (const name of await demoPictures(picturesDir)) {
     const path = `gallery/${name}`;
     // A path is written once: a start that died half-way stored some already.
-    const { downloadUrl } =
-      (await files.find(path, { origin })) ?? (await files.store(path, await readFile(join(picturesDir, name)), { origin }));
+    const { downloadUrl } = (await files.find(path, { origin })) ?? (await files.store(path, await readFile(join(picturesDir, name)), { origin }));
     // "news-1.jpg" illustrates news, "plan-1.jpg" a plan, anything else the gallery.
     const kind = name.startsWith('news-') ? 'news' : name.startsWith('plan-') ? 'plans' : 'gallery';
     pictures[kind].push(downloadUrl);

@@ -11,7 +11,11 @@ interface Named {
  * backend's of that number (a store made by another line of the backend: its schema is not the
  * one these migrations would make).
  */
-export function appliedVersion(applied: readonly { readonly version: number; readonly name: string }[], known: readonly Named[], store: string): number {
+export function appliedVersion(
+  applied: readonly { readonly version: number; readonly name: string }[],
+  known: readonly Named[],
+  store: string,
+): number {
   const at = Math.max(0, ...applied.map((row) => row.version));
   if (at > known.length) {
     throw new StartupError(

@@ -17,9 +17,7 @@ async function ask(idToken: () => Promise<unknown>, held: Identity | null = null
       { provide: Router, useValue: { navigateByUrl } },
     ],
   });
-  const answer = await runInInjectionContext(injector, () =>
-    AuthGuard({} as ActivatedRouteSnapshot, {} as RouterStateSnapshot),
-  );
+  const answer = await runInInjectionContext(injector, () => AuthGuard({} as ActivatedRouteSnapshot, {} as RouterStateSnapshot));
   return { answer, navigateByUrl, requests };
 }
 

@@ -26,9 +26,8 @@ import { selfHostedBackendProviders } from './self-hosted/self-hosted-backend';
 
 const PHONE = `+91${TEST_NUMBER}`;
 // A real 1x1 PNG: the backend stores only what decodes as a picture.
-const PNG = Uint8Array.from(
-  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
-  (c) => c.charCodeAt(0),
+const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) =>
+  c.charCodeAt(0),
 );
 
 /** Every value of a stream, taken one at a time in order; `next` waits for the next one. */
@@ -179,7 +178,9 @@ describe('self-hosted adapters against the backend', () => {
       const refused = new Recorder(c.database.liveQuery('complaint', 'created', 'desc', where));
       await expect(refused.next()).rejects.toMatchObject({ status: 403 });
     }
-    const anonymous = new Recorder(client(backend.url).database.liveQuery('complaint', 'created', 'desc', { field: 'phoneNumber', value: TEST_NUMBER }));
+    const anonymous = new Recorder(
+      client(backend.url).database.liveQuery('complaint', 'created', 'desc', { field: 'phoneNumber', value: TEST_NUMBER }),
+    );
     await expect(anonymous.next()).rejects.toMatchObject({ status: 403 });
     // Another's complaint reads as none.
     expect(await c.database.read({ collection: 'complaint', id: 'theirs' })).toBeUndefined();

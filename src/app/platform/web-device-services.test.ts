@@ -32,7 +32,7 @@ describe('web device services', () => {
     expect(open).toHaveBeenCalledExactlyOnceWith(url, '_blank', 'noopener');
   });
 
-  it('opens no script or data address, and no deep link but the deployment\'s own', () => {
+  it("opens no script or data address, and no deep link but the deployment's own", () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const open = vi.fn();
     const links = make(WebLinkOpener, { window: { open } });
@@ -70,7 +70,9 @@ describe('web device services', () => {
     vi.useFakeTimers();
     const splash = { style: {} as Record<string, string>, remove: vi.fn() };
     let gone = false;
-    void make(WebSplashScreens, { splash }).hideAnimated().then(() => (gone = true));
+    void make(WebSplashScreens, { splash })
+      .hideAnimated()
+      .then(() => (gone = true));
     expect(splash.style['opacity']).toBe('0');
     expect(splash.remove).not.toHaveBeenCalled();
     await vi.runAllTimersAsync();

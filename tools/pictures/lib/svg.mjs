@@ -2,14 +2,26 @@
 
 /** The app's palette (theme colours and their shades/tints). */
 export const C = {
-  primary: '#2b3886', primaryShade: '#1b2870', primaryTint: '#4958ad',
-  secondary: '#f4f1bb', secondaryShade: '#dbd797',
-  tertiary: '#5260ff', tertiaryTint: '#6370ff',
-  success: '#44cc7a', successShade: '#27b35f', successTint: '#42d77d',
-  warning: '#ffc409', warningShade: '#e0ac08', warningTint: '#ffca22',
-  danger: '#eb445a', dangerShade: '#cf3c4f',
-  dark: '#222428', darkTint: '#383a3e',
-  medium: '#92949c', light: '#f4f5f8', page: '#f9f9fb',
+  primary: '#2b3886',
+  primaryShade: '#1b2870',
+  primaryTint: '#4958ad',
+  secondary: '#f4f1bb',
+  secondaryShade: '#dbd797',
+  tertiary: '#5260ff',
+  tertiaryTint: '#6370ff',
+  success: '#44cc7a',
+  successShade: '#27b35f',
+  successTint: '#42d77d',
+  warning: '#ffc409',
+  warningShade: '#e0ac08',
+  warningTint: '#ffca22',
+  danger: '#eb445a',
+  dangerShade: '#cf3c4f',
+  dark: '#222428',
+  darkTint: '#383a3e',
+  medium: '#92949c',
+  light: '#f4f5f8',
+  page: '#f9f9fb',
 };
 
 /** Deterministic random numbers, so every run draws the same picture. */
@@ -32,7 +44,10 @@ export function el(tag, attrs = {}, ...children) {
     .filter(([, v]) => v !== undefined && v !== null && v !== false)
     .map(([k, v]) => ` ${k}="${fmt(v)}"`)
     .join('');
-  const body = children.flat(Infinity).filter((c) => c !== undefined && c !== null && c !== false).join('');
+  const body = children
+    .flat(Infinity)
+    .filter((c) => c !== undefined && c !== null && c !== false)
+    .join('');
   return body ? `<${tag}${a}>${body}</${tag}>` : `<${tag}${a}/>`;
 }
 
@@ -88,5 +103,14 @@ export function mix(a, b, t) {
   [a, b] = [long(a), long(b)];
   const pa = [1, 3, 5].map((i) => parseInt(a.slice(i, i + 2), 16));
   const pb = [1, 3, 5].map((i) => parseInt(b.slice(i, i + 2), 16));
-  return '#' + pa.map((v, i) => Math.round(v + (pb[i] - v) * t).toString(16).padStart(2, '0')).join('');
+  return (
+    '#' +
+    pa
+      .map((v, i) =>
+        Math.round(v + (pb[i] - v) * t)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  );
 }

@@ -1,5 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { ConsolePaths, pushResponseSchema, pushStatusSchema, type PushRequest, type PushResponse, type PushStatus } from '../../../../contract/console';
+import {
+  ConsolePaths,
+  pushResponseSchema,
+  pushStatusSchema,
+  type PushRequest,
+  type PushResponse,
+  type PushStatus,
+} from '../../../../contract/console';
 import { checked } from './answers';
 import { ConsoleApi } from './console-api.service';
 

@@ -17,13 +17,32 @@ const complaint = {
 
 /** A valid answer of each schema, from which every wrong one below is made. */
 const SAMPLES: readonly (readonly [name: string, schema: object, sample: unknown])[] = [
-  ['session', contract.consoleSessionSchema, { token: 't', refreshToken: 'r', expiresIn: 900, staff: { phoneNumber: '+91', name: 'A', role: 'editor' } }],
+  [
+    'session',
+    contract.consoleSessionSchema,
+    { token: 't', refreshToken: 'r', expiresIn: 900, staff: { phoneNumber: '+91', name: 'A', role: 'editor' } },
+  ],
   ['staff', contract.staffListSchema, [member]],
-  ['activity', contract.activityPageSchema, [{ id: 3, at: 'a', phoneNumber: 'p', name: 'n', collection: 'news', docId: 'd', action: 'publish', fields: ['status'] }]],
+  [
+    'activity',
+    contract.activityPageSchema,
+    [{ id: 3, at: 'a', phoneNumber: 'p', name: 'n', collection: 'news', docId: 'd', action: 'publish', fields: ['status'] }],
+  ],
   ['content', contract.contentListSchema, [{ id: 'n1', data: { heading: 'H', status: 'active', created: at, updated: at } }]],
   ['complaints', contract.complaintListSchema, { items: [complaint], counts: { pending: 1, approved: 0, resolved: 0, archived: 0 } }],
-  ['push status', contract.pushStatusSchema, { sent: 1, failed: 0, pending: 2, keptDays: 30, web: true, android: false, ios: true, localVapidSubject: false }],
-  ['usage', contract.usageResponseSchema, { days: [{ day: '2026-01-01', starts: 3, installations: 1 }], complaintsPerWeek: [{ week: '2025-12-29', pending: 1, approved: 0, resolved: 0, archived: 0 }] }],
+  [
+    'push status',
+    contract.pushStatusSchema,
+    { sent: 1, failed: 0, pending: 2, keptDays: 30, web: true, android: false, ios: true, localVapidSubject: false },
+  ],
+  [
+    'usage',
+    contract.usageResponseSchema,
+    {
+      days: [{ day: '2026-01-01', starts: 3, installations: 1 }],
+      complaintsPerWeek: [{ week: '2025-12-29', pending: 1, approved: 0, resolved: 0, archived: 0 }],
+    },
+  ],
 ];
 
 const REPLACEMENTS: readonly unknown[] = [null, 0, 1.5, -1, 1e30, '', 'x', true, [], {}, [1], { a: 1 }, 'owner', 'pending'];

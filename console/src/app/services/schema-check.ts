@@ -42,7 +42,8 @@ const KEYWORDS: Readonly<Record<string, Keyword>> = {
   maximum: (rule, value) => typeof value !== 'number' || value <= (rule as number),
   required: (rule, value) => !isObject(value) || (rule as readonly string[]).every((name) => Object.hasOwn(value, name)),
   properties: (rule, value) =>
-    !isObject(value) || Object.entries(rule as Record<string, unknown>).every(([name, sub]) => !Object.hasOwn(value, name) || meets(sub, value[name])),
+    !isObject(value) ||
+    Object.entries(rule as Record<string, unknown>).every(([name, sub]) => !Object.hasOwn(value, name) || meets(sub, value[name])),
   additionalProperties: (rule, value, schema) => {
     if (!isObject(value)) return true;
     const named = isObject(schema['properties']) ? schema['properties'] : {};

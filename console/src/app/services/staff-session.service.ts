@@ -68,7 +68,10 @@ export class StaffSession {
 
   /** Posts JSON without a staff token; the parsed answer. */
   private async post(path: string, body: unknown): Promise<unknown> {
-    return readAnswer(path, await this.http.send(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }));
+    return readAnswer(
+      path,
+      await this.http.send(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    );
   }
 
   private async renew(): Promise<boolean> {

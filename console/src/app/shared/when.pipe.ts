@@ -14,7 +14,11 @@ const formats = new Map<string, Intl.DateTimeFormat>();
 
 /** A wire timestamp, a Date or ISO text in the console's language; '' for anything else. */
 export function formatWhen(value: unknown, language: Language, style: WhenStyle = 'moment'): string {
-  const date = isWireTimestamp(value) ? timestampToDate(value.$timestamp) : value instanceof Date || typeof value === 'string' ? new Date(value) : undefined;
+  const date = isWireTimestamp(value)
+    ? timestampToDate(value.$timestamp)
+    : value instanceof Date || typeof value === 'string'
+      ? new Date(value)
+      : undefined;
   if (date === undefined || Number.isNaN(date.getTime())) return '';
   const key = `${language} ${style}`;
   let format = formats.get(key);

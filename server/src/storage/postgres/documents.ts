@@ -75,7 +75,11 @@ export async function postgresDocuments(
   const prune = async () => {
     if (Date.now() - lastPrune < PRUNE_EVERY_MS) return;
     lastPrune = Date.now();
-    await kysely.deleteFrom('store_changes').where('council', '=', council).where('at', '<', sql<Date>`now() - ${CHANGE_LOG_RETENTION}`).execute();
+    await kysely
+      .deleteFrom('store_changes')
+      .where('council', '=', council)
+      .where('at', '<', sql<Date>`now() - ${CHANGE_LOG_RETENTION}`)
+      .execute();
   };
 
   const logPast = compiledOnce(kysely, (on, version: number) =>
@@ -92,7 +96,7 @@ export async function postgresDocuments(
     try {
       while (dirty && !closed) {
         dirty = false;
-        for (let full = true; full && !closed; ) {
+        for (let full = true; full && !closed;) {
           const page = await logPast.rows(kysely, told);
           for (const row of page) {
             if (closed) break;
@@ -179,13 +183,20 @@ export async function postgresDocuments(
   await kysely
     .insertInto('store_epochs')
     .columns(['council', 'epoch', 'since'])
-    .expression((eb) => eb.selectFrom('store_sequence').select(['council', eb.val(epoch).as('epoch'), 'version']).where('council', '=', council))
+    .expression((eb) =>
+      eb
+        .selectFrom('store_sequence')
+        .select(['council', eb.val(epoch).as('epoch'), 'version'])
+        .where('council', '=', council),
+    )
     .execute();
 
   // --- Writes: stored, logged with what they replaced and announced, all in one statement.
 
-  const save = compiledOnce(kysely, (on, collection: string, id: string, json: string | null, version: number) =>
-    sql<{ before: Data | null }>`
+  const save = compiledOnce(
+    kysely,
+    (on, collection: string, id: string, json: string | null, version: number) =>
+      sql<{ before: Data | null }>`
       WITH was AS (
         SELECT data FROM store_documents WHERE council = ${council} AND collection = ${collection} AND id = ${id}
       ), saved AS (

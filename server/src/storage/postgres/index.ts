@@ -32,7 +32,11 @@ export async function openPostgresStorage(connectionString: string, options: Sto
       .values({ council, version: 0 })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
-    const announcements = postgresAnnouncements(kysely, council, options.onListenerError ?? ((error) => console.error('announcement listener failed', error)));
+    const announcements = postgresAnnouncements(
+      kysely,
+      council,
+      options.onListenerError ?? ((error) => console.error('announcement listener failed', error)),
+    );
     const on = repositories(kysely, council, POSTGRES);
     const documents = await postgresDocuments(pool, connectionString, council, options, announcements, kysely);
     return {

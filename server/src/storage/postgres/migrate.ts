@@ -29,11 +29,7 @@ export async function migrate(pool: pg.Pool, migrations: readonly Migration[] = 
         const version = index + 1;
         if (version <= applied) continue;
         await client.query(migration.sql);
-        await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
-          version,
-          migration.name,
-          Date.now(),
-        ]);
+        await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [version, migration.name, Date.now()]);
       }
       await client.query('COMMIT');
     } catch (error) {

@@ -8,7 +8,10 @@ import { flag, type Db } from './dialect.js';
 
 export function verifications(db: Db, council: string): (on: Db) => VerificationRepository {
   const count = (table: 'auth_sends' | 'auth_failures') =>
-    db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('council', '=', council);
+    db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('council', '=', council);
   const q = {
     add: compiledOnce(db, (on, id: string, phone: string, codeHash: Buffer, createdAt: number, expiresAt: number) =>
       on.insertInto('auth_verifications').values({ council, id, phone, code_hash: codeHash, created_at: createdAt, expires_at: expiresAt }),

@@ -124,7 +124,9 @@ export function seeds(db: Db, council: string): (on: Db) => SeedRepository {
     isDue: compiledOnce(db, (on, name: string) =>
       on.selectFrom('seed_state').select('name').where('council', '=', council).where('name', '=', name).where('done', '=', false),
     ),
-    markDone: compiledOnce(db, (on, name: string) => on.updateTable('seed_state').set({ done: true }).where('council', '=', council).where('name', '=', name)),
+    markDone: compiledOnce(db, (on, name: string) =>
+      on.updateTable('seed_state').set({ done: true }).where('council', '=', council).where('name', '=', name),
+    ),
   };
   return (on) => ({
     async markDue(name) {

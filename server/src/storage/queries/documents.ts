@@ -122,8 +122,12 @@ export function documentStore(engine: DocumentEngine): DocumentStore {
 
   const equal = {
     phone: compiledOnce(db, (on, collection: string, value: string) => inCollection(on, collection).where(json.phoneIs('data', value))),
-    text: compiledOnce(db, (on, collection: string, key: string, value: string) => inCollection(on, collection).where(json.textIs('data', key, value))),
-    scalar: compiledOnce(db, (on, collection: string, key: string, bound: unknown) => inCollection(on, collection).where(json.scalarIs('data', key, bound))),
+    text: compiledOnce(db, (on, collection: string, key: string, value: string) =>
+      inCollection(on, collection).where(json.textIs('data', key, value)),
+    ),
+    scalar: compiledOnce(db, (on, collection: string, key: string, bound: unknown) =>
+      inCollection(on, collection).where(json.scalarIs('data', key, bound)),
+    ),
     having: compiledOnce(db, (on, collection: string, key: string) => inCollection(on, collection).where(json.has('data', key))),
   };
   const whereEquals = async (on: Db, collection: string, field: string, value: unknown): Promise<StoredDoc[]> => {
@@ -175,7 +179,10 @@ export function documentStore(engine: DocumentEngine): DocumentStore {
     },
     async set(collection, id, data) {
       const text = storedJson(data);
-      return (await writing(async (on, version) => ({ result: { id, data, version }, change: await saved(on, collection, id, data, text, version) })))!;
+      return (await writing(async (on, version) => ({
+        result: { id, data, version },
+        change: await saved(on, collection, id, data, text, version),
+      })))!;
     },
     async create(collection, id, data) {
       const text = storedJson(data);

@@ -46,7 +46,9 @@ export function pushQueue(db: Db, council: string, dialect: Dialect) {
     retry: compiledOnce(db, (on, id: number, claim: string, dueAt: number, error: string) =>
       pending(on, id, claim).set((eb) => ({ attempts: eb('attempts', '+', 1), due_at: dueAt, error, claim: null, lease_until: null })),
     ),
-    release: compiledOnce(db, (on, id: number, claim: string, dueAt: number) => pending(on, id, claim).set({ due_at: dueAt, claim: null, lease_until: null })),
+    release: compiledOnce(db, (on, id: number, claim: string, dueAt: number) =>
+      pending(on, id, claim).set({ due_at: dueAt, claim: null, lease_until: null }),
+    ),
     prune: compiledOnce(db, (on, at: number) =>
       on
         .deleteFrom('push_sends')
@@ -70,7 +72,11 @@ export function pushQueue(db: Db, council: string, dialect: Dialect) {
     async add(payload, devices, at) {
       const rows = devices.map(({ device, channel }) => ({ council, device, channel, payload, due_at: at, created_at: at }));
       // As many rows as there are devices: built each time.
-      const insert = (into: Db, from: number) => into.insertInto('push_sends').values(rows.slice(from, from + ADD_CHUNK)).execute();
+      const insert = (into: Db, from: number) =>
+        into
+          .insertInto('push_sends')
+          .values(rows.slice(from, from + ADD_CHUNK))
+          .execute();
       if (rows.length === 0) return;
       // One statement: all of them or none.
       if (rows.length <= ADD_CHUNK) await insert(on, 0);

@@ -34,9 +34,16 @@ export function staff(db: Db, council: string, dialect: Dialect): (on: Db) => St
             .where('staff.active', '=', false),
         ),
     ),
-    find: compiledOnce(db, (on, phone: string) => on.selectFrom('staff').select(STAFF_COLUMNS).where('council', '=', council).where('phone', '=', phone)),
+    find: compiledOnce(db, (on, phone: string) =>
+      on.selectFrom('staff').select(STAFF_COLUMNS).where('council', '=', council).where('phone', '=', phone),
+    ),
     list: compiledOnce(db, (on) =>
-      on.selectFrom('staff').select(STAFF_COLUMNS).where('council', '=', council).orderBy(dialect.bytewise('name')).orderBy(dialect.bytewise('phone')),
+      on
+        .selectFrom('staff')
+        .select(STAFF_COLUMNS)
+        .where('council', '=', council)
+        .orderBy(dialect.bytewise('name'))
+        .orderBy(dialect.bytewise('phone')),
     ),
     // An absent change is NULL and keeps the column.
     update: compiledOnce(db, (on, phone: string, name: string | null, role: string | null, active: boolean | null, at: number) =>
@@ -86,10 +93,16 @@ export function staffSessions(db: Db, council: string): (on: Db) => StaffSession
       on.insertInto('staff_sessions').values({ council, id, phone, started_at: startedAt, last_used_at: startedAt }),
     ),
     find: compiledOnce(db, (on, id: string) =>
-      on.selectFrom('staff_sessions').select(['id', 'phone', 'started_at', 'last_used_at', 'ended_at']).where('council', '=', council).where('id', '=', id),
+      on
+        .selectFrom('staff_sessions')
+        .select(['id', 'phone', 'started_at', 'last_used_at', 'ended_at'])
+        .where('council', '=', council)
+        .where('id', '=', id),
     ),
     // Never back in time: a late request does not undo a later one's mark.
-    touch: compiledOnce(db, (on, id: string, at: number) => sessions(on).set({ last_used_at: at }).where('id', '=', id).where('last_used_at', '<', at)),
+    touch: compiledOnce(db, (on, id: string, at: number) =>
+      sessions(on).set({ last_used_at: at }).where('id', '=', id).where('last_used_at', '<', at),
+    ),
     end: compiledOnce(db, (on, id: string, at: number) => sessions(on).set({ ended_at: at }).where('id', '=', id).where('ended_at', 'is', null)),
     endAllOf: compiledOnce(db, (on, phone: string, at: number) =>
       sessions(on).set({ ended_at: at }).where('phone', '=', phone).where('ended_at', 'is', null),
@@ -113,9 +126,13 @@ export function staffSessions(db: Db, council: string): (on: Db) => StaffSession
       on
         .deleteFrom('staff_refresh_tokens')
         .where('council', '=', council)
-        .where('session_id', 'in', (eb) => eb.selectFrom('staff_sessions').select('id').where('council', '=', council).where('last_used_at', '<=', at)),
+        .where('session_id', 'in', (eb) =>
+          eb.selectFrom('staff_sessions').select('id').where('council', '=', council).where('last_used_at', '<=', at),
+        ),
     ),
-    pruneSessions: compiledOnce(db, (on, at: number) => on.deleteFrom('staff_sessions').where('council', '=', council).where('last_used_at', '<=', at)),
+    pruneSessions: compiledOnce(db, (on, at: number) =>
+      on.deleteFrom('staff_sessions').where('council', '=', council).where('last_used_at', '<=', at),
+    ),
   };
   return (on) => ({
     async start({ id, phone, startedAt }) {
@@ -150,10 +167,8 @@ export function staffSessions(db: Db, council: string): (on: Db) => StaffSession
 }
 
 export function activity(db: Db, council: string): (on: Db) => ActivityRepository {
-  const add = compiledOnce(
-    db,
-    (on, at: number, phone: string, name: string, collection: string, docId: string, action: string, fields: string) =>
-      on.insertInto('staff_activity').values({ council, at, phone, name, collection, doc_id: docId, action, fields }).returning('id'),
+  const add = compiledOnce(db, (on, at: number, phone: string, name: string, collection: string, docId: string, action: string, fields: string) =>
+    on.insertInto('staff_activity').values({ council, at, phone, name, collection, doc_id: docId, action, fields }).returning('id'),
   );
   return (on) => ({
     async add({ at, phone, name, collection, docId, action, fields }) {

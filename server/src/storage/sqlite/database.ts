@@ -33,7 +33,9 @@ function lockDataDir(dataDir: string): Database.Database {
   } catch (error) {
     lock.close();
     if (sqliteCode(error) === 'SQLITE_BUSY') {
-      throw new StartupError(`Another backend is already running on DATA_DIR ${dataDir}: stop it first (two processes on one data dir would not see each other's writes)`);
+      throw new StartupError(
+        `Another backend is already running on DATA_DIR ${dataDir}: stop it first (two processes on one data dir would not see each other's writes)`,
+      );
     }
     throw new StartupError(`Cannot lock DATA_DIR ${dataDir} (${LOCK}): ${(error as Error).message}`);
   }

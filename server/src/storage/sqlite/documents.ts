@@ -40,7 +40,9 @@ export function sqliteDocuments(
     on
       .insertInto('store_documents')
       .values({ council, collection, id, data: json, version })
-      .onConflict((oc) => oc.columns(['council', 'collection', 'id']).doUpdateSet((eb) => ({ data: eb.ref('excluded.data'), version: eb.ref('excluded.version') }))),
+      .onConflict((oc) =>
+        oc.columns(['council', 'collection', 'id']).doUpdateSet((eb) => ({ data: eb.ref('excluded.data'), version: eb.ref('excluded.version') })),
+      ),
   );
   const was = compiledOnce(kysely, (on, collection: string, id: string) =>
     on.selectFrom('store_documents').select('data').where('council', '=', council).where('collection', '=', collection).where('id', '=', id),

@@ -142,7 +142,11 @@ export function sqliteKysely(db: Database) {
   });
   // IMMEDIATE: the write lock from the start, so a second connection on the file (a test's) waits
   // at the start rather than failing when a read turns into a write.
-  const [begin, commit, rollback] = ['BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK'].map((statement) => db.prepare(statement)) as [Statement, Statement, Statement];
+  const [begin, commit, rollback] = ['BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK'].map((statement) => db.prepare(statement)) as [
+    Statement,
+    Statement,
+    Statement,
+  ];
   /** `work` as one transaction in its own turn; `committed` runs after COMMIT, still in the turn. */
   const transaction = <T>(work: (on: Db) => Promise<T>, committed?: (result: T) => void): Promise<T> =>
     turn(async (on) => {

@@ -8,11 +8,7 @@ import { MIGRATIONS, type Migration, type MigrationContext } from './migrations/
  * in order, all in one transaction. A data dir from a newer backend, or with an applied migration
  * named otherwise than this backend's of that number, is refused, not guessed at.
  */
-export function migrate(
-  db: Database,
-  migrations: readonly Migration[] = MIGRATIONS,
-  context: MigrationContext = { council: DEFAULT_COUNCIL },
-): void {
+export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS, context: MigrationContext = { council: DEFAULT_COUNCIL }): void {
   db.transaction(() => {
     db.exec(`
       CREATE TABLE IF NOT EXISTS schema_migrations (

@@ -54,12 +54,14 @@ export const ARTICLE_LISTS: Readonly<Record<ArticleFeed, ArticleList>> = {
     emptyText: 'No Active Plans',
     path: '/plans',
     cards: (injector) =>
-      injector.get(PlansService).collectionOnceLoaded$.pipe(
-        map((plans) =>
-          plans
-            .filter((item) => item.status === ArticleStatus.ACTIVE)
-            .map((item) => ({ id: item.id, created: item.created, title: item.name, imageUrl: item.headerImageUrl })),
+      injector
+        .get(PlansService)
+        .collectionOnceLoaded$.pipe(
+          map((plans) =>
+            plans
+              .filter((item) => item.status === ArticleStatus.ACTIVE)
+              .map((item) => ({ id: item.id, created: item.created, title: item.name, imageUrl: item.headerImageUrl })),
+          ),
         ),
-      ),
   },
 };

@@ -8,10 +8,7 @@ const list = (articles: ArticleFeed) => ({
   data: { articles },
 });
 
-export const newsRoutes: Routes = [
-  list('news'),
-  { path: ':id', loadComponent: () => import('./news-detail.page').then((m) => m.NewsDetailPage) },
-];
+export const newsRoutes: Routes = [list('news'), { path: ':id', loadComponent: () => import('./news-detail.page').then((m) => m.NewsDetailPage) }];
 
 export const plansRoutes: Routes = [
   list('plans'),

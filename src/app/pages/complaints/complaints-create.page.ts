@@ -90,8 +90,7 @@ export class ComplaintsCreatePage {
     iframe_aria_text: this.translate.instant('description'),
     // Printing, paste handling and image tools are not plugins in this editor version.
     plugins:
-      'advlist autolink lists link image charmap preview anchor searchreplace visualblocks code fullscreen ' +
-      'insertdatetime media table wordcount',
+      'advlist autolink lists link image charmap preview anchor searchreplace visualblocks code fullscreen ' + 'insertdatetime media table wordcount',
     // Keep picture addresses exactly as the file store gives them.
     convert_urls: false,
     images_upload_handler: (blobInfo: EditorBlob) => this.uploadImage(blobInfo),

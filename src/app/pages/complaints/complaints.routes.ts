@@ -1,6 +1,4 @@
 import { Routes } from '@angular/router';
 
-const routes: Routes = [
-  { path: '', loadComponent: () => import('./complaints-create.page').then((m) => m.ComplaintsCreatePage) },
-];
+const routes: Routes = [{ path: '', loadComponent: () => import('./complaints-create.page').then((m) => m.ComplaintsCreatePage) }];
 export default routes;

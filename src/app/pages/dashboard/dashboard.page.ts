@@ -29,17 +29,7 @@ import { GalleryService, type GalleryItem } from '../../shared/services/gallery.
 import { OfflineNoteComponent } from '../../shared/components/offline-note/offline-note.component';
 
 /** The theme's colour names; any other name leaves a tile icon in its default colour. */
-const PALETTE: ReadonlySet<string> = new Set([
-  'primary',
-  'secondary',
-  'tertiary',
-  'success',
-  'warning',
-  'danger',
-  'dark',
-  'medium',
-  'light',
-]);
+const PALETTE: ReadonlySet<string> = new Set(['primary', 'secondary', 'tertiary', 'success', 'warning', 'danger', 'dark', 'medium', 'light']);
 
 /** How many of the latest gallery pictures the slider shows. */
 const SLIDES = 5;

@@ -71,9 +71,7 @@ export class MobileVerificationPage {
       .pipe(startWith(null), takeUntilDestroyed())
       .subscribe(() => this.road.updateEntry(this.userForm.getRawValue(), this.userForm.valid));
     // Each message after the one before it, in the citizen's language.
-    this.road.messages$
-      .pipe(takeUntilDestroyed())
-      .subscribe((message) => void this.toasts.show(this.words(message)));
+    this.road.messages$.pipe(takeUntilDestroyed()).subscribe((message) => void this.toasts.show(this.words(message)));
     this.road.signedIn$.pipe(takeUntilDestroyed()).subscribe(() => {
       if (this.notify.value) {
         this.notifications.set(true).catch((error: unknown) => console.error('Notifications could not be turned on', error));

@@ -30,7 +30,11 @@ class FakeSignIn implements PhoneSignIn {
 
   async startVerification(phoneNumber: string) {
     this.started.push(phoneNumber);
-    if (this.startFails) throw Object.assign(new Error(this.startFails === true ? 'Bad gateway' : 'Too many requests'), this.startFails === true ? { status: 502 } : this.startFails);
+    if (this.startFails)
+      throw Object.assign(
+        new Error(this.startFails === true ? 'Bad gateway' : 'Too many requests'),
+        this.startFails === true ? { status: 502 } : this.startFails,
+      );
     return 'verification-1';
   }
   async signInWithCode(_id: string, code: string) {

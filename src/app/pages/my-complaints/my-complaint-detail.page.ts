@@ -12,7 +12,19 @@ import { MyComplaintsService } from '../../shared/services/my-complaints.service
 /** One own complaint as submitted, with its history newest first; live, and its replies count as seen. */
 @Component({
   selector: 'app-my-complaint-detail',
-  imports: [CachedHtmlDirective, IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonCardContent, HeaderComponent, OfflineNoteComponent, DatePipe, TranslatePipe],
+  imports: [
+    CachedHtmlDirective,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonCardContent,
+    HeaderComponent,
+    OfflineNoteComponent,
+    DatePipe,
+    TranslatePipe,
+  ],
   templateUrl: './my-complaint-detail.page.html',
   styleUrl: './my-complaints.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,6 +1,4 @@
 import { Routes } from '@angular/router';
 
-const routes: Routes = [
-  { path: '', loadComponent: () => import('./notice-list.page').then((m) => m.NoticeListPage) },
-];
+const routes: Routes = [{ path: '', loadComponent: () => import('./notice-list.page').then((m) => m.NoticeListPage) }];
 export default routes;

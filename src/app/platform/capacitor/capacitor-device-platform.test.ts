@@ -14,8 +14,7 @@ type Handler = () => void;
 function ionicBackButton() {
   const presses = new Subject<{ register(priority: number, handler: Handler): void }>();
   const backButton = Object.assign(presses, {
-    subscribeWithPriority: (priority: number, handler: Handler) =>
-      presses.subscribe((press) => press.register(priority, handler)),
+    subscribeWithPriority: (priority: number, handler: Handler) => presses.subscribe((press) => press.register(priority, handler)),
   });
   const press = () => {
     let best: { priority: number; handler: Handler } | undefined;
@@ -33,10 +32,7 @@ function device(os: 'android' | 'ios') {
   nativeSide.platform(os);
   const ionic = ionicBackButton();
   const injector = Injector.create({
-    providers: [
-      CapacitorDevicePlatform,
-      { provide: Platform, useValue: ionic.platform },
-    ],
+    providers: [CapacitorDevicePlatform, { provide: Platform, useValue: ionic.platform }],
   });
   return { device: injector.get(CapacitorDevicePlatform), ...ionic };
 }

@@ -40,7 +40,11 @@ describe('the Android file chooser', () => {
       throw new Error(text);
     });
     const chooser = new CapacitorFileChooser();
-    const step = { open: () => chooser.open(), resolveNativePath: () => chooser.resolveNativePath(URI), readFile: () => chooser.readFile(CACHE, 'a.jpg') };
+    const step = {
+      open: () => chooser.open(),
+      resolveNativePath: () => chooser.resolveNativePath(URI),
+      readFile: () => chooser.readFile(CACHE, 'a.jpg'),
+    };
 
     await expect(step[method]()).rejects.toThrow(text);
   });

@@ -64,7 +64,10 @@ describe('CapacitorPushMessaging', () => {
     });
     // The backend's own fields come in the data; its id, not the phone's, is what the app knows the notification by.
     const backend = { id: 'n-42', screen: 'complaint', complaintId: 'c7' };
-    nativeSide.emit(PUSH, 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: 'phone-9', data: { title: 'Replied', ...backend } } });
+    nativeSide.emit(PUSH, 'pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: 'phone-9', data: { title: 'Replied', ...backend } },
+    });
     const listening = nativeSide.listening(PUSH, 'pushNotificationReceived');
     first.unsubscribe();
     second.unsubscribe();

@@ -81,12 +81,8 @@ export class CapacitorPushMessaging implements PushMessaging {
   readonly notifications$ = new Observable<PushNotificationRecord>((subscriber) => {
     const emit = (record: PushNotificationRecord) => subscriber.next(record);
     const handles = [
-      PushNotifications.addListener('pushNotificationReceived', (notification) =>
-        emit(notificationRecord(notification, false)),
-      ),
-      PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) =>
-        emit(notificationRecord(notification, true)),
-      ),
+      PushNotifications.addListener('pushNotificationReceived', (notification) => emit(notificationRecord(notification, false))),
+      PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => emit(notificationRecord(notification, true))),
     ];
     return () => removeAll(handles);
   }).pipe(share());

@@ -1,15 +1,5 @@
 import type { Provider } from '@angular/core';
-import {
-  DEVICE_PLATFORM,
-  FILE_CHOOSER,
-  LINK_OPENER,
-  PHONE_CALL,
-  PUSH_MESSAGING,
-  SHARE,
-  SPLASH_SCREENS,
-  STATUS_BAR,
-  SYSTEM_ALERT,
-} from '../ports';
+import { DEVICE_PLATFORM, FILE_CHOOSER, LINK_OPENER, PHONE_CALL, PUSH_MESSAGING, SHARE, SPLASH_SCREENS, STATUS_BAR, SYSTEM_ALERT } from '../ports';
 import { WebSplashScreens } from '../web/web-splash-screens';
 import { CapacitorDevicePlatform } from './capacitor-device-platform';
 import { CapacitorFileChooser } from './capacitor-file-chooser';

@@ -3,14 +3,7 @@ import { DOCUMENT_DATABASE, FILE_STORE, KEY_VALUE_STORE, PHONE_SIGN_IN, PUSH_MES
 import { BackendClient } from './backend-client';
 import { BackendHttp } from './backend-http';
 import { IndexedDbKeyValueStore } from './indexed-db-key-value-store';
-import {
-  BACKEND_CONFIG,
-  BackendConfig,
-  CLIENT_STORE,
-  WEB_SOCKET,
-  browserClientStore,
-  browserWebSocket,
-} from './backend-options';
+import { BACKEND_CONFIG, BackendConfig, CLIENT_STORE, WEB_SOCKET, browserClientStore, browserWebSocket } from './backend-options';
 import { LiveConnection } from './live-connection';
 import { SelfHostedDocumentDatabase } from './self-hosted-document-database';
 import { SelfHostedFileStore } from './self-hosted-file-store';

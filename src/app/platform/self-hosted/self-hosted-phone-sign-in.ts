@@ -29,12 +29,7 @@ function readSession(value: unknown): Session | undefined {
 function readTokens(value: unknown): Tokens {
   if (isRecord(value)) {
     const { idToken, refreshToken, expiresIn, phoneNumber } = value;
-    if (
-      typeof idToken === 'string' &&
-      typeof refreshToken === 'string' &&
-      typeof expiresIn === 'number' &&
-      typeof phoneNumber === 'string'
-    ) {
+    if (typeof idToken === 'string' && typeof refreshToken === 'string' && typeof expiresIn === 'number' && typeof phoneNumber === 'string') {
       return { idToken, refreshToken, expiresIn, phoneNumber };
     }
   }

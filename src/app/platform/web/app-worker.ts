@@ -1,4 +1,13 @@
-import { APP_INITIALIZER, EnvironmentInjector, Injectable, InjectionToken, Injector, createEnvironmentInjector, inject, runInInjectionContext } from '@angular/core';
+import {
+  APP_INITIALIZER,
+  EnvironmentInjector,
+  Injectable,
+  InjectionToken,
+  Injector,
+  createEnvironmentInjector,
+  inject,
+  runInInjectionContext,
+} from '@angular/core';
 import type { SwPush, SwUpdate } from '@angular/service-worker';
 
 /** Whether this build has a service worker: the production web build does, the installed app carries its files. */

@@ -19,8 +19,7 @@ import { PlansService } from './plans.service';
 const t = (seconds: number, nanoseconds = 0) => ({ seconds, nanoseconds });
 const doc = (id: string, data: DocumentData): DocumentSnapshot => ({ id, data });
 /** A content document updated and created at `seconds`. */
-const content = (id: string, seconds: number, extra: DocumentData = {}) =>
-  doc(id, { created: t(seconds), updated: t(seconds), ...extra });
+const content = (id: string, seconds: number, extra: DocumentData = {}) => doc(id, { created: t(seconds), updated: t(seconds), ...extra });
 
 /** The boundary fakes: one live query subject per collection and an in-memory key-value store. */
 function setup(storeOverride?: Partial<KeyValueStore>) {
@@ -385,10 +384,12 @@ describe('notice feed and last-read time', () => {
     const { notices, emit } = noticeSetup({
       // The first read is slow: it answers only after the second was asked for.
       get: (key) =>
-        key !== LAST_READ_KEY ? Promise.resolve(undefined) : new Promise((done) => {
-          reads += 1;
-          pending.push(() => done(undefined));
-        }),
+        key !== LAST_READ_KEY
+          ? Promise.resolve(undefined)
+          : new Promise((done) => {
+              reads += 1;
+              pending.push(() => done(undefined));
+            }),
     });
     const lists = record(notices.collection$);
     await emit('notice', [published('first', MIDNIGHT + 1000)]);

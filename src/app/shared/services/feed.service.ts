@@ -158,18 +158,13 @@ export abstract class FeedService<T extends FeedItem, S extends FeedState<T> = F
    * The documents that pass the filter, converted in query order. A kept document whose dates
    * can't be converted is left out of this snapshot (and logged); the rest is published.
    */
-  protected keptItems<U extends T>(
-    docs: readonly DocumentSnapshot[],
-    toItem: (base: FeedItem, data: DocumentData) => U | undefined,
-  ): U[] {
+  protected keptItems<U extends T>(docs: readonly DocumentSnapshot[], toItem: (base: FeedItem, data: DocumentData) => U | undefined): U[] {
     const items: U[] = [];
     for (const doc of docs) {
       const data = doc.data;
       if (this.status !== undefined && data['status'] !== this.status) continue;
       const created = data['created'];
-      const item = isTimestamp(created)
-        ? toItem({ ...data, id: doc.id, created: timestampToDate(created) }, data)
-        : undefined;
+      const item = isTimestamp(created) ? toItem({ ...data, id: doc.id, created: timestampToDate(created) }, data) : undefined;
       if (item === undefined) {
         console.warn(`Left out ${this.collectionName}/${doc.id}: its dates are not timestamps.`);
         continue;

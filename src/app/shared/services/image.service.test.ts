@@ -73,17 +73,14 @@ describe('ImageService', () => {
 
   it('on Android ignores the handed-over file and stores the chosen one without a content type', async () => {
     const reads: string[][] = [];
-    const { images, puts } = setUp(
-      android,
-      {
-        open: async () => 'content://media/42',
-        resolveNativePath: async () => '/storage/emulated/0/DCIM/cat.jpg',
-        readFile: async (directory, name) => {
-          reads.push([directory, name]);
-          return new Uint8Array([7]);
-        },
+    const { images, puts } = setUp(android, {
+      open: async () => 'content://media/42',
+      resolveNativePath: async () => '/storage/emulated/0/DCIM/cat.jpg',
+      readFile: async (directory, name) => {
+        reads.push([directory, name]);
+        return new Uint8Array([7]);
       },
-    );
+    });
     const result = await images.choose('complaints', new File([new Uint8Array([1])], 'ignored.png'));
 
     expect(reads).toEqual([['/storage/emulated/0/DCIM', 'cat.jpg']]);
@@ -92,10 +89,7 @@ describe('ImageService', () => {
   });
 
   it('on a cancelled chooser alerts its text and gives the error, storing nothing', async () => {
-    const { images, puts, alerts } = setUp(
-      android,
-      { open: () => Promise.reject(new Error('User canceled')) },
-    );
+    const { images, puts, alerts } = setUp(android, { open: () => Promise.reject(new Error('User canceled')) });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const result = await images.choose('complaints');
 

@@ -29,11 +29,7 @@ export function createActionSheet(options: ActionSheetOptions): Promise<HTMLIonA
 const delegates = new WeakMap<EnvironmentInjector, AngularDelegate>();
 
 /** A modal whose component Angular creates under `injector`, as Ionic's ModalController does. */
-export function createModal(
-  environment: EnvironmentInjector,
-  injector: Injector,
-  options: ModalOptions,
-): Promise<HTMLIonModalElement> {
+export function createModal(environment: EnvironmentInjector, injector: Injector, options: ModalOptions): Promise<HTMLIonModalElement> {
   defineModal();
   let delegate = delegates.get(environment);
   if (!delegate) {

@@ -33,7 +33,10 @@ function setUp(stored: Record<string, unknown> = {}) {
         },
       },
       { provide: PHONE_SIGN_IN, useValue: { identity$: identity } },
-      { provide: KEY_VALUE_STORE, useValue: { get: async (key: string) => store.get(key), set: async (key: string, value: unknown) => void store.set(key, value) } },
+      {
+        provide: KEY_VALUE_STORE,
+        useValue: { get: async (key: string) => store.get(key), set: async (key: string, value: unknown) => void store.set(key, value) },
+      },
     ],
   });
   const service = injector.get(MyComplaintsService);

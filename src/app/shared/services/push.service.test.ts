@@ -28,7 +28,14 @@ interface Options {
 }
 
 /** The push port and the database faked at their tokens; the store is a map that a later run may share. */
-function setUp({ stored = {}, token = async () => 'device-token-1', offline = false, platform = 'web', permission = 'prompt', answer = 'granted' }: Options = {}) {
+function setUp({
+  stored = {},
+  token = async () => 'device-token-1',
+  offline = false,
+  platform = 'web',
+  permission = 'prompt',
+  answer = 'granted',
+}: Options = {}) {
   const store = new Map<string, unknown>(Object.entries(stored));
   const writes: { collection: string; id: string; data: DocumentData }[] = [];
   const notifications = new Subject<PushNotificationRecord>();

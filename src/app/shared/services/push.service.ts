@@ -1,29 +1,11 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslateService } from '@ngx-translate/core';
-import {
-  BehaviorSubject,
-  EMPTY,
-  Observable,
-  catchError,
-  defer,
-  distinctUntilChanged,
-  filter,
-  from,
-  map,
-  share,
-  switchMap,
-} from 'rxjs';
+import { BehaviorSubject, EMPTY, Observable, catchError, defer, distinctUntilChanged, filter, from, map, share, switchMap } from 'rxjs';
 import { UNREGISTERED } from '../../../../contract/collections';
 import { DEFAULT_DEVICE_LANGUAGE, isDeviceLanguage, type DeviceLanguage } from '../../../../contract/push';
 import { DataCollections } from '../constants/app.constants';
-import {
-  DOCUMENT_DATABASE,
-  KEY_VALUE_STORE,
-  PUSH_MESSAGING,
-  type PushNotificationRecord,
-  type WebPushSubscription,
-} from '../../platform/ports';
+import { DOCUMENT_DATABASE, KEY_VALUE_STORE, PUSH_MESSAGING, type PushNotificationRecord, type WebPushSubscription } from '../../platform/ports';
 
 const PUSH_TOKEN_KEY = 'push_token';
 /** What the device's document last said (owner, switch, subscription), so each write repeats it. */

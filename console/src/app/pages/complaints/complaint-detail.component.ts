@@ -2,7 +2,13 @@ import { ChangeDetectionStrategy, Component, DOCUMENT, computed, effect, inject,
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { COMPLAINT_STATUSES, REPLY_MAX, type ComplaintActionRequest, type ComplaintItem, type ComplaintStatus } from '../../../../../contract/console';
+import {
+  COMPLAINT_STATUSES,
+  REPLY_MAX,
+  type ComplaintActionRequest,
+  type ComplaintItem,
+  type ComplaintStatus,
+} from '../../../../../contract/console';
 import { ApiError } from '../../services/answers';
 import { ComplaintsApi } from '../../services/complaints-api.service';
 import { failureText } from '../../services/failure';

@@ -38,7 +38,12 @@ export class ContentListPage {
       const data = item.data as Readonly<Record<string, unknown>>;
       const named = data[this.view().titleField];
       const status = data['status'];
-      return { id: item.id, title: plainText(typeof named === 'string' ? named : ''), status: typeof status === 'string' ? status : undefined, created: item.data.created };
+      return {
+        id: item.id,
+        title: plainText(typeof named === 'string' ? named : ''),
+        status: typeof status === 'string' ? status : undefined,
+        created: item.data.created,
+      };
     }),
   );
 

@@ -47,9 +47,7 @@ export class StaffPage {
   readonly nameMax = STAFF_NAME_MAX;
   readonly members = signal<readonly StaffMember[] | null>(null);
   /** Active members first, each group by name. */
-  readonly sorted = computed(() =>
-    [...(this.members() ?? [])].sort((a, b) => Number(b.active) - Number(a.active) || a.name.localeCompare(b.name)),
-  );
+  readonly sorted = computed(() => [...(this.members() ?? [])].sort((a, b) => Number(b.active) - Number(a.active) || a.name.localeCompare(b.name)));
   readonly me = computed(() => this.session.staff()?.phoneNumber ?? null);
   readonly error = signal<string | null>(null);
   readonly done = signal<string | null>(null);
@@ -80,7 +78,11 @@ export class StaffPage {
     if (this.newMember.invalid) return this.error.set(this.translate.instant('staff.badName'));
     const { name, role } = this.newMember.getRawValue();
     const request: NewStaffRequest = { phoneNumber: `+91${digits}`, name: name.trim(), role };
-    await this.write(() => this.api.add(request), 'staff.added', () => this.adding.set(false));
+    await this.write(
+      () => this.api.add(request),
+      'staff.added',
+      () => this.adding.set(false),
+    );
   }
 
   edit(member: StaffMember): void {
@@ -97,7 +99,11 @@ export class StaffPage {
       ...(role !== member.role ? { role } : {}),
     };
     if (Object.keys(change).length === 0) return this.editing.set(null);
-    await this.write(() => this.api.change(member.phoneNumber, change), 'staff.saved', () => this.editing.set(null));
+    await this.write(
+      () => this.api.change(member.phoneNumber, change),
+      'staff.saved',
+      () => this.editing.set(null),
+    );
   }
 
   async setActive(member: StaffMember, active: boolean): Promise<void> {

@@ -43,7 +43,14 @@ export function lineChart(canvas: HTMLCanvasElement, labels: readonly string[], 
     type: 'line',
     data: {
       labels: [...labels],
-      datasets: series.map((s) => ({ label: s.label, data: [...s.values], borderColor: s.colour, backgroundColor: s.colour, pointRadius: 2, tension: 0.2 })),
+      datasets: series.map((s) => ({
+        label: s.label,
+        data: [...s.values],
+        borderColor: s.colour,
+        backgroundColor: s.colour,
+        pointRadius: 2,
+        tension: 0.2,
+      })),
     },
     options: options(false),
   });

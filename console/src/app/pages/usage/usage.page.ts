@@ -103,8 +103,16 @@ export class UsagePage {
       colour: STATUS_COLOURS[status],
     }));
     this.charts = [
-      lineChart(daily, days.map((d) => d.label), daySeries),
-      stackedBarChart(weekly, weeks.map((w) => w.label), weekSeries),
+      lineChart(
+        daily,
+        days.map((d) => d.label),
+        daySeries,
+      ),
+      stackedBarChart(
+        weekly,
+        weeks.map((w) => w.label),
+        weekSeries,
+      ),
     ];
   }
 

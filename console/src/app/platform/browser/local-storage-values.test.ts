@@ -13,7 +13,11 @@ describe('the kept values in localStorage', () => {
   it('keep, read and forget a value', () => {
     const store = new Map<string, string>();
     const kept = values({
-      localStorage: { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => store.set(k, v), removeItem: (k: string) => store.delete(k) },
+      localStorage: {
+        getItem: (k: string) => store.get(k) ?? null,
+        setItem: (k: string, v: string) => store.set(k, v),
+        removeItem: (k: string) => store.delete(k),
+      },
     });
     kept.set('language', 'en');
     expect([kept.get('language'), store.get('language')]).toEqual(['en', 'en']);
@@ -22,7 +26,14 @@ describe('the kept values in localStorage', () => {
   });
 
   it.each([
-    ['storage turned off (reading localStorage throws)', { get localStorage() { return refusing(); } }],
+    [
+      'storage turned off (reading localStorage throws)',
+      {
+        get localStorage() {
+          return refusing();
+        },
+      },
+    ],
     ['a store that refuses every call', { localStorage: { getItem: refusing, setItem: refusing, removeItem: refusing } }],
     ['no window', null],
   ])('keep nothing, and never throw, with %s', (_, window) => {

@@ -39,11 +39,7 @@ export class PictureCache {
     return loading;
   }
 
-  private async fetchThroughCache(
-    storage: CacheStorage,
-    fetchFn: typeof fetch,
-    url: string,
-  ): Promise<Blob | undefined> {
+  private async fetchThroughCache(storage: CacheStorage, fetchFn: typeof fetch, url: string): Promise<Blob | undefined> {
     try {
       const cache = await storage.open(PICTURE_CACHE_DIRECTORY);
       const hit = await cache.match(url);

@@ -13,18 +13,7 @@ import { LanguageSelectComponent } from '../language-select/language-select.comp
 /** The bar on top of a screen: menu or back button, centred title, notices bell and language button. */
 @Component({
   selector: 'app-header',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonBackButton,
-    IonTitle,
-    IonButton,
-    IonIcon,
-    LanguageSelectComponent,
-    TranslatePipe,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon, LanguageSelectComponent, TranslatePipe],
   templateUrl: './header.component.html',
   styleUrl: './header.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -44,9 +33,7 @@ export class HeaderComponent {
 
   constructor() {
     addIcons({ notificationsOutline });
-    this.notices.unread$
-      .pipe(takeUntilDestroyed())
-      .subscribe((count) => this.hasUnreadNotices.set(count > 0));
+    this.notices.unread$.pipe(takeUntilDestroyed()).subscribe((count) => this.hasUnreadNotices.set(count > 0));
     inject(DestroyRef).onDestroy(() => (this.ended = true));
   }
 

@@ -7,7 +7,19 @@ import { defineCustomElement as defineIonCheckbox } from '@ionic/core/components
 // Ionic's checkbox with its form binding, made as Ionic's standalone one is (see elements.ts for
 // why the app has its own): a module of its own, so that only the screens showing one load it.
 
-const CHECKBOX_INPUTS = ['checked', 'color', 'disabled', 'errorText', 'helperText', 'indeterminate', 'justify', 'labelPlacement', 'mode', 'name', 'value'];
+const CHECKBOX_INPUTS = [
+  'checked',
+  'color',
+  'disabled',
+  'errorText',
+  'helperText',
+  'indeterminate',
+  'justify',
+  'labelPlacement',
+  'mode',
+  'name',
+  'value',
+];
 
 @ProxyCmp({ defineCustomElementFn: defineIonCheckbox, inputs: CHECKBOX_INPUTS })
 @Component({
@@ -20,7 +32,12 @@ const CHECKBOX_INPUTS = ['checked', 'color', 'disabled', 'errorText', 'helperTex
 export class IonCheckbox extends ValueAccessor {
   protected readonly el: HTMLElement;
 
-  constructor(c: ChangeDetectorRef, r: ElementRef, protected readonly z: NgZone, injector: Injector) {
+  constructor(
+    c: ChangeDetectorRef,
+    r: ElementRef,
+    protected readonly z: NgZone,
+    injector: Injector,
+  ) {
     super(injector, r);
     c.detach();
     this.el = r.nativeElement;

@@ -40,7 +40,12 @@ export interface IonApp extends Components.IonApp {}
 
 const SPLIT_PANE_INPUTS = ['contentId', 'disabled', 'when'];
 @ProxyCmp({ defineCustomElementFn: defineIonSplitPane, inputs: SPLIT_PANE_INPUTS })
-@Component({ selector: 'ion-split-pane', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: SPLIT_PANE_INPUTS })
+@Component({
+  selector: 'ion-split-pane',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: SPLIT_PANE_INPUTS,
+})
 export class IonSplitPane extends ElementProxy {}
 export interface IonSplitPane extends Components.IonSplitPane {}
 
@@ -51,8 +56,17 @@ export class IonMenu extends ElementProxy {}
 export interface IonMenu extends Components.IonMenu {}
 
 const CONTENT_INPUTS = ['color', 'fixedSlotPlacement', 'forceOverscroll', 'fullscreen', 'scrollEvents', 'scrollX', 'scrollY'];
-@ProxyCmp({ defineCustomElementFn: defineIonContent, inputs: CONTENT_INPUTS, methods: ['getScrollElement', 'scrollToTop', 'scrollToBottom', 'scrollByPoint', 'scrollToPoint'] })
-@Component({ selector: 'ion-content', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: CONTENT_INPUTS })
+@ProxyCmp({
+  defineCustomElementFn: defineIonContent,
+  inputs: CONTENT_INPUTS,
+  methods: ['getScrollElement', 'scrollToTop', 'scrollToBottom', 'scrollByPoint', 'scrollToPoint'],
+})
+@Component({
+  selector: 'ion-content',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: CONTENT_INPUTS,
+})
 export class IonContent extends ElementProxy {}
 export interface IonContent extends Components.IonContent {}
 
@@ -62,7 +76,25 @@ const LABEL_INPUTS = ['color', 'mode', 'position'];
 export class IonLabel extends ElementProxy {}
 export interface IonLabel extends Components.IonLabel {}
 
-const BUTTON_INPUTS = ['buttonType', 'color', 'disabled', 'download', 'expand', 'fill', 'form', 'href', 'mode', 'rel', 'routerAnimation', 'routerDirection', 'shape', 'size', 'strong', 'target', 'type'];
+const BUTTON_INPUTS = [
+  'buttonType',
+  'color',
+  'disabled',
+  'download',
+  'expand',
+  'fill',
+  'form',
+  'href',
+  'mode',
+  'rel',
+  'routerAnimation',
+  'routerDirection',
+  'shape',
+  'size',
+  'strong',
+  'target',
+  'type',
+];
 @ProxyCmp({ defineCustomElementFn: defineIonButton, inputs: BUTTON_INPUTS })
 @Component({ selector: 'ion-button', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: BUTTON_INPUTS })
 export class IonButton extends ElementProxy {}
@@ -76,19 +108,34 @@ export interface IonHeader extends Components.IonHeader {}
 
 const TOOLBAR_INPUTS = ['color', 'mode'];
 @ProxyCmp({ defineCustomElementFn: defineIonToolbar, inputs: TOOLBAR_INPUTS })
-@Component({ selector: 'ion-toolbar', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: TOOLBAR_INPUTS })
+@Component({
+  selector: 'ion-toolbar',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: TOOLBAR_INPUTS,
+})
 export class IonToolbar extends ElementProxy {}
 export interface IonToolbar extends Components.IonToolbar {}
 
 const BUTTONS_INPUTS = ['collapse'];
 @ProxyCmp({ defineCustomElementFn: defineIonButtons, inputs: BUTTONS_INPUTS })
-@Component({ selector: 'ion-buttons', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: BUTTONS_INPUTS })
+@Component({
+  selector: 'ion-buttons',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: BUTTONS_INPUTS,
+})
 export class IonButtons extends ElementProxy {}
 export interface IonButtons extends Components.IonButtons {}
 
 const MENU_BUTTON_INPUTS = ['autoHide', 'color', 'disabled', 'menu', 'mode', 'type'];
 @ProxyCmp({ defineCustomElementFn: defineIonMenuButton, inputs: MENU_BUTTON_INPUTS })
-@Component({ selector: 'ion-menu-button', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: MENU_BUTTON_INPUTS })
+@Component({
+  selector: 'ion-menu-button',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: MENU_BUTTON_INPUTS,
+})
 export class IonMenuButton extends ElementProxy {}
 export interface IonMenuButton extends Components.IonMenuButton {}
 

@@ -18,31 +18,56 @@ import { ElementProxy } from './elements';
 
 const CARD_HEADER_INPUTS = ['color', 'mode', 'translucent'];
 @ProxyCmp({ defineCustomElementFn: defineIonCardHeader, inputs: CARD_HEADER_INPUTS })
-@Component({ selector: 'ion-card-header', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: CARD_HEADER_INPUTS })
+@Component({
+  selector: 'ion-card-header',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: CARD_HEADER_INPUTS,
+})
 export class IonCardHeader extends ElementProxy {}
 export interface IonCardHeader extends Components.IonCardHeader {}
 
 const CARD_TITLE_INPUTS = ['color', 'mode'];
 @ProxyCmp({ defineCustomElementFn: defineIonCardTitle, inputs: CARD_TITLE_INPUTS })
-@Component({ selector: 'ion-card-title', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: CARD_TITLE_INPUTS })
+@Component({
+  selector: 'ion-card-title',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: CARD_TITLE_INPUTS,
+})
 export class IonCardTitle extends ElementProxy {}
 export interface IonCardTitle extends Components.IonCardTitle {}
 
 const CARD_SUBTITLE_INPUTS = ['color', 'mode'];
 @ProxyCmp({ defineCustomElementFn: defineIonCardSubtitle, inputs: CARD_SUBTITLE_INPUTS })
-@Component({ selector: 'ion-card-subtitle', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: CARD_SUBTITLE_INPUTS })
+@Component({
+  selector: 'ion-card-subtitle',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: CARD_SUBTITLE_INPUTS,
+})
 export class IonCardSubtitle extends ElementProxy {}
 export interface IonCardSubtitle extends Components.IonCardSubtitle {}
 
 const CARD_CONTENT_INPUTS = ['mode'];
 @ProxyCmp({ defineCustomElementFn: defineIonCardContent, inputs: CARD_CONTENT_INPUTS })
-@Component({ selector: 'ion-card-content', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: CARD_CONTENT_INPUTS })
+@Component({
+  selector: 'ion-card-content',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: CARD_CONTENT_INPUTS,
+})
 export class IonCardContent extends ElementProxy {}
 export interface IonCardContent extends Components.IonCardContent {}
 
 const SPINNER_INPUTS = ['color', 'duration', 'name', 'paused'];
 @ProxyCmp({ defineCustomElementFn: defineIonSpinner, inputs: SPINNER_INPUTS })
-@Component({ selector: 'ion-spinner', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: SPINNER_INPUTS })
+@Component({
+  selector: 'ion-spinner',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: SPINNER_INPUTS,
+})
 export class IonSpinner extends ElementProxy {}
 export interface IonSpinner extends Components.IonSpinner {}
 
@@ -54,11 +79,31 @@ export interface IonList extends Components.IonList {}
 
 const MENU_TOGGLE_INPUTS = ['autoHide', 'menu'];
 @ProxyCmp({ defineCustomElementFn: defineIonMenuToggle, inputs: MENU_TOGGLE_INPUTS })
-@Component({ selector: 'ion-menu-toggle', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: MENU_TOGGLE_INPUTS })
+@Component({
+  selector: 'ion-menu-toggle',
+  template: '<ng-content></ng-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  inputs: MENU_TOGGLE_INPUTS,
+})
 export class IonMenuToggle extends ElementProxy {}
 export interface IonMenuToggle extends Components.IonMenuToggle {}
 
-const ITEM_INPUTS = ['button', 'color', 'detail', 'detailIcon', 'disabled', 'download', 'href', 'lines', 'mode', 'rel', 'routerAnimation', 'routerDirection', 'target', 'type'];
+const ITEM_INPUTS = [
+  'button',
+  'color',
+  'detail',
+  'detailIcon',
+  'disabled',
+  'download',
+  'href',
+  'lines',
+  'mode',
+  'rel',
+  'routerAnimation',
+  'routerDirection',
+  'target',
+  'type',
+];
 @ProxyCmp({ defineCustomElementFn: defineIonItem, inputs: ITEM_INPUTS })
 @Component({ selector: 'ion-item', template: '<ng-content></ng-content>', changeDetection: ChangeDetectionStrategy.OnPush, inputs: ITEM_INPUTS })
 export class IonItem extends ElementProxy {}

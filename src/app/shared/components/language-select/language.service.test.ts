@@ -22,7 +22,10 @@ describe('translation tables', () => {
   });
 
   it('give the about paragraphs at readable length and ten mission points, in Gujarati script where Gujarati', () => {
-    for (const [lang, texts] of [['en', en], ['guj', guj]] as const) {
+    for (const [lang, texts] of [
+      ['en', en],
+      ['guj', guj],
+    ] as const) {
       for (let n = 1; n <= 4; n++) {
         const length = [...String(texts.get(`aboutUs.line${n}`))].length;
         expect(length, `${lang} aboutUs.line${n}`).toBeGreaterThanOrEqual(150);
@@ -106,9 +109,13 @@ describe('LanguageService', () => {
 
   it('keeps the chosen language when the write fails', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { language, translate } = setUp(async () => undefined, undefined, async () => {
-      throw new Error('quota');
-    });
+    const { language, translate } = setUp(
+      async () => undefined,
+      undefined,
+      async () => {
+        throw new Error('quota');
+      },
+    );
     language.choose('en');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(translate.getCurrentLang()).toBe('en');

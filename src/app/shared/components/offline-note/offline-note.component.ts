@@ -50,9 +50,7 @@ export class OfflineNoteComponent {
   private readonly injector = inject(Injector);
   private readonly window = inject(DOCUMENT).defaultView;
   private readonly online = toSignal(
-    this.window
-      ? merge(fromEvent(this.window, 'online'), fromEvent(this.window, 'offline')).pipe(map(() => this.window!.navigator.onLine))
-      : EMPTY,
+    this.window ? merge(fromEvent(this.window, 'online'), fromEvent(this.window, 'offline')).pipe(map(() => this.window!.navigator.onLine)) : EMPTY,
     { initialValue: this.window?.navigator.onLine ?? true },
   );
   private readonly kept = toSignal(

@@ -25,7 +25,9 @@ import { registerSwiperElements } from '../swiper-elements';
             <ion-icon slot="icon-only" name="close-outline" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
-        <ion-title><span class="title-text">{{ title ?? '' }}</span></ion-title>
+        <ion-title
+          ><span class="title-text">{{ title ?? '' }}</span></ion-title
+        >
         <ion-buttons slot="end">
           @if (share) {
             <ion-button (click)="sharePicture()" aria-label="Share">

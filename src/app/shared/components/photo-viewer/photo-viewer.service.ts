@@ -8,9 +8,7 @@ export class PhotoViewerService implements PhotoViewer {
   private readonly overlays = inject(Overlays);
 
   show(url: string, title: string | undefined, options: { share: boolean }): void {
-    void this.open(url, title, options.share).catch((error: unknown) =>
-      console.error('The photo viewer could not be opened.', error),
-    );
+    void this.open(url, title, options.share).catch((error: unknown) => console.error('The photo viewer could not be opened.', error));
   }
 
   private async open(url: string, title: string | undefined, share: boolean): Promise<void> {

@@ -1,4 +1,15 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, effect, forwardRef, inject, input } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  effect,
+  forwardRef,
+  inject,
+  input,
+} from '@angular/core';
 import { NG_VALUE_ACCESSOR, NgControl, type ControlValueAccessor } from '@angular/forms';
 // The element's public module, reached only by the screens that show a text field.
 import { defineCustomElement } from '@ionic/core/components/ion-input.js';
