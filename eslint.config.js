@@ -129,4 +129,16 @@ export default defineConfig(
     ignores: ['src/index.html', 'console/src/index.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
   },
+  // Ionic's element wrappers are made as Ionic makes its own: named as the elements, their inputs
+  // in the metadata that ProxyCmp reads too, each class merged with the element's interface.
+  {
+    files: ['src/app/shared/components/ionic/*.ts'],
+    rules: {
+      '@angular-eslint/component-selector': 'off',
+      '@angular-eslint/no-inputs-metadata-property': 'off',
+      '@angular-eslint/prefer-inject': 'off',
+      '@typescript-eslint/no-empty-object-type': 'off',
+      '@typescript-eslint/no-unsafe-declaration-merging': 'off',
+    },
+  },
 );

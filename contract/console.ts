@@ -22,10 +22,6 @@ export const ROLE_ACCESS = {
 } as const satisfies Record<string, readonly StaffRole[]>;
 export type ConsoleArea = keyof typeof ROLE_ACCESS;
 
-function mayUse(role: StaffRole, area: ConsoleArea): boolean {
-  return (ROLE_ACCESS[area] as readonly StaffRole[]).includes(role);
-}
-
 /** The signed-in staff member (`GET /me`, and in every session answer). */
 export interface StaffIdentity {
   /** "+91" and ten digits. */
@@ -59,18 +55,8 @@ export const STAFF_NAME_MAX = 100;
 
 // Sign-in
 
-interface ConsoleStartRequest {
-  readonly phoneNumber: string;
-}
 export interface ConsoleStartResponse {
   readonly verificationId: string;
-}
-interface ConsoleVerifyRequest {
-  readonly verificationId: string;
-  readonly code: string;
-}
-interface ConsoleRefreshRequest {
-  readonly refreshToken: string;
 }
 /** Verify and refresh answer this; the token goes in `Authorization: Bearer <token>`. */
 export interface ConsoleSession {
@@ -117,10 +103,6 @@ export interface ActivityEntry {
 
 export const CONTENT_COLLECTIONS = ['news', 'notice', 'plans', 'gallery'] as const;
 export type ContentCollection = (typeof CONTENT_COLLECTIONS)[number];
-
-function isContentCollection(name: string): name is ContentCollection {
-  return (CONTENT_COLLECTIONS as readonly string[]).includes(name);
-}
 
 /** How a field is written: plain text, sanitised HTML, an address (http(s) or /files/…), or the status. */
 export type FieldKind = 'text' | 'html' | 'url' | 'status';
@@ -190,11 +172,6 @@ export interface ContentItem<C extends ContentCollection = ContentCollection> {
 export interface ContentQuery {
   readonly q?: string;
   readonly status?: string;
-}
-
-/** POST creates with these fields; PATCH changes only the fields given. */
-interface ContentWriteRequest<C extends ContentCollection = ContentCollection> {
-  readonly data: ContentFields<C>;
 }
 
 // Pictures
@@ -306,8 +283,6 @@ export interface UsageResponse {
 
 // Paths. Fastify's `:name` form; `consolePath` fills them in for a client.
 
-const CONSOLE_BASE = '/console/v1';
-
 export const ConsolePaths = {
   authStart: '/console/v1/auth/start',
   authVerify: '/console/v1/auth/verify',
@@ -337,12 +312,6 @@ export function consolePath(pattern: string, params: Readonly<Record<string, str
     return encodeURIComponent(value);
   });
 }
-
-/** The admin token's staff routes (scripts and the CLI). */
-const AdminStaffPaths = {
-  staff: '/admin/v1/staff',
-  staffMember: '/admin/v1/staff/:phoneNumber',
-} as const;
 
 // Live: the console socket speaks contract/live.ts after this first message. A socket that
 // sends anything else first, or a token that is refused, is closed with CLOSE_POLICY (1008);

@@ -201,7 +201,7 @@ export function createPushDelivery(options: DeliveryOptions) {
       case 'failed':
         log.warn({ send: send.id, channel: send.channel, reason: outcome.reason }, 'push send dropped');
         return queue.failed(send.id, claim, at, outcome.reason);
-      case 'retry':
+      case 'retry': {
         if (send.attempts + 1 >= MAX_ATTEMPTS) {
           log.warn({ send: send.id, channel: send.channel, reason: outcome.reason }, 'push send given up after its last try');
           return queue.failed(send.id, claim, at, `gave up: ${outcome.reason}`);
@@ -209,6 +209,7 @@ export function createPushDelivery(options: DeliveryOptions) {
         // The service's own Retry-After, when it gave one, within a second and an hour.
         const wait = outcome.afterMs === undefined ? backoffMs(send.attempts + 1) : Math.min(Math.max(outcome.afterMs, 1000), RETRY_MAX_MS);
         return queue.retry(send.id, claim, at + wait, outcome.reason);
+      }
     }
   }
 

@@ -15,7 +15,7 @@ const Database: typeof BetterSqlite3 = require(nodeMajor >= 22 ? 'better-sqlite3
 // eslint-disable-next-line @typescript-eslint/no-namespace -- the driver's types under its own name
 declare namespace Database {
   type Database = BetterSqlite3.Database;
-  type Statement<P extends unknown[] | {} = unknown[], R = unknown> = BetterSqlite3.Statement<P, R>;
+  type Statement<P extends unknown[] | object = unknown[], R = unknown> = BetterSqlite3.Statement<P, R>;
   type Options = BetterSqlite3.Options;
 }
 
